@@ -1,0 +1,44 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const nodeBuiltins = require('node:module').builtinModules.flatMap((m) => [m, `node:${m}`]);
+
+// core/, services/ and the ports run on the phone, in the simulator and in plain tests alike.
+const portable = {
+  paths: [
+    ...nodeBuiltins.map((name) => ({ name, message: 'Node built-ins belong in src/platform/host or sim/.' })),
+    { name: 'react', message: 'Keep React in src/ui.' },
+  ],
+  patterns: [
+    {
+      group: [
+        'react-native',
+        'react-native-*',
+        '@react-native*/**',
+        '@react-native-*/*',
+        '@preeternal/*',
+        'klaviyo-*',
+        'expo',
+        'expo-*',
+        '@expo/*',
+        'playwright-core',
+        '**/platform/native/**',
+        '**/platform/host/**',
+        '**/ui/**',
+        '**/sim/**',
+      ],
+      message: 'Platform libraries are reached only through the ports in src/platform.',
+    },
+  ],
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'android/*', 'ios/*', '.sim-data/*', 'node_modules/*'] },
+  {
+    files: ['src/core/**', 'src/services/**', 'src/platform/*.ts', 'src/config.ts', 'src/config_schema.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', portable] },
+  },
+]);

@@ -1,0 +1,28 @@
+// Two kinds of unit test: plain Node for core/, services/, the simulator and the browser tests;
+// jest-expo (React Native) for components and the phone adapters.
+const common = {
+  setupFiles: ['<rootDir>/test/support/setup_env.ts'],
+  moduleNameMapper: { '^(.*)/config_source$': '$1/config_source.ts' },
+};
+
+module.exports = {
+  projects: [
+    {
+      ...common,
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/{src,test,sim,scripts}/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/', '<rootDir>/src/ui/', '\\.rn\\.test\\.tsx?$'],
+    },
+    {
+      ...common,
+      displayName: 'rn',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/{ui,platform/native}/**/*.test.{ts,tsx}', '<rootDir>/{src,test}/**/*.rn.test.{ts,tsx}'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@preeternal/.*|@react-native-firebase/.*|@react-native-async-storage/.*|klaviyo-react-native-sdk))',
+      ],
+    },
+  ],
+};

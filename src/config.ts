@@ -1,0 +1,81 @@
+// The deployment values under their names, typed and validated. The only reader of the raw values.
+import { deploymentSource } from './config_source';
+import {
+  ACCESS_LOG_SCRIPT,
+  APP_SCHEME,
+  ConfigError,
+  EMAIL_LOOKUP_SCRIPT,
+  SCRIPTLET_PATH,
+  WEB_USER_AGENT,
+  readDeployment,
+  type DeploymentValues,
+} from './config_schema';
+import type { FirebaseOptions } from './platform/push_messaging';
+
+export interface AppConfig {
+  readonly homeUrl: string;
+  readonly homeUrlWithSlash: string;
+  readonly homeHost: string;
+  readonly homeBareDomain: string;
+  readonly homeCookieDomain: string;
+  readonly appScheme: string;
+  readonly affiliateClickHosts: readonly [string, string];
+  readonly affiliateTrackingSuffix: string;
+  readonly emailLookupEndpoint: string;
+  readonly accessLogEndpoint: string;
+  readonly klaviyoPublicKey: string;
+  readonly firebaseOptions: FirebaseOptions;
+  readonly webUserAgent: string;
+}
+
+export function deriveConfig(d: DeploymentValues): AppConfig {
+  const homeHost = `www.${d.homeBareDomain}`;
+  const homeUrl = `https://${homeHost}`;
+  const scriptlet = (script: string, token: string) =>
+    `https://${d.netsuiteHost}${SCRIPTLET_PATH}?script=${script}&deploy=1&compid=${d.netsuiteAccountId}&ns-at=${token}`;
+  return Object.freeze({
+    homeUrl,
+    homeUrlWithSlash: `${homeUrl}/`,
+    homeHost,
+    homeBareDomain: d.homeBareDomain,
+    homeCookieDomain: `.${d.homeBareDomain}`,
+    appScheme: APP_SCHEME,
+    affiliateClickHosts: Object.freeze([d.affiliateClickHosts[0], d.affiliateClickHosts[1]]) as readonly [string, string],
+    affiliateTrackingSuffix: d.affiliateTrackingSuffix,
+    emailLookupEndpoint: `${scriptlet(EMAIL_LOOKUP_SCRIPT, d.emailLookupToken)}&customerId=`,
+    accessLogEndpoint: scriptlet(ACCESS_LOG_SCRIPT, d.accessLogToken),
+    klaviyoPublicKey: d.klaviyoPublicKey,
+    firebaseOptions: Object.freeze({
+      apiKey: d.firebaseApiKey,
+      appId: d.firebaseAppId,
+      messagingSenderId: d.firebaseMessagingSenderId,
+      projectId: d.firebaseProjectId,
+      storageBucket: d.firebaseStorageBucket,
+    }),
+    webUserAgent: WEB_USER_AGENT,
+  });
+}
+
+export function loadConfig(env: Readonly<Record<string, string | undefined>>): AppConfig {
+  const result = readDeployment(env);
+  if (!result.ok) throw new ConfigError(result.errors);
+  return deriveConfig(result.values);
+}
+
+const config = loadConfig(deploymentSource());
+
+export const {
+  homeUrl,
+  homeUrlWithSlash,
+  homeHost,
+  homeBareDomain,
+  homeCookieDomain,
+  appScheme,
+  affiliateClickHosts,
+  affiliateTrackingSuffix,
+  emailLookupEndpoint,
+  accessLogEndpoint,
+  klaviyoPublicKey,
+  firebaseOptions,
+  webUserAgent,
+} = config;

@@ -1,0 +1,120 @@
+// Levelled console logger shared by every part of the app. Entries are printed only in development
+// builds; release builds drop them whatever their level, and nothing is ever stored or sent.
+
+export enum Level {
+  trace = 0,
+  debug = 1,
+  info = 2,
+  warning = 3,
+  error = 4,
+  fatal = 5,
+  off = 6,
+}
+
+export type LevelName = Exclude<keyof typeof Level, 'off'>;
+
+export interface LogEntry {
+  readonly level: Level;
+  readonly message: string;
+  readonly time: Date;
+}
+
+/** Where admitted entries go; one call per entry, already redacted. */
+export type LogPrinter = (line: string, entry: LogEntry) => void;
+
+interface LogOutput {
+  development: boolean;
+  printer: LogPrinter;
+}
+
+declare const __DEV__: boolean | undefined;
+
+function defaultDevelopment(): boolean {
+  // React Native defines __DEV__; Node (simulator, tests) does not and counts as development.
+  return typeof __DEV__ === 'boolean' ? __DEV__ : true;
+}
+
+const output: LogOutput = {
+  development: defaultDevelopment(),
+  printer: (line) => console.log(line),
+};
+
+/** Composition roots set the build kind and the console; tests capture lines through the printer. */
+export function configureLogOutput(options: Partial<LogOutput>): void {
+  if (options.development !== undefined) output.development = options.development;
+  if (options.printer !== undefined) output.printer = options.printer;
+}
+
+export function isDevelopmentBuild(): boolean {
+  return output.development;
+}
+
+// Secrets that can travel inside texts we log: NetSuite access tokens in endpoint URLs.
+const SECRET_QUERY = /(ns-at=)[^&#\s"'<>]*/gi;
+
+/** Removes secrets from a text before it reaches a log line or an error text. */
+export function redact(text: string): string {
+  return text.replace(SECRET_QUERY, '$1[redacted]');
+}
+
+/** A push token as it may appear in a log line: only whether there is one. */
+export function describeToken(token: string | null | undefined): string {
+  return token === undefined || token === null ? 'null' : `[redacted ${token.length} chars]`;
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return redact(error.message || error.name);
+  return redact(String(error));
+}
+
+const LEVEL_LABEL: Record<number, string> = {
+  [Level.trace]: 'TRACE',
+  [Level.debug]: 'DEBUG',
+  [Level.info]: 'INFO',
+  [Level.warning]: 'WARN',
+  [Level.error]: 'ERROR',
+  [Level.fatal]: 'FATAL',
+};
+
+export function formatEntry(entry: LogEntry, name: string): string {
+  const oneLine = entry.message.replace(/\r?\n/g, '\\n');
+  const label = LEVEL_LABEL[entry.level] ?? String(entry.level);
+  return `${entry.time.toISOString()} ${label}${name ? ` [${name}]` : ''} ${oneLine}`;
+}
+
+export class Logger {
+  /** `minLevel` undefined is the default setting: every level is admitted. */
+  constructor(
+    readonly minLevel: Level = Level.trace,
+    readonly name = '',
+  ) {}
+
+  trace(message: string): void {
+    this.log(Level.trace, message);
+  }
+  debug(message: string): void {
+    this.log(Level.debug, message);
+  }
+  info(message: string): void {
+    this.log(Level.info, message);
+  }
+  warning(message: string): void {
+    this.log(Level.warning, message);
+  }
+  error(message: string): void {
+    this.log(Level.error, message);
+  }
+  fatal(message: string): void {
+    this.log(Level.fatal, message);
+  }
+
+  log(level: Level, message: string): void {
+    if (level === Level.off || this.minLevel === Level.off || level < this.minLevel) return;
+    if (!output.development) return;
+    const entry: LogEntry = { level, message: redact(message), time: new Date() };
+    output.printer(formatEntry(entry, this.name), entry);
+  }
+}
+
+/** The shared logger of the services (minimum level info). */
+export const log = new Logger(Level.info);

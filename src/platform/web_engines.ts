@@ -1,0 +1,104 @@
+// Contracts of the two web engines: the displayed in-app engine and the hidden system controller.
+import type { Uri } from '../core/uri';
+
+/** Extra headers of a page load. */
+export type HeaderMap = Readonly<Record<string, string>>;
+
+export type NavigationPolicy = 'cancel' | 'allow';
+export type NavigationDecision = 'prevent' | 'navigate';
+
+/**
+ * Engines must answer a navigation question synchronously (Android blocks its UI thread for it),
+ * so the screen gives the answer at once and the work it started (a re-issued load) as `settled`.
+ * A failure of that work rejects `settled`; the engine reports it, the answer stands.
+ */
+export interface NavigationVerdict<P> {
+  readonly answer: P;
+  readonly settled: Promise<void>;
+}
+
+/** A load request of the in-app engine. */
+export interface UrlRequest {
+  readonly url: string;
+  /** Absent: the request carries no extra headers. */
+  readonly headers?: HeaderMap;
+}
+
+/** Settings record applied to the in-app engine; an absent member keeps the engine's value. */
+export interface InAppWebSettings {
+  readonly userAgent?: string;
+}
+
+/**
+ * A handler the page can call by name through the engine's in-page bridge object.
+ * `origin` is the origin ("https://host") of the frame that called it, as the engine reports it.
+ */
+export type JavaScriptHandler = (args: readonly unknown[], origin: string) => unknown;
+
+/** Handle of the displayed engine, known once the engine reports creation. */
+export interface InAppWebEngine {
+  /** Evaluates a script in the main frame and gives its result (undefined for none). */
+  evaluateJavascript(source: string): Promise<unknown>;
+  /** Loads a GET request; completes when the engine has accepted it. Loads even when `url` is the page shown. */
+  loadUrl(request: UrlRequest): Promise<void>;
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  setSettings(settings: InAppWebSettings): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+}
+
+export interface NavigationAction {
+  /** Absent when the engine gives no request URL. */
+  readonly url?: string;
+}
+
+/** What the screen registers on the in-app engine's view. */
+export interface InAppWebEngineCallbacks {
+  onWebViewCreated(handle: InAppWebEngine): void;
+  onLoadStart(url: string | undefined): void;
+  onLoadStop(url: string | undefined): void;
+  /** 0 to 100. */
+  onProgressChanged(progress: number): void;
+  shouldOverrideUrlLoading(action: NavigationAction): NavigationVerdict<NavigationPolicy>;
+}
+
+/** How the in-app engine's view is created. */
+export interface InAppWebViewOptions {
+  readonly initialUrl: string;
+  readonly useShouldOverrideUrlLoading: boolean;
+  readonly mediaPlaybackRequiresUserGesture: boolean;
+}
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** A message posted by a page on a named channel, with the origin of the frame that posted it. */
+export interface JavaScriptMessage {
+  readonly message: string;
+  readonly origin: string;
+}
+
+export interface NavigationDelegate {
+  onNavigationRequest(request: { readonly url: string }): NavigationVerdict<NavigationDecision>;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  /** 0 to 100. */
+  onProgress(progress: number): void;
+}
+
+/** The secondary engine: fully configured, never displayed. Calls made before it is ready are queued. */
+export interface SystemWebController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** Exposes `window[name].postMessage(text)` to every page. */
+  addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  runJavaScript(source: string): Promise<void>;
+  /** The script's result; text results may come back in script-literal form (enclosed in double quotes). */
+  runJavaScriptReturningResult(source: string): Promise<unknown>;
+  loadRequest(url: Uri, headers: HeaderMap): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+}
