@@ -37,7 +37,7 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', '.sim-data/*', 'node_modules/*'] },
   {
-    files: ['src/core/**', 'src/services/**', 'src/platform/*.ts', 'src/config.ts', 'src/config_schema.ts'],
+    files: ['src/core/**', 'src/services/**', 'src/platform/*.ts', 'src/ui/**/*_state.ts', 'src/config.ts', 'src/config_schema.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', portable] },
   },

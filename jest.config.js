@@ -12,14 +12,15 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // Plain .ts tests, screen and bar state included; React components and phone adapters run under rn.
       testMatch: ['<rootDir>/{src,test,sim,scripts}/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/', '<rootDir>/src/ui/', '\\.rn\\.test\\.tsx?$'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/', '\\.rn\\.test\\.ts$'],
     },
     {
       ...common,
       displayName: 'rn',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/{ui,platform/native}/**/*.test.{ts,tsx}', '<rootDir>/{src,test}/**/*.rn.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/{src,test}/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts', '<rootDir>/{src,test}/**/*.rn.test.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@preeternal/.*|@react-native-firebase/.*|@react-native-async-storage/.*|klaviyo-react-native-sdk))',
       ],

@@ -102,3 +102,11 @@ export interface SystemWebController {
   goBack(): Promise<void>;
   goForward(): Promise<void>;
 }
+
+/**
+ * The in-page object through which the in-app engine exposes its registered handlers:
+ * `window.HostBridge.callHandler(name, ...args)` returns a Promise of the handler's result.
+ * Every in-app engine adapter (phone and simulator) provides it before any script of ours runs.
+ */
+export const IN_PAGE_BRIDGE = 'HostBridge';
+export const IN_PAGE_HANDLER_CALL = 'callHandler';
