@@ -1,0 +1,409 @@
+// The screen's logic: both web engines, the screen-level services and the page events. Plain
+// class, so the phone, the simulator and the tests drive the same code.
+import { homeBareDomain, homeHost, homeUrl, homeUrlWithSlash, webUserAgent } from '../../config';
+import { ChangeNotifier } from '../../core/change_notifier';
+import { Level, Logger, errorText, log } from '../../core/log';
+import type { HeaderPageLoader, LinkHandler, PageLoader } from '../../core/operations';
+import { SetOnce } from '../../core/set_once';
+import { Uri } from '../../core/uri';
+import type { AppLinkSource } from '../../platform/app_links';
+import type { WebCookieStore } from '../../platform/cookie_store';
+import { platform } from '../../platform/platform';
+import type { PushMessaging } from '../../platform/push_messaging';
+import type { Subscription } from '../../platform/stream';
+import type {
+  HeaderMap,
+  InAppWebEngine,
+  InAppWebEngineCallbacks,
+  InAppWebViewOptions,
+  JavaScriptMessage,
+  NavigationAction,
+  NavigationDecision,
+  NavigationDelegate,
+  NavigationPolicy,
+  NavigationVerdict,
+  SystemWebController,
+} from '../../platform/web_engines';
+import { AffiliateRouter } from '../../services/affiliate/affiliate_router';
+import { DataHandler } from '../../services/data_handler';
+import { DeepLinkNavigator } from '../../services/deep_links/deep_link_navigator';
+import { IdentityService } from '../../services/identity/identity_service';
+import { NotificationService } from '../../services/notifications/notification_service';
+import { WebViewJs } from '../../services/webview/webview_js';
+import type { BottomNavBarProps } from '../widgets/bottom_nav_bar_state';
+
+const LOGIN_STATUS = 'LoginStatus';
+const FALLBACK_DELAY_MS = 2000;
+const LAUNCH_LINK_LIMIT_MS = 400;
+
+/**
+ * Work started without waiting whose failure nobody catches. On the phone such a failure is only
+ * written to the error log; here it is written to the shared log instead of crashing a test run.
+ */
+function reportUnhandled(what: string, e: unknown): void {
+  log.error(`${what} failed: ${errorText(e)}`);
+}
+
+/** The page that posted a login status must be the home site itself, over https. */
+export function isHomeOrigin(origin: string): boolean {
+  const m = /^https:\/\/([^/:?#]+)(?::(\d+))?\/?$/i.exec(origin);
+  if (m === null) return false;
+  if (m[2] !== undefined && m[2] !== '443') return false;
+  const host = m[1].toLowerCase();
+  return host === homeHost || host === homeBareDomain;
+}
+
+/** The answer of `promise`, or undefined if it has not answered within `ms`. */
+function answerWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+export class _WebViewContainerState extends ChangeNotifier implements InAppWebEngineCallbacks {
+  private readonly _webViewControllerField = new SetOnce<SystemWebController>('_webViewController');
+  _inAppController: InAppWebEngine | undefined = undefined;
+  private readonly _identityField = new SetOnce<IdentityService>('_identity');
+  private readonly _deepField = new SetOnce<DeepLinkNavigator>('_deep');
+  readonly _affiliate: AffiliateRouter = new AffiliateRouter();
+  private readonly _pushField = new SetOnce<NotificationService>('_push');
+  readonly _messaging: PushMessaging = platform().messaging;
+  readonly _dataHandler: DataHandler = new DataHandler();
+  /** Prints nothing in any build; a test may swap in a recording logger. */
+  _log: Logger = new Logger(Level.off, 'WebViewContainer');
+  _progress = 0;
+  _jsInjected = false;
+  _linkSub: Subscription | undefined = undefined;
+  private readonly _appLinksField = new SetOnce<AppLinkSource>('_appLinks');
+  _initialLoaded = false;
+  _navTick = 0;
+  readonly _cookieManager: WebCookieStore = platform().createCookieStore();
+
+  readonly inAppViewOptions: InAppWebViewOptions = {
+    initialUrl: homeUrl,
+    useShouldOverrideUrlLoading: true,
+    mediaPlaybackRequiresUserGesture: false,
+  };
+
+  // Last known answer of the current engine to "can go back", for the hardware back button.
+  // Only the answer of the latest question counts, so a slow answer cannot overwrite a newer one.
+  private _canGoBack = false;
+  private _backQuery = 0;
+
+  constructor() {
+    super();
+    this._appLinks = platform().appLinks;
+    this._setupWebViewController();
+    this._identity = new IdentityService({
+      cookieManager: this._cookieManager,
+      messaging: this._messaging,
+      loadUrl: this._pageLoader(),
+      getCustomerId: () => this._dataHandler.processCookies(() => this._getCookies()),
+      runJs: (source) => this._runJS(source),
+    });
+    this._deep = new DeepLinkNavigator(this._pageLoader());
+    this._push = new NotificationService(this._messaging);
+    const onLink: LinkHandler = (url) => this._deep.process(url);
+    this._push.init(onLink).catch((e: unknown) => reportUnhandled('NotificationService.init', e));
+    this._handleDeepLinks();
+    this._performInitialLoad().catch((e: unknown) => reportUnhandled('_performInitialLoad', e));
+  }
+
+  get _webViewController(): SystemWebController {
+    return this._webViewControllerField.value;
+  }
+  set _webViewController(v: SystemWebController) {
+    this._webViewControllerField.value = v;
+  }
+  get _identity(): IdentityService {
+    return this._identityField.value;
+  }
+  set _identity(v: IdentityService) {
+    this._identityField.value = v;
+  }
+  get _deep(): DeepLinkNavigator {
+    return this._deepField.value;
+  }
+  set _deep(v: DeepLinkNavigator) {
+    this._deepField.value = v;
+  }
+  get _push(): NotificationService {
+    return this._pushField.value;
+  }
+  set _push(v: NotificationService) {
+    this._pushField.value = v;
+  }
+  get _appLinks(): AppLinkSource {
+    return this._appLinksField.value;
+  }
+  set _appLinks(v: AppLinkSource) {
+    this._appLinksField.value = v;
+  }
+
+  /** What the screen gives the bottom bar at this render. */
+  get barProps(): BottomNavBarProps {
+    return {
+      webViewController: this._webViewController,
+      inAppController: this._inAppController,
+      homePage: homeUrlWithSlash,
+      navTick: this._navTick,
+    };
+  }
+
+  /** A page loader without headers; each service gets its own. */
+  private _pageLoader(): PageLoader {
+    return (url) => this._loadRequest(url);
+  }
+
+  _setupWebViewController(): void {
+    const controller = platform().createSystemWebController();
+    controller.setJavaScriptMode('unrestricted').catch((e: unknown) => reportUnhandled('setJavaScriptMode', e));
+    controller
+      .addJavaScriptChannel(LOGIN_STATUS, (m) => {
+        this._onChannelLoginStatus(m).catch((e: unknown) => reportUnhandled('LoginStatus channel', e));
+      })
+      .catch((e: unknown) => reportUnhandled('addJavaScriptChannel', e));
+    controller
+      .setNavigationDelegate(this._navigationDelegate())
+      .catch((e: unknown) => reportUnhandled('setNavigationDelegate', e));
+    this._webViewController = controller;
+  }
+
+  private _navigationDelegate(): NavigationDelegate {
+    return {
+      onNavigationRequest: (request): NavigationVerdict<NavigationDecision> => {
+        const loader: HeaderPageLoader = (url, headers) => this._loadRequest(url, headers);
+        const r = this._affiliate.route(request.url, loader);
+        return { answer: r.claimed ? 'prevent' : 'navigate', settled: r.settled };
+      },
+      onPageStarted: () => {
+        this._jsInjected = false;
+        this._bumpNav();
+      },
+      onPageFinished: () => {
+        this._systemPageFinished().catch((e: unknown) => reportUnhandled('onPageFinished', e));
+      },
+      onProgress: (progress) => {
+        this._progress = progress;
+        this.notifyListeners();
+      },
+    };
+  }
+
+  private async _systemPageFinished(): Promise<void> {
+    await this._injectLoginDetectionJS();
+    this._bumpNav();
+  }
+
+  async _runJS(source: string): Promise<void> {
+    const inApp = this._inAppController;
+    if (inApp !== undefined) await inApp.evaluateJavascript(source);
+    else await this._webViewController.runJavaScript(source);
+  }
+
+  async _loadRequest(url: Uri, headers?: HeaderMap): Promise<void> {
+    const inApp = this._inAppController;
+    if (inApp !== undefined) {
+      await inApp.loadUrl(headers === undefined ? { url: url.toString() } : { url: url.toString(), headers });
+    } else {
+      await this._webViewController.loadRequest(url, headers ?? {});
+    }
+  }
+
+  async _getCookies(): Promise<string> {
+    try {
+      const inApp = this._inAppController;
+      const result =
+        inApp !== undefined
+          ? await inApp.evaluateJavascript('document.cookie')
+          : await this._webViewController.runJavaScriptReturningResult('document.cookie');
+      if (result === undefined || result === null) return '';
+      const text = String(result);
+      // The system controller gives text results in script-literal form.
+      if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) return text.slice(1, -1);
+      return text;
+    } catch (e) {
+      this._log.warning(`Failed to read cookies: ${errorText(e)}`);
+      return '';
+    }
+  }
+
+  _bumpNav(): void {
+    this._navTick += 1;
+    this.notifyListeners();
+    this._learnCanGoBack();
+  }
+
+  dispose(): void {
+    this._linkSub?.cancel();
+  }
+
+  // ---- in-app engine events ----
+
+  onWebViewCreated(handle: InAppWebEngine): void {
+    this._created(handle).catch((e: unknown) => reportUnhandled('onWebViewCreated', e));
+  }
+
+  private async _created(handle: InAppWebEngine): Promise<void> {
+    this._inAppController = handle;
+    this._initialLoaded = true;
+    handle.addJavaScriptHandler(LOGIN_STATUS, async (args, origin) => {
+      if (args.length === 0 || typeof args[0] !== 'string') return null;
+      if (!this._fromHomeSite(origin)) return null;
+      await this._handleLoginStatus(args[0]);
+      return null;
+    });
+    this._learnCanGoBack();
+    await handle.setSettings({ userAgent: webUserAgent });
+    this.notifyListeners();
+  }
+
+  onLoadStart(): void {
+    this._jsInjected = false;
+    this._progress = 5;
+    this.notifyListeners();
+    this._bumpNav();
+  }
+
+  onLoadStop(): void {
+    this._inAppLoadStop().catch((e: unknown) => reportUnhandled('onLoadStop', e));
+  }
+
+  private async _inAppLoadStop(): Promise<void> {
+    await this._injectLoginDetectionJS();
+    this._progress = 100;
+    this.notifyListeners();
+    this._bumpNav();
+  }
+
+  onProgressChanged(progress: number): void {
+    this._progress = progress;
+    this.notifyListeners();
+    if (progress === 100) this._bumpNav();
+  }
+
+  shouldOverrideUrlLoading(action: NavigationAction): NavigationVerdict<NavigationPolicy> {
+    // The re-issued load goes into the engine that asked.
+    const handle = this._inAppController;
+    const loader: HeaderPageLoader = async (url, headers) => {
+      if (handle === undefined) throw new Error('The in-app engine asked before reporting creation.');
+      await handle.loadUrl({ url: url.toString(), headers });
+    };
+    const r = this._affiliate.route(action.url ?? '', loader);
+    return { answer: r.claimed ? 'cancel' : 'allow', settled: r.settled };
+  }
+
+  // ---- login status ----
+
+  private async _onChannelLoginStatus(m: JavaScriptMessage): Promise<void> {
+    if (!this._fromHomeSite(m.origin)) return;
+    await this._handleLoginStatus(m.message);
+  }
+
+  private _fromHomeSite(origin: string): boolean {
+    if (isHomeOrigin(origin)) return true;
+    log.warning(`LoginStatus message ignored: sent from ${origin}, not from the home site`);
+    return false;
+  }
+
+  async _injectLoginDetectionJS(): Promise<void> {
+    this._log.info(`Injecting login detection JS _jsInjected=${String(this._jsInjected)}`);
+    if (this._jsInjected) return;
+    this._jsInjected = true;
+    await WebViewJs.injectLoginDetection((source) => this._runJS(source));
+  }
+
+  async _handleLoginStatus(message: string): Promise<void> {
+    this._log.info(`LoginStatus message received: ${message}`);
+    if (message === 'loggedIn') await this._identity.setKlaviyoProfile();
+    else if (message === 'loggedOut') await this._identity.resetProfile();
+  }
+
+  // ---- first page and incoming links ----
+
+  async _performInitialLoad(): Promise<void> {
+    if (this._initialLoaded) return;
+    const home = Uri.parse(homeUrl);
+    setTimeout(() => {
+      if (this._initialLoaded) return;
+      this._loadHomeIntoController(home).catch((e: unknown) => reportUnhandled('Initial load fallback', e));
+    }, FALLBACK_DELAY_MS);
+
+    try {
+      const link = await this._push.getInitialDeepLink();
+      if (link !== undefined && link !== null) {
+        await this._deep.process(link);
+        this._initialLoaded = true;
+        return;
+      }
+    } catch {
+      // A notification link that cannot be had or opened leaves the choice to the launch link.
+    }
+
+    try {
+      const launch = await answerWithin(this._appLinks.getInitialLink(), LAUNCH_LINK_LIMIT_MS);
+      this._log.info(`initialUri = ${launch === undefined || launch === null ? 'null' : launch.toString()}`);
+      if (launch !== undefined && launch !== null) {
+        await this._deep.process(launch);
+        this._initialLoaded = true;
+        return;
+      }
+    } catch (e) {
+      this._log.warning(`getInitialLink() threw: ${errorText(e)}`);
+    }
+
+    if (!this._initialLoaded) await this._loadHomeIntoController(home);
+  }
+
+  private async _loadHomeIntoController(home: Uri): Promise<void> {
+    await this._webViewController.loadRequest(home, {});
+    this._initialLoaded = true;
+  }
+
+  _handleDeepLinks(): void {
+    this._log.info('Listening for incoming links');
+    this._linkSub = this._appLinks.uriLinkStream.listen(
+      (url) => {
+        if (url === undefined || url === null) return;
+        this._deep.process(url).catch((e: unknown) => reportUnhandled('Incoming link', e));
+      },
+      (e) => this._log.error(`Failed to handle deep link: ${errorText(e)}`),
+    );
+  }
+
+  // ---- Android back button ----
+
+  /** True when it starts going back in the page history; false lets the app leave. */
+  onHardwareBackPress(): boolean {
+    if (!this._canGoBack) return false;
+    const inApp = this._inAppController;
+    const going = inApp !== undefined ? inApp.goBack() : this._webViewController.goBack();
+    going.catch((e: unknown) => reportUnhandled('Hardware back', e));
+    return true;
+  }
+
+  private _learnCanGoBack(): void {
+    const query = ++this._backQuery;
+    const inApp = this._inAppController;
+    const asking = inApp !== undefined ? inApp.canGoBack() : this._webViewController.canGoBack();
+    asking.then(
+      (can) => {
+        if (query === this._backQuery) this._canGoBack = can;
+      },
+      (e: unknown) => {
+        if (query === this._backQuery) this._canGoBack = false;
+        reportUnhandled('canGoBack', e);
+      },
+    );
+  }
+}
