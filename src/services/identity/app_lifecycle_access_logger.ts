@@ -1,0 +1,38 @@
+// Attempts the daily access record outside of a login: at start-up and on every return to the
+// foreground. NetSuiteLogger itself decides whether anything is sent.
+import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app_lifecycle';
+import type { WebCookieStore } from '../../platform/cookie_store';
+import { platform } from '../../platform/platform';
+import { NetSuiteLogger } from '../netsuite_logger';
+import { setChannelAppCookie } from './app_channel_cookie';
+
+const RESUME_DELAY_MS = 300;
+
+export class AppLifecycleAccessLogger implements AppLifecycleObserver {
+  private readonly _cookieManager: WebCookieStore = platform().createCookieStore();
+  _recordAccess: (customerId: string) => Promise<void> = (customerId) => NetSuiteLogger.recordAccess(customerId);
+  private _running = false;
+
+  async run(): Promise<void> {
+    // Tested and set in the same turn, so an overlapping trigger is dropped rather than queued.
+    if (this._running) return;
+    this._running = true;
+    try {
+      try {
+        await setChannelAppCookie(this._cookieManager);
+      } catch {
+        // The channel cookie is set again on the next run and on login; the record matters more.
+      }
+      const store = await platform().preferences.obtain();
+      const customerId = store.getString('customerId') ?? '';
+      if (customerId !== '') await this._recordAccess(customerId);
+    } finally {
+      this._running = false;
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    setTimeout(() => void this.run(), RESUME_DELAY_MS);
+  }
+}
