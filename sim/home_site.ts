@@ -1,0 +1,259 @@
+// Stand-in for the home perks site, the affiliate network's click hosts and one merchant shop.
+// Served inside the browser context by request interception; it never opens a socket.
+import type { SiteRequest, SiteResponse, SiteRouter } from '../src/platform/host/site_router';
+
+export interface Member {
+  readonly customerId: string;
+  readonly template: string;
+  readonly name: string;
+}
+
+export const MEMBERS: readonly Member[] = [
+  { customerId: '12345', template: 'gold', name: 'Ana Gold' },
+  { customerId: '67890', template: 'silver', name: 'Ben Silver' },
+];
+
+export const MERCHANT_HOST = 'shop.merchant.example';
+
+export interface HomeSiteOptions {
+  readonly homeBareDomain: string;
+  readonly affiliateClickHosts: readonly string[];
+  readonly affiliateTrackingSuffix: string;
+}
+
+export interface AffiliateClick {
+  readonly url: string;
+  /** undefined when the browser sent none. */
+  readonly referer: string | undefined;
+  readonly time: number;
+}
+
+export interface HomeSite {
+  readonly router: SiteRouter;
+  /** Every request that reached a click host, oldest first. */
+  readonly clicks: readonly AffiliateClick[];
+  onChange(listener: () => void): () => void;
+}
+
+const HTML = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+
+export function createHomeSite(options: HomeSiteOptions): HomeSite {
+  const bare = options.homeBareDomain;
+  const homeHosts = new Set([`www.${bare}`, bare]);
+  const clickHosts = new Set(options.affiliateClickHosts);
+  const suffix = options.affiliateTrackingSuffix;
+  const clicks: AffiliateClick[] = [];
+  const listeners = new Set<() => void>();
+
+  const isClickHost = (host: string) => clickHosts.has(host) || (suffix !== '' && host.endsWith(suffix));
+
+  const router: SiteRouter = async (req) => {
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      return undefined;
+    }
+    if (url.protocol !== 'https:') return undefined;
+    if (homeHosts.has(url.hostname)) return homePage(url, req, options);
+    if (isClickHost(url.hostname)) {
+      clicks.push({ url: req.url, referer: req.headers.referer, time: Date.now() });
+      for (const l of listeners) l();
+      return { status: 302, headers: { location: merchantTarget(url), 'cache-control': 'no-store' } };
+    }
+    if (url.hostname === MERCHANT_HOST) return merchantPage(url, req, bare);
+    return undefined;
+  };
+
+  return {
+    router,
+    clicks,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** The merchant page a click lands on: the click's own `murl` when it points at the shop, else the shop's landing page. */
+function merchantTarget(click: URL): string {
+  const murl = click.searchParams.get('murl') ?? click.searchParams.get('u');
+  if (murl) {
+    try {
+      const target = new URL(murl);
+      if (target.protocol === 'https:' && target.hostname === MERCHANT_HOST) return target.toString();
+    } catch {
+      // falls through to the landing page
+    }
+  }
+  return `https://${MERCHANT_HOST}/landing?via=${encodeURIComponent(click.hostname)}`;
+}
+
+export function parseCookieHeader(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    const name = part.slice(0, eq).trim();
+    if (name && !(name in out)) out[name] = part.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function memberOf(req: SiteRequest): Member | undefined {
+  const id = parseCookieHeader(req.headers.cookie).customer_id;
+  return MEMBERS.find((m) => m.customerId === id);
+}
+
+function page(title: string, member: Member | undefined, body: string, extraHead = ''): SiteResponse {
+  const who = member
+    ? `<span id="who">Hello, ${escapeHtml(member.name)} (${member.template})</span>`
+    : `<a id="who" href="/login">Log in</a>`;
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Vantory Perks</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0;color:#1a1a3f;background:#f6f7fb}
+header{background:#fff;padding:12px 16px;border-bottom:1px solid #dde}
+header b{color:#ea3799}
+nav a{margin-right:12px;color:#002157}
+main{padding:16px}
+.card{background:#fff;border-radius:8px;padding:12px;margin:10px 0;box-shadow:0 1px 3px #0002}
+button,.btn{display:inline-block;background:#002157;color:#fff;border:0;border-radius:6px;padding:10px 14px;margin:4px 0;font-size:15px;text-decoration:none}
+</style>${extraHead}</head>
+<body>
+<header><b>Vantory</b> Perks · ${who}
+<nav><a href="/">Home</a><a href="/offers">Offers</a><a href="/travel">Travel</a><a href="/account">Account</a></nav></header>
+<main id="main"><h1>${escapeHtml(title)}</h1>
+${body}
+</main></body></html>`;
+  return { status: 200, headers: HTML, body: html };
+}
+
+function cookieHeader(name: string, value: string, bare: string): string {
+  return `${name}=${value}; Domain=.${bare}; Path=/; Secure; SameSite=Lax`;
+}
+
+function homePage(url: URL, req: SiteRequest, options: HomeSiteOptions): SiteResponse {
+  const bare = options.homeBareDomain;
+  const member = memberOf(req);
+  switch (url.pathname) {
+    case '/':
+    case '':
+      return page(
+        'Welcome',
+        member,
+        `<p class="card">Perks for you and your colleagues: shop, travel and save.</p>
+<p><a class="btn" href="/offers">See today's offers</a></p>
+<p><a class="btn" href="/travel">Travel deals</a></p>`,
+      );
+    case '/offers': {
+      const [first, second] = options.affiliateClickHosts;
+      const suffixHost = `go${options.affiliateTrackingSuffix}`;
+      const murl = encodeURIComponent(`https://${MERCHANT_HOST}/sale/shoes`);
+      return page(
+        'Offers',
+        member,
+        `<div class="card"><h3>Shoes: 20% off</h3><a id="offer-shoes" class="btn" href="https://${first}/deeplink?id=vty01&mid=1001&murl=${murl}">Shop now</a></div>
+<div class="card"><h3>Headphones</h3><a id="offer-audio" class="btn" href="https://${second}/c/555?u=${encodeURIComponent(`https://${MERCHANT_HOST}/audio`)}">Get the deal</a></div>
+<div class="card"><h3>Garden tools</h3><a id="offer-garden" class="btn" href="https://${suffixHost}/link?id=vty02">Visit shop</a></div>
+<div class="card"><a id="blank-link" href="/travel" target="_blank">Travel deals in a new window</a></div>
+<div class="card"><button id="open-window" onclick="window.open('/account')">Open my account</button></div>`,
+      );
+    }
+    case '/travel':
+      return page(
+        'Travel',
+        member,
+        `<div class="card">City breaks from 99.</div>
+<div id="deals"></div>
+<button id="more" onclick="addDeal()">Show more deals</button>
+<script>
+var n = 0;
+function addDeal(){ var d=document.createElement('div'); d.className='card'; d.textContent='Deal #'+(++n)+': beach week'; document.getElementById('deals').appendChild(d); }
+setInterval(function(){ var s=document.getElementById('ticker'); if(s) s.remove(); s=document.createElement('p'); s.id='ticker'; s.textContent='Last booked '+new Date().toLocaleTimeString(); document.getElementById('main').appendChild(s); }, 3000);
+</script>`,
+      );
+    case '/account':
+      if (!member) {
+        return page('Account', member, `<p class="card" id="account-state">You are not logged in.</p><p><a class="btn" href="/login">Log in</a></p>`);
+      }
+      return page(
+        'Account',
+        member,
+        `<div class="card" id="account-state">Member ${member.customerId}, ${member.template} plan.</div>
+<p><a id="logout" class="btn" href="#" onclick="logOut(); return false;">Log out</a></p>
+<script>
+function logOut(){
+  document.cookie = 'customer_id=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/; domain=.${bare}';
+  var s = document.getElementById('account-state'); if (s) s.remove();
+  var p = document.createElement('p'); p.className = 'card'; p.id = 'logged-out'; p.textContent = 'You have been logged out.';
+  document.getElementById('main').appendChild(p);
+}
+</script>`,
+      );
+    case '/login':
+      if (req.method === 'POST') {
+        const id = new URLSearchParams(req.postData ?? '').get('member');
+        const chosen = MEMBERS.find((m) => m.customerId === id);
+        if (!chosen) return page('Log in', member, '<p class="card">Unknown member.</p>');
+        return {
+          status: 302,
+          headers: {
+            location: '/account',
+            'cache-control': 'no-store',
+            // One Set-Cookie per line: the browser's interception layer splits them.
+            'set-cookie': [cookieHeader('customer_id', chosen.customerId, bare), cookieHeader('template_name', chosen.template, bare)].join('\n'),
+          },
+        };
+      }
+      return page(
+        'Log in',
+        member,
+        `<form method="post" action="/login">${MEMBERS.map(
+          (m) => `<p><button id="login-${m.customerId}" name="member" value="${m.customerId}">Log in as ${escapeHtml(m.name)} (${m.template})</button></p>`,
+        ).join('')}</form>`,
+      );
+    default:
+      if (url.pathname === '/favicon.ico') return { status: 404, headers: HTML, body: '' };
+      return page(pageTitle(url.pathname), member, `<p class="card" id="path">${escapeHtml(url.pathname + url.search)}</p>`);
+  }
+}
+
+/** Any other path is a content page named after its last segment, so incoming links always land somewhere. */
+function pageTitle(path: string): string {
+  const last = path.split('/').filter(Boolean).pop() ?? 'Page';
+  let decoded = last;
+  try {
+    decoded = decodeURIComponent(last);
+  } catch {
+    // keeps the raw segment
+  }
+  return decoded.charAt(0).toUpperCase() + decoded.slice(1);
+}
+
+function merchantPage(url: URL, req: SiteRequest, bare: string): SiteResponse {
+  if (url.pathname === '/favicon.ico') return { status: 404, headers: HTML, body: '' };
+  if (url.pathname === '/promo') {
+    // A page outside the home site that claims the member logged out, through both channels.
+    const html = `<!doctype html><html><head><meta charset="utf-8"><title>Promo</title></head><body><h1>Partner promo</h1>
+<script>
+(async function(){
+  try { if (window.LoginStatus && window.LoginStatus.postMessage) window.LoginStatus.postMessage('loggedOut'); } catch (e) {}
+  try { if (window.HostBridge && window.HostBridge.callHandler) await window.HostBridge.callHandler('LoginStatus', 'loggedOut'); } catch (e) {}
+  document.title = 'posted';
+})();
+</script></body></html>`;
+    return { status: 200, headers: HTML, body: html };
+  }
+  const referer = req.headers.referer ?? '(none)';
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Merchant shop</title></head>
+<body style="font-family:system-ui,sans-serif;padding:16px"><h1>Merchant shop</h1><p id="path">${escapeHtml(url.pathname)}</p>
+<p>Arrived from: <span id="referer">${escapeHtml(referer)}</span></p><p><a href="https://www.${bare}/">Back to Vantory</a></p></body></html>`;
+  return { status: 200, headers: HTML, body: html };
+}
