@@ -7,5 +7,9 @@ export interface PreferenceStore {
 
 /** Gives the one shared store; the first call loads it. */
 export interface PreferenceStoreProvider {
-  obtain(): Promise<PreferenceStore>;
+  /**
+   * `preload`: keys beyond the app's fixed ones ("customerId", "userEmail", "template_name") that the
+   * caller will read, such as the per-customer access-day keys; a store may refuse to read others.
+   */
+  obtain(preload?: readonly string[]): Promise<PreferenceStore>;
 }

@@ -1,7 +1,15 @@
-// NOT IMPLEMENTED YET: signatures fixed, bodies being written.
+// Links the member logged in to the home site with their Klaviyo profile, and undoes the local side
+// of that link on logout. The link state is the stored pair "customerId" / "userEmail".
+import { emailLookupEndpoint, homeBareDomain, homeCookieDomain, homeUrl } from '../../config';
+import { describeToken, errorText, log } from '../../core/log';
 import type { CustomerIdReader, PageLoader, ScriptRunner } from '../../core/operations';
+import { Uri } from '../../core/uri';
 import type { WebCookieStore } from '../../platform/cookie_store';
+import { platform } from '../../platform/platform';
 import type { PushMessaging } from '../../platform/push_messaging';
+import { NetSuiteLogger } from '../netsuite_logger';
+import { setChannelAppCookie } from './app_channel_cookie';
+import { KlaviyoClient } from './klaviyo_client';
 
 export interface IdentityServiceInputs {
   readonly cookieManager: WebCookieStore;
@@ -11,14 +19,141 @@ export interface IdentityServiceInputs {
   readonly runJs: ScriptRunner;
 }
 
+const CUSTOMER_ID_KEY = 'customerId';
+const USER_EMAIL_KEY = 'userEmail';
+const KLAVIYO_TOPIC = 'klaviyo';
+
+/** NetSuite customer ids that may be linked: at least four ASCII digits. */
+export function isLinkableCustomerId(id: string): boolean {
+  return id.length >= 4 && /^[0-9]+$/.test(id);
+}
+
+function expiryAssignment(name: string, domain: string): string {
+  const text = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/; domain=${domain}; Secure; SameSite=Lax`;
+  return `document.cookie = ${JSON.stringify(text)};`;
+}
+
+/**
+ * Run in the page on logout: expires the site's login and channel cookies on both cookie domains,
+ * then empties the page's storage. Storage can throw (disabled, opaque origin); the cookies come first.
+ */
+export const COOKIE_EXPIRY_SCRIPT = [
+  '(function () {',
+  ...['customer_id', 'channel'].flatMap((name) => [
+    `  ${expiryAssignment(name, homeCookieDomain)}`,
+    `  ${expiryAssignment(name, homeBareDomain)}`,
+  ]),
+  '  try {',
+  '    localStorage.clear();',
+  '    sessionStorage.clear();',
+  '  } catch (e) {}',
+  '})();',
+].join('\n');
+
+interface EmailLookupAnswer {
+  readonly success?: unknown;
+  readonly data?: unknown;
+}
+
 export class IdentityService {
-  constructor(readonly inputs: IdentityServiceInputs) {}
+  private readonly _messaging: PushMessaging;
+  private readonly _cookieManager: WebCookieStore;
+  private readonly _getCustomerId: CustomerIdReader;
+  private readonly _runJs: ScriptRunner;
+  private readonly _loadUrl: PageLoader;
+  /** Replaceable for tests; the default records in NetSuite. */
+  _recordAccess: (customerId: string) => Promise<void>;
+  /** Replaceable for tests; the default asks the NetSuite e-mail lookup. */
+  _fetchEmail: (customerId: string) => Promise<string>;
+  private readonly _klaviyo: KlaviyoClient;
+
+  constructor(inputs: IdentityServiceInputs) {
+    this._messaging = inputs.messaging;
+    this._cookieManager = inputs.cookieManager;
+    this._getCustomerId = inputs.getCustomerId;
+    this._runJs = inputs.runJs;
+    this._loadUrl = inputs.loadUrl;
+    this._recordAccess = (id) => NetSuiteLogger.recordAccess(id);
+    this._fetchEmail = (id) => IdentityService._defaultFetchEmail(id);
+    this._klaviyo = new KlaviyoClient(platform().marketing);
+  }
 
   async setKlaviyoProfile(): Promise<void> {
-    throw new Error('IdentityService.setKlaviyoProfile not implemented');
+    // Up to the already-linked test nothing is caught: a failure here leaves the stored pair alone.
+    const prefs = await platform().preferences.obtain();
+    const storedId = prefs.getString(CUSTOMER_ID_KEY);
+    const cookieId = await this._getCustomerId();
+    const storedEmail = prefs.getString(USER_EMAIL_KEY);
+    const id = cookieId === '' && storedId !== undefined && storedId !== '' ? storedId : cookieId;
+    if (id !== '') {
+      await this._recordAccess(id);
+      await this.setAppChannelCookie();
+    }
+    if (storedId !== undefined && storedId === id && storedEmail !== undefined && storedEmail !== '') return;
+
+    try {
+      const email = await this._fetchEmail(id);
+      const token = await this._messaging.getToken();
+      // The token itself is a credential of the device: only whether there is one is logged.
+      const tokenLine = ` token: ${describeToken(token)} `;
+      log.info(tokenLine);
+      if (isLinkableCustomerId(id) && email !== '') {
+        log.info(tokenLine);
+        await prefs.setString(CUSTOMER_ID_KEY, id);
+        await prefs.setString(USER_EMAIL_KEY, email);
+        await this._klaviyo.setEmail(email);
+        if (token !== undefined && token !== '') {
+          log.info(tokenLine);
+          await this._klaviyo.sendToken(token);
+          await this._messaging.subscribeToTopic(KLAVIYO_TOPIC);
+          log.info(`Klaviyo profile linked for customer ${id}`);
+        } else {
+          log.warning(`No push token: Klaviyo has the e-mail of customer ${id} but no token`);
+        }
+      } else {
+        log.error(`Not linking customer "${id}": the id is invalid or the e-mail is empty`);
+      }
+    } catch (error) {
+      log.error(`setKlaviyoProfile failed: ${errorText(error)}`);
+      // So that the next "loggedIn" tries the whole link again.
+      const store = await platform().preferences.obtain();
+      await store.remove(CUSTOMER_ID_KEY);
+      await store.remove(USER_EMAIL_KEY);
+    }
   }
 
   async resetProfile(): Promise<void> {
-    throw new Error('IdentityService.resetProfile not implemented');
+    try {
+      const prefs = await platform().preferences.obtain();
+      await prefs.remove(CUSTOMER_ID_KEY);
+      await prefs.remove(USER_EMAIL_KEY);
+      const cleared = await this._cookieManager.deleteAllCookies();
+      log.info(`WebView cookies cleared: ${cleared}`);
+      await this._runJs(COOKIE_EXPIRY_SCRIPT);
+      await this._loadUrl(Uri.parse(homeUrl));
+    } catch (error) {
+      log.error(`resetProfile failed: ${errorText(error)}`);
+    }
+  }
+
+  async setAppChannelCookie(): Promise<void> {
+    await setChannelAppCookie(this._cookieManager);
+  }
+
+  static async _defaultFetchEmail(customerId: string): Promise<string> {
+    const url = `${emailLookupEndpoint}${encodeURIComponent(customerId)}`;
+    const response = await platform().http.get(url);
+    if (response.status !== 200) throw new Error(`NetSuite scriptlet ${response.status}`);
+    const answer: unknown = JSON.parse(response.body);
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      throw new TypeError('NetSuite scriptlet answer is not a JSON object');
+    }
+    const { success, data } = answer as EmailLookupAnswer;
+    if (success === true && data !== undefined && data !== null) {
+      if (typeof data !== 'object' || Array.isArray(data)) throw new TypeError('NetSuite scriptlet answer: data is not an object');
+      const email = (data as { email?: unknown }).email;
+      if (typeof email === 'string') return email;
+    }
+    throw new Error('Email not found');
   }
 }

@@ -1,0 +1,32 @@
+// WebCookieStore over @preeternal/react-native-cookie-manager: a maintained new-architecture
+// TurboModule with the API of @react-native-cookies/cookies, which only runs through the interop layer.
+import CookieManager from '@preeternal/react-native-cookie-manager';
+
+import type { CookieSpec, WebCookieStore } from '../cookie_store';
+
+/** The URL a cookie is set through: its host must domain-match the cookie's domain. */
+export function cookieUrl(cookie: CookieSpec): string {
+  const host = cookie.domain.replace(/^\./, '');
+  const path = cookie.path.startsWith('/') ? cookie.path : `/${cookie.path}`;
+  return `https://${host}${path}`;
+}
+
+export class NativeWebCookieStore implements WebCookieStore {
+  async setCookie(cookie: CookieSpec): Promise<void> {
+    const stored = await CookieManager.set(cookieUrl(cookie), {
+      name: cookie.name,
+      value: cookie.value,
+      domain: cookie.domain,
+      path: cookie.path,
+    });
+    if (!stored) throw new Error(`The web cookie store refused the cookie ${cookie.name} for ${cookie.domain}`);
+    // The library flushes after its own mutations; this barrier keeps that true whatever the version.
+    await CookieManager.flush();
+  }
+
+  async deleteAllCookies(): Promise<boolean> {
+    const removed = await CookieManager.clearAll();
+    await CookieManager.flush();
+    return removed;
+  }
+}

@@ -1,0 +1,98 @@
+// Records in the member's NetSuite customer record the first and the last day the app was used,
+// at most once a day per member and device. What was recorded lives in the preference store.
+import { accessLogEndpoint } from '../config';
+import { Logger, errorText } from '../core/log';
+import { platform } from '../platform/platform';
+
+const FIRST_FIELD = 'custentity_vty_first_app_access';
+const LAST_FIELD = 'custentity_vty_last_app_access';
+
+/** Generic on purpose: names neither the app nor the device. */
+const HEADERS = Object.freeze({
+  'User-Agent': 'Mozilla/5.0 (ReactNative)',
+  Accept: 'application/json, text/plain, */*',
+});
+
+/** application/x-www-form-urlencoded serialisation of one key or value. */
+export function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+function formDecode(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+/** The endpoint with its own query parameters first, then `extra`; scheme, host and path as configured. */
+export function accessLogUrl(endpoint: string, extra: readonly (readonly [string, string])[]): string {
+  const m = /^(https?:\/\/[^/?#\s]+[^?#\s]*)(?:\?([^#\s]*))?(#\S*)?$/i.exec(endpoint);
+  if (!m) throw new Error('The access log endpoint is not an http(s) URL');
+  const own = (m[2] ?? '')
+    .split('&')
+    .filter((pair) => pair !== '')
+    .map((pair): [string, string] => {
+      const eq = pair.indexOf('=');
+      return eq < 0 ? [formDecode(pair), ''] : [formDecode(pair.slice(0, eq)), formDecode(pair.slice(eq + 1))];
+    });
+  const query = [...own, ...extra].map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
+  return `${m[1]}?${query}${m[3] ?? ''}`;
+}
+
+export class NetSuiteLogger {
+  /** The wait for NetSuite's answer; tests may shorten it. */
+  static timeoutMs = 8000;
+
+  static async recordAccess(customerId: string): Promise<void> {
+    if (customerId === '') return;
+    const logger = new Logger();
+    const firstKey = NetSuiteLogger._firstKey(customerId);
+    const lastKey = NetSuiteLogger._lastKey(customerId);
+    const prefs = await platform().preferences.obtain([firstKey, lastKey]);
+    const today = NetSuiteLogger._dmy(new Date());
+    if (prefs.getString(lastKey) === today) {
+      logger.info(`NS: [${customerId}] already logged today (${today}).`);
+      return;
+    }
+    const hasFirst = prefs.getString(firstKey) !== undefined;
+    const fields: Record<string, string> = hasFirst ? { [LAST_FIELD]: today } : { [FIRST_FIELD]: today, [LAST_FIELD]: today };
+    try {
+      const url = accessLogUrl(accessLogEndpoint, [
+        ['customerId', customerId],
+        ['fields', JSON.stringify(fields)],
+        ['ts', String(Math.floor(Date.now()))],
+      ]);
+      const response = await platform().http.get(url, { headers: HEADERS, timeoutMs: NetSuiteLogger.timeoutMs });
+      if (response.status >= 200 && response.status <= 299) {
+        await prefs.setString(lastKey, today);
+        if (!hasFirst) {
+          await prefs.setString(firstKey, today);
+          logger.info(`NS: [${customerId}] stored first_app_access after success: ${today}`);
+        }
+        logger.info(`NS: [${customerId}] success ${response.status} ${response.body}`);
+      } else {
+        logger.error(`NS: [${customerId}] log failed: ${response.status} ${response.body}`);
+      }
+    } catch (error) {
+      logger.error(`NS: [${customerId}] exception: ${errorText(error)}`);
+    }
+  }
+
+  /** Local calendar day as d/m/yyyy, no leading zeros. */
+  static _dmy(date: Date): string {
+    return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+  }
+
+  static _firstKey(customerId: string): string {
+    return `first_app_access_${customerId}`;
+  }
+
+  static _lastKey(customerId: string): string {
+    return `last_app_access_${customerId}`;
+  }
+}
