@@ -5,12 +5,8 @@ import type * as MainModule from '../src/main';
 import type * as FakesModule from './support/fakes';
 import type * as LogCaptureModule from './support/log_capture';
 
-jest.mock('../src/services/netsuite_logger', () => ({ NetSuiteLogger: { recordAccess: jest.fn(async () => {}) } }), {
-  virtual: true,
-});
-jest.mock('../src/services/identity/app_channel_cookie', () => ({ setChannelAppCookie: jest.fn(async () => {}) }), {
-  virtual: true,
-});
+jest.mock('../src/services/netsuite_logger', () => ({ NetSuiteLogger: { recordAccess: jest.fn(async () => {}) } }));
+jest.mock('../src/services/identity/app_channel_cookie', () => ({ setChannelAppCookie: jest.fn(async () => {}) }));
 
 let main: typeof MainModule;
 let fakes: typeof FakesModule;
