@@ -150,6 +150,11 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._appLinksField.value = v;
   }
 
+  /** The loading overlay covers the page until it reports 100. */
+  get showsOverlay(): boolean {
+    return this._progress < 100;
+  }
+
   /** What the screen gives the bottom bar at this render. */
   get barProps(): BottomNavBarProps {
     return {

@@ -1,0 +1,483 @@
+import { Deferred, FakeInAppWebEngine, captureLog, installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { homeUrl } from '../../config';
+import { Level, Logger } from '../../core/log';
+import { Uri } from '../../core/uri';
+import { AffiliateRouter } from '../../services/affiliate/affiliate_router';
+import { DeepLinkNavigator } from '../../services/deep_links/deep_link_navigator';
+import { IdentityService } from '../../services/identity/identity_service';
+import { NotificationService } from '../../services/notifications/notification_service';
+import { WebViewJs } from '../../services/webview/webview_js';
+import { _WebViewContainerState, isHomeOrigin } from './web_view_container_state';
+
+/** Records every entry whatever the minimum level: the screen's own logger prints nothing. */
+class RecordingLogger extends Logger {
+  readonly lines: string[] = [];
+  override log(level: Level, message: string): void {
+    this.lines.push(`${Level[level]} ${message}`);
+  }
+}
+
+const link = (text: string) => Uri.parse(text);
+const flush = () => new Promise<void>((r) => setImmediate(r));
+
+let p: FakePlatform;
+let initialPushLink: jest.SpyInstance;
+let processed: Uri[];
+
+beforeEach(() => {
+  // The initial-load fallback timer is never cancelled; with fake timers it fires only when a test says so.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  p = installFakePlatform();
+  processed = [];
+  // The screen is tested against its own wiring; the services have their own tests.
+  jest.spyOn(NotificationService.prototype, 'init').mockResolvedValue(undefined);
+  initialPushLink = jest.spyOn(NotificationService.prototype, 'getInitialDeepLink').mockResolvedValue(undefined);
+  jest.spyOn(DeepLinkNavigator.prototype, 'process').mockImplementation(function (this: DeepLinkNavigator, url: Uri) {
+    processed.push(url);
+    return this.loadUrl(url);
+  });
+  jest.spyOn(IdentityService.prototype, 'setKlaviyoProfile').mockResolvedValue(undefined);
+  jest.spyOn(IdentityService.prototype, 'resetProfile').mockResolvedValue(undefined);
+  jest.spyOn(AffiliateRouter.prototype, 'route').mockReturnValue({ claimed: false, settled: Promise.resolve() });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+/** A screen state whose start-up (initial load with nothing to open) has settled. */
+async function settledState() {
+  const s = new _WebViewContainerState();
+  const rec = new RecordingLogger();
+  s._log = rec;
+  await flush();
+  const sys = p.systemControllers[0];
+  sys.loads.length = 0;
+  sys.calls.length = 0;
+  rec.lines.length = 0;
+  return { s, sys, rec };
+}
+
+function created(s: _WebViewContainerState): FakeInAppWebEngine {
+  const engine = new FakeInAppWebEngine();
+  s.onWebViewCreated(engine);
+  return engine;
+}
+
+describe('engine dispatch', () => {
+  it('serves scripts, loads and cookie reads from the hidden controller until the in-app engine exists', async () => {
+    const { s, sys } = await settledState();
+    const inApp = new FakeInAppWebEngine();
+    sys.core.scriptResult = () => '"a=1"';
+    await s._runJS('x()');
+    await s._loadRequest(link('https://www.vantory.example/p'));
+    expect(await s._getCookies()).toBe('a=1');
+    expect(sys.core.scripts).toEqual(['x()', 'document.cookie']);
+    expect(sys.loads).toEqual([{ url: 'https://www.vantory.example/p', headers: {} }]);
+
+    s.onWebViewCreated(inApp);
+    inApp.core.scriptResult = () => 'b=2';
+    await s._runJS('y()');
+    await s._loadRequest(link('https://www.vantory.example/q'));
+    await s._loadRequest(link('https://www.vantory.example/r'), { Referer: homeUrl });
+    expect(await s._getCookies()).toBe('b=2');
+    expect(inApp.core.scripts).toEqual(['y()', 'document.cookie']);
+    expect(inApp.loads).toEqual([
+      { url: 'https://www.vantory.example/q' },
+      { url: 'https://www.vantory.example/r', headers: { Referer: homeUrl } },
+    ]);
+    expect(sys.core.scripts).toHaveLength(2);
+    expect(sys.loads).toHaveLength(1);
+  });
+
+  it('keeps an operation on the engine it started with when the in-app engine arrives meanwhile', async () => {
+    const { s, sys } = await settledState();
+    const answer = new Deferred<unknown>();
+    sys.core.scriptResult = () => answer.promise;
+    const reading = s._getCookies();
+    const inApp = created(s);
+    answer.resolve('"c=3"');
+    expect(await reading).toBe('c=3');
+    expect(inApp.calls).not.toContain('evaluateJavascript');
+  });
+});
+
+describe('_getCookies', () => {
+  it.each([
+    ['none', undefined, ''],
+    ['null', null, ''],
+    ['two quotes', '""', ''],
+    ['one quote', '"', '"'],
+    ['quote at the start only', '"a=1', '"a=1'],
+    ['quote at the end only', 'a=1"', 'a=1"'],
+    ['plain text', 'a=1; b=2', 'a=1; b=2'],
+    ['quoted, escapes kept', '"a=\\"x\\""', 'a=\\"x\\"'],
+  ])('from the hidden controller, %s', async (_name, result, expected) => {
+    const { s, sys, rec } = await settledState();
+    sys.core.scriptResult = () => result;
+    expect(await s._getCookies()).toBe(expected);
+    expect(rec.lines).toEqual([]);
+  });
+
+  it('gives "" and one warning when the engine fails', async () => {
+    const { s, rec } = await settledState();
+    const inApp = created(s);
+    inApp.core.failures.next.evaluateJavascript = new Error('page gone');
+    expect(await s._getCookies()).toBe('');
+    expect(rec.lines).toEqual(['warning Failed to read cookies: page gone']);
+  });
+});
+
+describe('set-once fields', () => {
+  it.each(['_webViewController', '_identity', '_deep', '_push', '_appLinks'] as const)(
+    '%s cannot be assigned a second time',
+    async (field) => {
+      const { s } = await settledState();
+      const target = s as unknown as Record<string, unknown>;
+      expect(() => {
+        target[field] = target[field];
+      }).toThrow(field);
+    },
+  );
+});
+
+describe('page events', () => {
+  it('bumps the navigation counter three times for one in-app load, and not for plain progress', async () => {
+    const { s } = await settledState();
+    created(s);
+    const before = s._navTick;
+    s.onLoadStart('https://www.vantory.example/');
+    s.onProgressChanged(40);
+    s.onProgressChanged(100);
+    s.onLoadStop('https://www.vantory.example/');
+    await flush();
+    expect(s._navTick).toBe(before + 3);
+  });
+
+  it('bumps once per hidden page start and finish, never on its progress', async () => {
+    const { s, sys } = await settledState();
+    const before = s._navTick;
+    sys.delegate!.onPageStarted('https://www.vantory.example/');
+    sys.delegate!.onProgress(100);
+    sys.delegate!.onPageFinished('https://www.vantory.example/');
+    await flush();
+    expect(s._navTick).toBe(before + 2);
+    expect(s._progress).toBe(100);
+  });
+
+  it.each([
+    [0, true],
+    [99, true],
+    [100, false],
+  ])('at progress %i the overlay shown is %s', async (progress, shown) => {
+    const { s } = await settledState();
+    if (progress > 0) s.onProgressChanged(progress);
+    expect(s.showsOverlay).toBe(shown);
+  });
+
+  it('shows the overlay again at a new load start and hides it at load stop', async () => {
+    const { s } = await settledState();
+    created(s);
+    s.onProgressChanged(100);
+    s.onLoadStart(undefined);
+    expect(s._progress).toBe(5);
+    s.onLoadStop(undefined);
+    await flush();
+    expect(s.showsOverlay).toBe(false);
+  });
+
+  it('on creation stores the handle, answers LoginStatus, then sets the user agent and re-renders', async () => {
+    const { s } = await settledState();
+    const engine = new FakeInAppWebEngine();
+    const setting = new Deferred();
+    jest.spyOn(engine, 'setSettings').mockReturnValue(setting.promise);
+    const version = s.version;
+    s.onWebViewCreated(engine);
+    expect(s._inAppController).toBe(engine);
+    expect(s._initialLoaded).toBe(true);
+    expect(engine.handlers.has('LoginStatus')).toBe(true);
+    expect(engine.setSettings).toHaveBeenCalledWith({ userAgent: expect.stringContaining('Pixel 6') });
+    expect(s.version).toBe(version);
+    setting.resolve();
+    await flush();
+    expect(s.version).toBeGreaterThan(version);
+    expect(s.barProps.inAppController).toBe(engine);
+  });
+});
+
+describe('login detection injection', () => {
+  it('runs the script once per page and logs the flag each time', async () => {
+    const { s, rec } = await settledState();
+    const engine = created(s);
+    const injected = () => engine.core.scripts.filter((x) => x === WebViewJs.loginDetectionScript).length;
+    s.onLoadStop(undefined);
+    s.onLoadStop(undefined);
+    await flush();
+    expect(injected()).toBe(1);
+    s.onLoadStart(undefined);
+    s.onLoadStop(undefined);
+    await flush();
+    expect(injected()).toBe(2);
+    expect(rec.lines.filter((l) => l.includes('Injecting'))).toEqual([
+      'info Injecting login detection JS _jsInjected=false',
+      'info Injecting login detection JS _jsInjected=true',
+      'info Injecting login detection JS _jsInjected=false',
+    ]);
+  });
+
+  it('a failed injection is not retried for the page and leaves the overlay and counter alone', async () => {
+    const { s } = await settledState();
+    const engine = created(s);
+    s.onLoadStart(undefined);
+    const tick = s._navTick;
+    engine.core.failures.next.evaluateJavascript = new Error('no page');
+    s.onLoadStop(undefined);
+    await flush();
+    expect(s._jsInjected).toBe(true);
+    expect(s._progress).toBe(5);
+    expect(s._navTick).toBe(tick);
+  });
+
+  it('a hidden page start clears the flag so the next finish injects again', async () => {
+    const { s, sys } = await settledState();
+    sys.delegate!.onPageFinished('a');
+    sys.delegate!.onPageStarted('b');
+    sys.delegate!.onPageFinished('b');
+    await flush();
+    expect(sys.core.scripts.filter((x) => x === WebViewJs.loginDetectionScript)).toHaveLength(2);
+  });
+});
+
+describe('login status', () => {
+  it.each([
+    ['loggedIn', 'setKlaviyoProfile'],
+    ['loggedOut', 'resetProfile'],
+    ['LoggedIn', undefined],
+    ['loggedIn ', undefined],
+    ['', undefined],
+  ])('%j is logged and dispatched to %s', async (message, operation) => {
+    const { s, rec } = await settledState();
+    await s._handleLoginStatus(message);
+    expect(rec.lines).toEqual([`info LoginStatus message received: ${message}`]);
+    expect(IdentityService.prototype.setKlaviyoProfile).toHaveBeenCalledTimes(operation === 'setKlaviyoProfile' ? 1 : 0);
+    expect(IdentityService.prototype.resetProfile).toHaveBeenCalledTimes(operation === 'resetProfile' ? 1 : 0);
+  });
+
+  it.each([[[]], [[42]], [[{ status: 'loggedIn' }]], [[null, 'loggedIn']]])(
+    'the in-app handler called with %j does nothing',
+    async (args) => {
+      const { s, rec } = await settledState();
+      const engine = created(s);
+      expect(await engine.callHandler('LoginStatus', args)).toBeNull();
+      expect(rec.lines).toEqual([]);
+      expect(IdentityService.prototype.setKlaviyoProfile).not.toHaveBeenCalled();
+    },
+  );
+
+  it('both entries pass a home-site message on; the in-app handler answers null', async () => {
+    const { s, sys } = await settledState();
+    const engine = created(s);
+    expect(await engine.callHandler('LoginStatus', ['loggedIn', 'extra'])).toBeNull();
+    sys.post('LoginStatus', 'loggedOut', 'https://vantory.example');
+    await flush();
+    expect(IdentityService.prototype.setKlaviyoProfile).toHaveBeenCalledTimes(1);
+    expect(IdentityService.prototype.resetProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    'https://evil.example',
+    'http://www.vantory.example',
+    'https://www.vantory.example:8443',
+    'https://shop.vantory.example',
+    'https://www.vantory.example.evil.test',
+    'null',
+    '',
+  ])('a message from %j changes nothing and warns once', async (origin) => {
+    const { s, sys, rec } = await settledState();
+    const engine = created(s);
+    const captured = captureLog();
+    try {
+      await engine.callHandler('LoginStatus', ['loggedOut'], origin);
+      sys.post('LoginStatus', 'loggedIn', origin);
+      await flush();
+      expect(captured.messages(Level.warning)).toHaveLength(2);
+      expect(captured.messages(Level.warning)[0]).toContain('LoginStatus message ignored');
+    } finally {
+      captured.restore();
+    }
+    expect(rec.lines).toEqual([]);
+    expect(IdentityService.prototype.setKlaviyoProfile).not.toHaveBeenCalled();
+    expect(IdentityService.prototype.resetProfile).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['https://www.vantory.example', true],
+    ['https://vantory.example', true],
+    ['https://WWW.Vantory.example:443', true],
+    ['https://www.vantory.example/', true],
+    ['https://www.vantory.example:444', false],
+    ['https://user@www.vantory.example', false],
+    ['https://www.vantory.example/path', false],
+  ])('origin %j is the home site: %s', (origin, expected) => {
+    expect(isHomeOrigin(origin)).toBe(expected);
+  });
+});
+
+describe('navigation questions', () => {
+  it('asks the router with "" when the request has no URL; a claimed one is re-issued into the asking engine', async () => {
+    const { s } = await settledState();
+    const engine = created(s);
+    const route = jest.spyOn(AffiliateRouter.prototype, 'route').mockImplementation((_url, load) => ({
+      claimed: true,
+      settled: load(link('https://click.linksynergy.test/x'), { Referer: homeUrl }),
+    }));
+    const verdict = s.shouldOverrideUrlLoading({});
+    expect(route).toHaveBeenCalledWith('', expect.any(Function));
+    expect(verdict.answer).toBe('cancel');
+    await verdict.settled;
+    expect(engine.loads).toEqual([{ url: 'https://click.linksynergy.test/x', headers: { Referer: homeUrl } }]);
+  });
+
+  it('the hidden controller prevents a claimed navigation and lets others through', async () => {
+    const { s, sys } = await settledState();
+    const claimed = (url: string) => url.includes('click');
+    jest.spyOn(AffiliateRouter.prototype, 'route').mockImplementation((url) => ({
+      claimed: claimed(url),
+      settled: Promise.resolve(),
+    }));
+    expect(sys.delegate!.onNavigationRequest({ url: 'https://click.linksynergy.test/' }).answer).toBe('prevent');
+    expect(sys.delegate!.onNavigationRequest({ url: 'https://www.vantory.example/' }).answer).toBe('navigate');
+  });
+});
+
+describe('initial load and incoming links', () => {
+  function start() {
+    const s = new _WebViewContainerState();
+    const rec = new RecordingLogger();
+    s._log = rec;
+    return { s, rec, sys: p.systemControllers[0] };
+  }
+
+  it('opens the notification link and skips the launch link', async () => {
+    initialPushLink.mockResolvedValue(link('https://www.vantory.example/push'));
+    p.appLinks.initial = link('https://www.vantory.example/launch');
+    const { s, sys, rec } = start();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(processed.map(String)).toEqual(['https://www.vantory.example/push']);
+    expect(sys.loads.map((l) => l.url)).toEqual(['https://www.vantory.example/push']);
+    expect(s._initialLoaded).toBe(true);
+    expect(rec.lines.some((l) => l.includes('initialUri'))).toBe(false);
+  });
+
+  it('drops a failing notification lookup silently and opens the launch link', async () => {
+    initialPushLink.mockRejectedValue(new Error('no activity'));
+    p.appLinks.initial = link('https://www.vantory.example/launch');
+    const { sys, rec } = start();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(sys.loads.map((l) => l.url)).toEqual(['https://www.vantory.example/launch']);
+    expect(rec.lines.filter((l) => !l.includes('Listening'))).toEqual([
+      'info initialUri = https://www.vantory.example/launch',
+    ]);
+  });
+
+  it('ignores a launch link slower than 400 ms and loads the home page', async () => {
+    const late = new Deferred<Uri | undefined>();
+    p.appLinks.initial = late;
+    const { s, sys, rec } = start();
+    await jest.advanceTimersByTimeAsync(399);
+    expect(sys.loads).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(rec.lines).toContain('info initialUri = null');
+    expect(sys.loads).toEqual([{ url: homeUrl, headers: {} }]);
+    late.resolve(link('https://www.vantory.example/late'));
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(processed).toEqual([]);
+    expect(sys.loads).toHaveLength(1);
+    expect(s._initialLoaded).toBe(true);
+  });
+
+  it('warns when the launch link lookup fails and loads the home page', async () => {
+    p.appLinks.failures.next.getInitialLink = new Error('intent unreadable');
+    const { sys, rec } = start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(rec.lines).toContain('warning getInitialLink() threw: intent unreadable');
+    expect(sys.loads).toEqual([{ url: homeUrl, headers: {} }]);
+  });
+
+  it('falls back to the home page in the hidden controller after 2 seconds when nothing answered', async () => {
+    initialPushLink.mockReturnValue(new Deferred<Uri | undefined>().promise);
+    const { s, sys } = start();
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(sys.loads).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sys.loads).toEqual([{ url: homeUrl, headers: {} }]);
+    expect(s._initialLoaded).toBe(true);
+  });
+
+  it('the fallback does nothing once the in-app engine has been created', async () => {
+    initialPushLink.mockReturnValue(new Deferred<Uri | undefined>().promise);
+    const { s, sys } = start();
+    const engine = created(s);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(sys.loads).toEqual([]);
+    expect(engine.loads).toEqual([]);
+  });
+
+  it('a link processed before the in-app engine exists goes to the hidden controller', async () => {
+    initialPushLink.mockResolvedValue(link('https://www.vantory.example/early'));
+    const { s, sys } = start();
+    await jest.advanceTimersByTimeAsync(0);
+    const engine = created(s);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(sys.loads.map((l) => l.url)).toEqual(['https://www.vantory.example/early']);
+    expect(engine.loads).toEqual([]);
+  });
+
+  it('processes stream links as they arrive, twice when delivered twice, and ignores empty events', async () => {
+    const { s, sys } = start();
+    await jest.advanceTimersByTimeAsync(0);
+    sys.loads.length = 0;
+    const again = link('https://www.vantory.example/again');
+    await p.appLinks.uriLinkStream.emit(again);
+    await p.appLinks.uriLinkStream.emit(undefined);
+    const engine = created(s);
+    await p.appLinks.uriLinkStream.emit(again);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(processed).toEqual([again, again]);
+    expect(sys.loads.map((l) => l.url)).toEqual(['https://www.vantory.example/again']);
+    expect(engine.loads).toEqual([{ url: 'https://www.vantory.example/again' }]);
+  });
+
+  it('logs stream errors and stops listening at teardown', async () => {
+    const { s, rec } = start();
+    p.appLinks.uriLinkStream.emitError(new Error('bad intent'));
+    expect(rec.lines).toContain('error Failed to handle deep link: bad intent');
+    s.dispose();
+    expect(p.appLinks.uriLinkStream.listenerCount).toBe(0);
+  });
+});
+
+describe('hardware back button', () => {
+  it('goes back on the current engine only when it is known to have history', async () => {
+    const { s, sys } = await settledState();
+    expect(s.onHardwareBackPress()).toBe(false);
+
+    sys.core.navigate('https://www.vantory.example/a');
+    sys.core.navigate('https://www.vantory.example/b');
+    sys.delegate!.onPageStarted('b');
+    await flush();
+    expect(s.onHardwareBackPress()).toBe(true);
+    expect(sys.calls).toContain('goBack');
+
+    const engine = created(s);
+    await flush();
+    expect(s.onHardwareBackPress()).toBe(false);
+    engine.core.navigate('https://www.vantory.example/');
+    engine.core.navigate('https://www.vantory.example/c');
+    s.onLoadStart(undefined);
+    await flush();
+    expect(s.onHardwareBackPress()).toBe(true);
+    expect(engine.calls).toContain('goBack');
+  });
+});
