@@ -1,5 +1,8 @@
 // RFC 3986 URI reference: strict and lenient parse, parts, building and replacing parts.
-// NOT IMPLEMENTED YET: the API below is fixed; the bodies are being written.
+//
+// Parsing also takes IRI text (RFC 3987): a non-ASCII character outside scheme and port is
+// percent-encoded as UTF-8, so a link typed with "é" in its path still opens. ASCII characters
+// that RFC 3986 does not allow in a part are an error when parsing and are encoded when building.
 
 export class UriFormatError extends Error {
   constructor(
@@ -26,6 +29,325 @@ export interface UriParts {
   fragment?: string;
 }
 
+// ---- character classes -------------------------------------------------------------------
+
+const UNRESERVED = 1;
+const SUB_DELIM = 2;
+const COLON = 4;
+const AT = 8;
+const SLASH = 16;
+const QMARK = 32;
+const FORM_SAFE = 64;
+
+const USERINFO_CHARS = UNRESERVED | SUB_DELIM | COLON;
+const REG_NAME_CHARS = UNRESERVED | SUB_DELIM;
+const PATH_CHARS = UNRESERVED | SUB_DELIM | COLON | AT | SLASH;
+const SEGMENT_NC_CHARS = UNRESERVED | SUB_DELIM | AT | SLASH;
+const QUERY_CHARS = PATH_CHARS | QMARK;
+
+const CLASSES = (() => {
+  const t = new Uint8Array(128);
+  const mark = (chars: string, bit: number) => {
+    for (let i = 0; i < chars.length; i++) t[chars.charCodeAt(i)] |= bit;
+  };
+  const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  mark(alnum + '-._~', UNRESERVED);
+  mark("!$&'()*+,;=", SUB_DELIM);
+  mark(':', COLON);
+  mark('@', AT);
+  mark('/', SLASH);
+  mark('?', QMARK);
+  mark(alnum + '*-._', FORM_SAFE);
+  return t;
+})();
+
+const HEX = '0123456789ABCDEF';
+
+const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443, ws: 80, wss: 443, ftp: 21 };
+
+const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const IPV_FUTURE_RE = /^v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
+
+function isHex(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+}
+
+function hexValue(c: number): number {
+  return c <= 57 ? c - 48 : (c | 32) - 87;
+}
+
+function asciiLower(s: string): string {
+  return /[A-Z]/.test(s) ? s.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : s;
+}
+
+function upperEscapes(s: string): string {
+  return s.includes('%') ? s.replace(/%[0-9A-Fa-f]{2}/g, (m) => m.toUpperCase()) : s;
+}
+
+function pctByte(b: number): string {
+  return '%' + HEX[b >> 4] + HEX[b & 15];
+}
+
+function utf8Escapes(cp: number): string {
+  if (cp < 0x80) return pctByte(cp);
+  if (cp < 0x800) return pctByte(0xc0 | (cp >> 6)) + pctByte(0x80 | (cp & 63));
+  if (cp < 0x10000) {
+    return pctByte(0xe0 | (cp >> 12)) + pctByte(0x80 | ((cp >> 6) & 63)) + pctByte(0x80 | (cp & 63));
+  }
+  return (
+    pctByte(0xf0 | (cp >> 18)) +
+    pctByte(0x80 | ((cp >> 12) & 63)) +
+    pctByte(0x80 | ((cp >> 6) & 63)) +
+    pctByte(0x80 | (cp & 63))
+  );
+}
+
+/** Non-ASCII characters that an IRI may hold. C1 controls, lone surrogates, bidi controls and noncharacters may not. */
+function isIriChar(cp: number): boolean {
+  if (cp <= 0x9f) return false;
+  if (cp >= 0xd800 && cp <= 0xdfff) return false;
+  if (cp === 0x200e || cp === 0x200f || (cp >= 0x202a && cp <= 0x202e) || (cp >= 0x2066 && cp <= 0x2069)) return false;
+  if ((cp >= 0xfdd0 && cp <= 0xfdef) || (cp & 0xfffe) === 0xfffe) return false;
+  return true;
+}
+
+function describeChar(cp: number): string {
+  return cp >= 0x21 && cp < 0x7f ? `'${String.fromCharCode(cp)}'` : `U+${cp.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+interface Checked {
+  /** Where `text` starts in the parsed source; undefined when building, which encodes instead of failing. */
+  readonly at: number | undefined;
+  readonly source: string;
+}
+
+/**
+ * One part's text in its encoded form. Characters in `allowed` and valid %XX stay as they are;
+ * anything else is an error when parsing and is percent-encoded (as UTF-8) when building.
+ */
+function encodePart(text: string, allowed: number, what: string, check: Checked): string {
+  let out = '';
+  let start = 0;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c < 128) {
+      if (CLASSES[c] & allowed) {
+        i++;
+        continue;
+      }
+      if (c === 37 && i + 2 < n && isHex(text.charCodeAt(i + 1)) && isHex(text.charCodeAt(i + 2))) {
+        i += 3;
+        continue;
+      }
+      if (check.at !== undefined) {
+        const problem = c === 37 ? `bad %-escape in ${what}` : `character ${describeChar(c)} not allowed in ${what}`;
+        throw new UriFormatError(problem, check.source, check.at + i);
+      }
+      out += text.slice(start, i) + pctByte(c);
+      i++;
+      start = i;
+      continue;
+    }
+    let cp = text.codePointAt(i)!;
+    const width = cp > 0xffff ? 2 : 1;
+    if (check.at !== undefined && !isIriChar(cp)) {
+      throw new UriFormatError(`character ${describeChar(cp)} not allowed in ${what}`, check.source, check.at + i);
+    }
+    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+    out += text.slice(start, i) + utf8Escapes(cp);
+    i += width;
+    start = i;
+  }
+  return start === 0 ? text : out + text.slice(start);
+}
+
+function isIPv4(s: string): boolean {
+  const parts = s.split('.');
+  return parts.length === 4 && parts.every((p) => /^(0|[1-9][0-9]?|1[0-9]{2}|2[0-4][0-9]|25[0-5])$/.test(p));
+}
+
+function isIPv6(s: string): boolean {
+  const halves = s.split('::');
+  if (halves.length > 2) return false;
+  const groups = (half: string): string[] | undefined => (half === '' ? [] : half.split(':'));
+  const head = groups(halves[0])!;
+  const tail = halves.length === 2 ? groups(halves[1])! : [];
+  const all = [...head, ...tail];
+  let count = 0;
+  for (let k = 0; k < all.length; k++) {
+    const g = all[k];
+    if (k === all.length - 1 && g.includes('.')) {
+      if (!isIPv4(g)) return false;
+      count += 2;
+    } else if (/^[0-9A-Fa-f]{1,4}$/.test(g)) {
+      count += 1;
+    } else {
+      return false;
+    }
+  }
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+function isIpLiteral(inner: string): boolean {
+  return isIPv6(inner) || IPV_FUTURE_RE.test(inner);
+}
+
+function checkPort(port: number, source: string): void {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UriFormatError(`bad port ${port}`, source);
+}
+
+function removeDotSegments(path: string): string {
+  let input = path;
+  const output: string[] = [];
+  while (input.length > 0) {
+    if (input.startsWith('../')) input = input.slice(3);
+    else if (input.startsWith('./')) input = input.slice(2);
+    else if (input.startsWith('/./')) input = input.slice(2);
+    else if (input === '/.') input = '/';
+    else if (input.startsWith('/../')) {
+      input = input.slice(3);
+      output.pop();
+    } else if (input === '/..') {
+      input = '/';
+      output.pop();
+    } else if (input === '.' || input === '..') input = '';
+    else {
+      const next = input.indexOf('/', input.startsWith('/') ? 1 : 0);
+      const seg = next < 0 ? input : input.slice(0, next);
+      output.push(seg);
+      input = next < 0 ? '' : input.slice(next);
+    }
+  }
+  return output.join('');
+}
+
+// ---- decoding of query names and values ---------------------------------------------------
+
+/** Decodes %XX as UTF-8 (bad sequences become U+FFFD); a '%' that starts no valid escape stays as it is. */
+function percentDecode(s: string): string {
+  if (!s.includes('%')) return s;
+  let out = '';
+  const bytes: number[] = [];
+  const n = s.length;
+  let i = 0;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    if (c === 37 && i + 2 < n && isHex(s.charCodeAt(i + 1)) && isHex(s.charCodeAt(i + 2))) {
+      bytes.push((hexValue(s.charCodeAt(i + 1)) << 4) | hexValue(s.charCodeAt(i + 2)));
+      i += 3;
+      continue;
+    }
+    if (bytes.length > 0) {
+      out += utf8Decode(bytes);
+      bytes.length = 0;
+    }
+    out += s[i];
+    i++;
+  }
+  if (bytes.length > 0) out += utf8Decode(bytes);
+  return out;
+}
+
+function utf8Decode(bytes: readonly number[]): string {
+  let out = '';
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      out += String.fromCharCode(b);
+      i++;
+      continue;
+    }
+    let need: number;
+    let cp: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) {
+      need = 1;
+      cp = b & 0x1f;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      cp = b & 0x0f;
+      if (b === 0xe0) lo = 0xa0;
+      if (b === 0xed) hi = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      cp = b & 0x07;
+      if (b === 0xf0) lo = 0x90;
+      if (b === 0xf4) hi = 0x8f;
+    } else {
+      out += '\ufffd';
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    let ok = true;
+    for (let k = 0; k < need; k++, j++) {
+      const cb = bytes[j];
+      if (cb === undefined || cb < lo || cb > hi) {
+        ok = false;
+        break;
+      }
+      cp = (cp << 6) | (cb & 0x3f);
+      lo = 0x80;
+      hi = 0xbf;
+    }
+    if (!ok) {
+      // The maximal valid prefix counts as one bad sequence; the failing byte is read again.
+      out += '\ufffd';
+      i = j;
+      continue;
+    }
+    out += String.fromCodePoint(cp);
+    i = j;
+  }
+  return out;
+}
+
+function formDecode(s: string): string {
+  return percentDecode(s.replace(/\+/g, ' '));
+}
+
+function formEncode(s: string): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 128) {
+      if (CLASSES[c] & FORM_SAFE) out += s[i];
+      else if (c === 32) out += '+';
+      else out += pctByte(c);
+      continue;
+    }
+    let cp = s.codePointAt(i)!;
+    if (cp > 0xffff) i++;
+    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+    out += utf8Escapes(cp);
+  }
+  return out;
+}
+
+function entriesOf(p: ReadonlyMap<string, string> | Readonly<Record<string, string>>): Iterable<readonly [string, string]> {
+  return p instanceof Map ? p.entries() : Object.entries(p as Readonly<Record<string, string>>);
+}
+
+// ---- the type -----------------------------------------------------------------------------
+
+interface Fields {
+  scheme: string;
+  userInfo: string;
+  host: string;
+  ipLiteral: boolean;
+  port: number | undefined;
+  path: string;
+  query: string;
+  fragment: string;
+  hasAuthority: boolean;
+  hasQuery: boolean;
+  hasFragment: boolean;
+}
+
 export class Uri {
   /** Lower case; "" for a relative reference. */
   readonly scheme: string = '';
@@ -43,12 +365,96 @@ export class Uri {
   readonly hasAuthority: boolean = false;
   readonly hasQuery: boolean = false;
   readonly hasFragment: boolean = false;
+  /** The host was written in brackets (IPv6 or a future IP form). */
+  private readonly _ipLiteral: boolean = false;
 
-  private constructor() {}
+  private constructor(f: Fields) {
+    this.scheme = f.scheme;
+    this.userInfo = f.hasAuthority ? f.userInfo : '';
+    this.host = f.hasAuthority ? f.host : '';
+    this._ipLiteral = f.hasAuthority && f.ipLiteral;
+    this.port = f.hasAuthority && f.port !== DEFAULT_PORTS[f.scheme] ? f.port : undefined;
+    this.path = f.path;
+    this.query = f.hasQuery ? f.query : '';
+    this.fragment = f.hasFragment ? f.fragment : '';
+    this.hasAuthority = f.hasAuthority;
+    this.hasQuery = f.hasQuery;
+    this.hasFragment = f.hasFragment;
+  }
 
   /** Strict parse: throws UriFormatError on malformed text. */
   static parse(text: string): Uri {
-    throw new Error(`Uri.parse not implemented (${text.length})`);
+    const source = text;
+    let pos = 0;
+    let scheme = '';
+    const delim = text.search(/[:/?#]/);
+    if (delim >= 0 && text[delim] === ':') {
+      scheme = text.slice(0, delim);
+      if (!SCHEME_RE.test(scheme)) throw new UriFormatError(`invalid scheme "${scheme}"`, source, 0);
+      scheme = asciiLower(scheme);
+      pos = delim + 1;
+    }
+
+    const hashAt = text.indexOf('#', pos);
+    const end = hashAt < 0 ? text.length : hashAt;
+    const queryAt = text.indexOf('?', pos);
+    const hasQuery = queryAt >= 0 && queryAt < end;
+    const hierEnd = hasQuery ? queryAt : end;
+
+    let hasAuthority = false;
+    let userInfo = '';
+    let host = '';
+    let ipLiteral = false;
+    let port: number | undefined;
+    if (text.startsWith('//', pos)) {
+      hasAuthority = true;
+      const authStart = pos + 2;
+      let authEnd = text.indexOf('/', authStart);
+      if (authEnd < 0 || authEnd > hierEnd) authEnd = hierEnd;
+      let hostStart = authStart;
+      const atSign = text.indexOf('@', authStart);
+      if (atSign >= 0 && atSign < authEnd) {
+        userInfo = encodePart(text.slice(authStart, atSign), USERINFO_CHARS, 'user info', { at: authStart, source });
+        hostStart = atSign + 1;
+      }
+      let hostEnd: number;
+      if (text[hostStart] === '[') {
+        const close = text.indexOf(']', hostStart);
+        if (close < 0 || close >= authEnd) throw new UriFormatError('unclosed IP literal', source, hostStart);
+        const inner = text.slice(hostStart + 1, close);
+        if (!isIpLiteral(inner)) throw new UriFormatError(`bad IPv6 literal "${inner}"`, source, hostStart);
+        host = asciiLower(inner);
+        ipLiteral = true;
+        hostEnd = close + 1;
+        if (hostEnd < authEnd && text[hostEnd] !== ':') {
+          throw new UriFormatError('text after IP literal', source, hostEnd);
+        }
+      } else {
+        const colon = text.indexOf(':', hostStart);
+        hostEnd = colon >= 0 && colon < authEnd ? colon : authEnd;
+        const raw = asciiLower(text.slice(hostStart, hostEnd));
+        host = upperEscapes(encodePart(raw, REG_NAME_CHARS, 'host', { at: hostStart, source }));
+      }
+      if (hostEnd < authEnd) {
+        const digits = text.slice(hostEnd + 1, authEnd);
+        if (!/^[0-9]*$/.test(digits)) throw new UriFormatError(`bad port "${digits}"`, source, hostEnd + 1);
+        if (digits !== '') {
+          port = Number(digits);
+          if (port > 65535) throw new UriFormatError(`bad port "${digits}"`, source, hostEnd + 1);
+        }
+      }
+      pos = authEnd;
+    }
+
+    const path = encodePart(text.slice(pos, hierEnd), PATH_CHARS, 'path', { at: pos, source });
+    const query = hasQuery
+      ? encodePart(text.slice(queryAt + 1, end), QUERY_CHARS, 'query', { at: queryAt + 1, source })
+      : '';
+    const hasFragment = hashAt >= 0;
+    const fragment = hasFragment
+      ? encodePart(text.slice(hashAt + 1), QUERY_CHARS, 'fragment', { at: hashAt + 1, source })
+      : '';
+    return new Uri({ scheme, userInfo, host, ipLiteral, port, path, query, fragment, hasAuthority, hasQuery, hasFragment });
   }
 
   /** Lenient parse: undefined instead of an error. */
@@ -62,21 +468,188 @@ export class Uri {
 
   /** Builds from parts, encoding only characters not allowed in each part; valid %XX stay as they are. */
   static build(parts: UriParts): Uri {
-    throw new Error(`Uri.build not implemented (${Object.keys(parts).length})`);
+    return Uri._assemble(parts, 'build');
   }
 
   /** Decoded names to decoded values; a repeated name keeps its last value. */
   get queryParameters(): ReadonlyMap<string, string> {
-    throw new Error('Uri.queryParameters not implemented');
+    const out = new Map<string, string>();
+    if (!this.hasQuery) return out;
+    for (const pair of this.query.split('&')) {
+      if (pair === '') continue;
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      const value = eq < 0 ? '' : pair.slice(eq + 1);
+      out.set(formDecode(name), formDecode(value));
+    }
+    return out;
   }
 
   /** A new URI with the given parts replaced and every other part kept. */
   replace(parts: UriParts): Uri {
-    throw new Error(`Uri.replace not implemented (${Object.keys(parts).length})`);
+    const kept: UriParts = {
+      scheme: this.scheme,
+      path: this.path,
+      ...(this.hasAuthority
+        ? {
+            userInfo: this.userInfo,
+            host: this._ipLiteral ? `[${this.host}]` : this.host,
+            port: this.port,
+          }
+        : {}),
+      ...(this.hasQuery ? { query: this.query } : {}),
+      ...(this.hasFragment ? { fragment: this.fragment } : {}),
+    };
+    const merged: UriParts = { ...kept };
+    for (const key of Object.keys(parts) as (keyof UriParts)[]) {
+      if (parts[key] === undefined) continue;
+      (merged as Record<string, unknown>)[key] = parts[key];
+    }
+    if (parts.queryParameters !== undefined && parts.query === undefined) delete merged.query;
+    return Uri._assemble(merged, 'replace');
+  }
+
+  /** The reference resolved against this URI as base (RFC 3986 section 5.2). */
+  resolve(reference: Uri | string): Uri {
+    const r = typeof reference === 'string' ? Uri.parse(reference) : reference;
+    const base = this._fields();
+    const ref = r._fields();
+    let t: Fields;
+    if (ref.scheme !== '') {
+      t = { ...ref, path: removeDotSegments(ref.path) };
+    } else if (ref.hasAuthority) {
+      t = { ...ref, scheme: base.scheme, path: removeDotSegments(ref.path) };
+    } else {
+      const authority = {
+        hasAuthority: base.hasAuthority,
+        userInfo: base.userInfo,
+        host: base.host,
+        ipLiteral: base.ipLiteral,
+        port: base.port,
+      };
+      let path: string;
+      let query = ref.query;
+      let hasQuery = ref.hasQuery;
+      if (ref.path === '') {
+        path = base.path;
+        if (!ref.hasQuery) {
+          query = base.query;
+          hasQuery = base.hasQuery;
+        }
+      } else if (ref.path.startsWith('/')) {
+        path = removeDotSegments(ref.path);
+      } else {
+        const merged =
+          base.hasAuthority && base.path === '' ? `/${ref.path}` : base.path.slice(0, base.path.lastIndexOf('/') + 1) + ref.path;
+        path = removeDotSegments(merged);
+      }
+      t = { ...authority, scheme: base.scheme, path, query, hasQuery, fragment: '', hasFragment: false };
+    }
+    t.fragment = ref.fragment;
+    t.hasFragment = ref.hasFragment;
+    return new Uri(t);
   }
 
   /** The URI's text; a parsed text comes back in its parsed (normalised) form. */
   toString(): string {
-    throw new Error('Uri.toString not implemented');
+    let s = this.scheme === '' ? '' : `${this.scheme}:`;
+    if (this.hasAuthority) {
+      s += '//';
+      if (this.userInfo !== '') s += `${this.userInfo}@`;
+      s += this._ipLiteral ? `[${this.host}]` : this.host;
+      if (this.port !== undefined) s += `:${this.port}`;
+    } else if (this.path.startsWith('//')) {
+      // Only a resolved or built URI gets here; "/." keeps the path from reading as an authority.
+      s += '/.';
+    }
+    s += this.path;
+    if (this.hasQuery) s += `?${this.query}`;
+    if (this.hasFragment) s += `#${this.fragment}`;
+    return s;
+  }
+
+  private _fields(): Fields {
+    return {
+      scheme: this.scheme,
+      userInfo: this.userInfo,
+      host: this.host,
+      ipLiteral: this._ipLiteral,
+      port: this.port,
+      path: this.path,
+      query: this.query,
+      fragment: this.fragment,
+      hasAuthority: this.hasAuthority,
+      hasQuery: this.hasQuery,
+      hasFragment: this.hasFragment,
+    };
+  }
+
+  private static _assemble(parts: UriParts, op: string): Uri {
+    const source = `Uri.${op}`;
+    const check: Checked = { at: undefined, source };
+    const scheme = parts.scheme ?? '';
+    if (scheme !== '' && !SCHEME_RE.test(scheme)) throw new UriFormatError(`invalid scheme "${scheme}"`, source);
+    if (parts.port !== undefined) checkPort(parts.port, source);
+
+    const hasAuthority = parts.host !== undefined || parts.userInfo !== undefined || parts.port !== undefined;
+    let host = '';
+    let ipLiteral = false;
+    if (hasAuthority) {
+      const given = parts.host ?? '';
+      const bracketed = given.startsWith('[') && given.endsWith(']') ? given.slice(1, -1) : undefined;
+      if (bracketed !== undefined && isIpLiteral(bracketed)) {
+        host = asciiLower(bracketed);
+        ipLiteral = true;
+      } else if (given.includes(':') && isIPv6(given)) {
+        host = asciiLower(given);
+        ipLiteral = true;
+      } else {
+        host = upperEscapes(encodePart(asciiLower(given), REG_NAME_CHARS, 'host', check));
+      }
+    }
+
+    let path = parts.path ?? '';
+    if (hasAuthority) {
+      if (path !== '' && !path.startsWith('/')) path = `/${path}`;
+      path = encodePart(path, PATH_CHARS, 'path', check);
+    } else if (scheme === '' && !path.startsWith('/')) {
+      // A colon in the first segment of a relative path would read as a scheme.
+      const slash = path.indexOf('/');
+      const first = slash < 0 ? path : path.slice(0, slash);
+      const rest = slash < 0 ? '' : path.slice(slash);
+      path = encodePart(first, SEGMENT_NC_CHARS, 'path', check) + encodePart(rest, PATH_CHARS, 'path', check);
+    } else {
+      path = encodePart(path, PATH_CHARS, 'path', check);
+    }
+
+    let query = '';
+    let hasQuery = false;
+    if (parts.queryParameters !== undefined) {
+      if (parts.query !== undefined) throw new UriFormatError('give either query or queryParameters', source);
+      const pairs: string[] = [];
+      for (const [name, value] of entriesOf(parts.queryParameters)) pairs.push(`${formEncode(name)}=${formEncode(value)}`);
+      hasQuery = pairs.length > 0;
+      query = pairs.join('&');
+    } else if (parts.query !== undefined) {
+      hasQuery = true;
+      query = encodePart(parts.query, QUERY_CHARS, 'query', check);
+    }
+
+    const hasFragment = parts.fragment !== undefined;
+    const fragment = hasFragment ? encodePart(parts.fragment!, QUERY_CHARS, 'fragment', check) : '';
+
+    return new Uri({
+      scheme: asciiLower(scheme),
+      userInfo: hasAuthority ? encodePart(parts.userInfo ?? '', USERINFO_CHARS, 'user info', check) : '',
+      host,
+      ipLiteral,
+      port: parts.port,
+      path,
+      query,
+      fragment,
+      hasAuthority,
+      hasQuery,
+      hasFragment,
+    });
   }
 }

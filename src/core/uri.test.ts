@@ -1,0 +1,298 @@
+import { Uri, UriFormatError } from './uri';
+
+type Parts = Partial<Pick<Uri, 'scheme' | 'userInfo' | 'host' | 'port' | 'path' | 'query' | 'fragment' | 'hasAuthority' | 'hasQuery' | 'hasFragment'>>;
+
+function partsOf(u: Uri): Parts {
+  return {
+    scheme: u.scheme,
+    userInfo: u.userInfo,
+    host: u.host,
+    port: u.port,
+    path: u.path,
+    query: u.query,
+    fragment: u.fragment,
+    hasAuthority: u.hasAuthority,
+    hasQuery: u.hasQuery,
+    hasFragment: u.hasFragment,
+  };
+}
+
+describe('Uri.parse', () => {
+  // The RFC 3986 section 5.4 references, each split into its parts.
+  it.each<[string, Parts]>([
+    ['g:h', { scheme: 'g', path: 'h', hasAuthority: false }],
+    ['g', { scheme: '', host: '', path: 'g', hasAuthority: false }],
+    ['./g', { path: './g' }],
+    ['g/', { path: 'g/' }],
+    ['/g', { path: '/g', hasAuthority: false }],
+    ['//g', { host: 'g', path: '', hasAuthority: true }],
+    ['?y', { path: '', query: 'y', hasQuery: true }],
+    ['g?y', { path: 'g', query: 'y' }],
+    ['#s', { path: '', hasQuery: false, fragment: 's', hasFragment: true }],
+    ['g#s', { path: 'g', fragment: 's' }],
+    ['g?y#s', { path: 'g', query: 'y', fragment: 's' }],
+    [';x', { path: ';x' }],
+    ['g;x?y#s', { path: 'g;x', query: 'y', fragment: 's' }],
+    ['', { scheme: '', host: '', path: '', hasAuthority: false, hasQuery: false, hasFragment: false }],
+    ['../../g', { path: '../../g' }],
+    ['g?y/../x', { path: 'g', query: 'y/../x' }],
+    ['g#s/./x', { path: 'g', fragment: 's/./x' }],
+    ['http:g', { scheme: 'http', path: 'g', hasAuthority: false }],
+    ['http://a/b/c/d;p?q', { scheme: 'http', host: 'a', path: '/b/c/d;p', query: 'q' }],
+  ])('%j', (text, expected) => {
+    expect(Uri.parse(text)).toMatchObject(expected);
+  });
+
+  it.each<[string, Parts, string]>([
+    // case normalisation: scheme and host only
+    ['HTTPS://WWW.Vantory.EXAMPLE/Path?Q=A#F', { scheme: 'https', host: 'www.vantory.example', path: '/Path', query: 'Q=A', fragment: 'F' }, 'https://www.vantory.example/Path?Q=A#F'],
+    // default ports dropped, others kept
+    ['http://h:80/', { port: undefined }, 'http://h/'],
+    ['https://h:443', { port: undefined }, 'https://h'],
+    ['wss://h:443/', { port: undefined }, 'wss://h/'],
+    ['ftp://h:21/', { port: undefined }, 'ftp://h/'],
+    ['https://h:80/', { port: 80 }, 'https://h:80/'],
+    ['http://h:0080/', { port: undefined }, 'http://h/'],
+    ['foo://h:80/', { port: 80 }, 'foo://h:80/'],
+    ['http://h:/', { port: undefined, host: 'h' }, 'http://h/'],
+    // user info
+    ['ftp://user:pa%20ss@h/', { userInfo: 'user:pa%20ss', host: 'h' }, 'ftp://user:pa%20ss@h/'],
+    ['http://@h/', { userInfo: '', host: 'h' }, 'http://h/'],
+    // IPv6 and other IP literals
+    ['http://[::1]:8080/x', { host: '::1', port: 8080 }, 'http://[::1]:8080/x'],
+    ['http://[2001:DB8::A]/', { host: '2001:db8::a' }, 'http://[2001:db8::a]/'],
+    ['http://[::ffff:192.0.2.1]/', { host: '::ffff:192.0.2.1' }, 'http://[::ffff:192.0.2.1]/'],
+    ['http://[1:2:3:4:5:6:7:8]/', { host: '1:2:3:4:5:6:7:8' }, 'http://[1:2:3:4:5:6:7:8]/'],
+    ['http://[1:2:3:4:5:6:7::]/', { host: '1:2:3:4:5:6:7::' }, 'http://[1:2:3:4:5:6:7::]/'],
+    ['http://[v7.Ab:c]/', { host: 'v7.ab:c' }, 'http://[v7.ab:c]/'],
+    // empty versus absent query and fragment
+    ['http://h/p?#', { query: '', hasQuery: true, fragment: '', hasFragment: true }, 'http://h/p?#'],
+    ['http://h/p', { hasQuery: false, hasFragment: false }, 'http://h/p'],
+    ['http://h/p#a?b', { hasQuery: false, fragment: 'a?b' }, 'http://h/p#a?b'],
+    ['http://h', { path: '', hasAuthority: true }, 'http://h'],
+    ['file:///etc/x', { host: '', path: '/etc/x', hasAuthority: true }, 'file:///etc/x'],
+    // percent-escapes stay as written; in the host they are upper-cased with the host lower-cased
+    ['http://h/%7e%2F?a=%2f#%c3%a9', { path: '/%7e%2F', query: 'a=%2f', fragment: '%c3%a9' }, 'http://h/%7e%2F?a=%2f#%c3%a9'],
+    ['http://EX%c3%a9.com/', { host: 'ex%C3%A9.com' }, 'http://ex%C3%A9.com/'],
+    // IRI characters are mapped to UTF-8 escapes
+    ['https://h/café?q=ü#😀', { path: '/caf%C3%A9', query: 'q=%C3%BC', fragment: '%F0%9F%98%80' }, 'https://h/caf%C3%A9?q=%C3%BC#%F0%9F%98%80'],
+    // a domain with a path and no scheme is a relative path
+    ['vantory.example/deals?x=1', { scheme: '', host: '', path: 'vantory.example/deals', query: 'x=1' }, 'vantory.example/deals?x=1'],
+    // a host with a port and no scheme reads as scheme and path, as the grammar says
+    ['localhost:8080/x', { scheme: 'localhost', host: '', path: '8080/x' }, 'localhost:8080/x'],
+    ['mailto:Someone@Example.COM', { scheme: 'mailto', host: '', path: 'Someone@Example.COM' }, 'mailto:Someone@Example.COM'],
+    ['VantoryApp://Deals/p', { scheme: 'vantoryapp', host: 'deals', path: '/p' }, 'vantoryapp://deals/p'],
+  ])('%j', (text, expected, normalised) => {
+    const u = Uri.parse(text);
+    expect(u).toMatchObject(expected);
+    expect(u.toString()).toBe(normalised);
+    expect(partsOf(Uri.parse(normalised))).toEqual(partsOf(u));
+  });
+
+  it.each([
+    ['a b', 'U+0020'],
+    ['http://h/a b', 'path'],
+    ['http://h/\t', 'path'],
+    ['http://h/\u0000', 'path'],
+    ['http://h/?q=\n', 'query'],
+    ['http://h/#a#b', 'fragment'],
+    ['http://h/<x>', 'path'],
+    ['http://h/a|b', 'path'],
+    ['http://h/\u0085', 'path'],
+    ['http://h/\u202e', 'path'],
+    ['http://h/\ud800', 'path'],
+    ['http://h/%', '%-escape'],
+    ['http://h/%4', '%-escape'],
+    ['http://h/%zz', '%-escape'],
+    ['http://h/?a=%g0', '%-escape'],
+    ['http://h:8o/', 'port'],
+    ['http://h:65536/', 'port'],
+    ['http://h:-1/', 'port'],
+    ['http://h:80:80/', 'port'],
+    ['http://[::1/', 'IP literal'],
+    ['http://[1::2::3]/', 'IPv6'],
+    ['http://[12345::]/', 'IPv6'],
+    ['http://[1:2:3:4:5:6:7:8:9]/', 'IPv6'],
+    ['http://[1:2:3:4:5:6:7]/', 'IPv6'],
+    ['http://[::01.2.3.4]/', 'IPv6'],
+    ['http://[::256.1.1.1]/', 'IPv6'],
+    ['http://[fe80::1%25eth0]/', 'IPv6'],
+    ['http://[::1]x/', 'IP literal'],
+    ['http://a@b@c/', 'host'],
+    ['http://h^/', 'host'],
+    ['1http://h/', 'scheme'],
+    ['-x:y', 'scheme'],
+    [':x', 'scheme'],
+    ['a_b:c', 'scheme'],
+  ])('rejects %j (%s)', (text, problem) => {
+    let caught: unknown;
+    try {
+      Uri.parse(text);
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(UriFormatError);
+    expect((caught as UriFormatError).message).toContain(problem);
+    expect((caught as UriFormatError).source).toBe(text);
+    expect(Uri.tryParse(text)).toBeUndefined();
+  });
+
+  it('reports where the bad character is', () => {
+    expect(() => Uri.parse('http://h/ab cd')).toThrow(expect.objectContaining({ offset: 11 }));
+  });
+});
+
+describe('Uri.queryParameters', () => {
+  it.each<[string, Record<string, string>]>([
+    ['http://h/?a=1&b=2', { a: '1', b: '2' }],
+    ['http://h/?a=1&a=2&a=3', { a: '3' }],
+    ['http://h/?q=a+b%20c%2B', { q: 'a b c+' }],
+    ['http://h/?na%6De=%C3%A9%F0%9F%98%80', { name: 'é😀' }],
+    ['http://h/?flag&=v&&x=', { flag: '', '': 'v', x: '' }],
+    ['http://h/?u=https://x/y?z=1', { u: 'https://x/y?z=1' }],
+    ['http://h/?a=b=c', { a: 'b=c' }],
+    ['http://h/?bad=%FF%C3', { bad: '\ufffd\ufffd' }],
+    ['http://h/?cut=%E2%82', { cut: '\ufffd' }],
+    ['http://h/?', {}],
+    ['http://h/', {}],
+    ['http://h/#a=1', {}],
+  ])('%j', (text, expected) => {
+    expect(Object.fromEntries(Uri.parse(text).queryParameters)).toEqual(expected);
+  });
+
+  it('does not throw on a stray % in a built query', () => {
+    const u = Uri.build({ query: 'a=100%&b=%zz' });
+    expect(Object.fromEntries(u.queryParameters)).toEqual({ a: '100%', b: '%zz' });
+  });
+});
+
+describe('Uri.resolve', () => {
+  // RFC 3986 section 5.4.
+  const base = Uri.parse('http://a/b/c/d;p?q');
+  it.each([
+    ['g:h', 'g:h'],
+    ['g', 'http://a/b/c/g'],
+    ['./g', 'http://a/b/c/g'],
+    ['g/', 'http://a/b/c/g/'],
+    ['/g', 'http://a/g'],
+    ['//g', 'http://g'],
+    ['?y', 'http://a/b/c/d;p?y'],
+    ['g?y', 'http://a/b/c/g?y'],
+    ['#s', 'http://a/b/c/d;p?q#s'],
+    ['g#s', 'http://a/b/c/g#s'],
+    ['g?y#s', 'http://a/b/c/g?y#s'],
+    [';x', 'http://a/b/c/;x'],
+    ['g;x', 'http://a/b/c/g;x'],
+    ['g;x?y#s', 'http://a/b/c/g;x?y#s'],
+    ['', 'http://a/b/c/d;p?q'],
+    ['.', 'http://a/b/c/'],
+    ['./', 'http://a/b/c/'],
+    ['..', 'http://a/b/'],
+    ['../', 'http://a/b/'],
+    ['../g', 'http://a/b/g'],
+    ['../..', 'http://a/'],
+    ['../../', 'http://a/'],
+    ['../../g', 'http://a/g'],
+    ['../../../g', 'http://a/g'],
+    ['../../../../g', 'http://a/g'],
+    ['/./g', 'http://a/g'],
+    ['/../g', 'http://a/g'],
+    ['g.', 'http://a/b/c/g.'],
+    ['.g', 'http://a/b/c/.g'],
+    ['g..', 'http://a/b/c/g..'],
+    ['..g', 'http://a/b/c/..g'],
+    ['./../g', 'http://a/b/g'],
+    ['./g/.', 'http://a/b/c/g/'],
+    ['g/./h', 'http://a/b/c/g/h'],
+    ['g/../h', 'http://a/b/c/h'],
+    ['g;x=1/./y', 'http://a/b/c/g;x=1/y'],
+    ['g;x=1/../y', 'http://a/b/c/y'],
+    ['g?y/./x', 'http://a/b/c/g?y/./x'],
+    ['g?y/../x', 'http://a/b/c/g?y/../x'],
+    ['g#s/./x', 'http://a/b/c/g#s/./x'],
+    ['g#s/../x', 'http://a/b/c/g#s/../x'],
+    ['http:g', 'http:g'],
+    // a network-path reference with the base scheme's default port drops it
+    ['//h:80/x', 'http://h/x'],
+  ])('%j', (ref, expected) => {
+    expect(base.resolve(ref).toString()).toBe(expected);
+  });
+
+  it('keeps a path that would read as an authority from doing so', () => {
+    const out = Uri.parse('a:/b').resolve('..//x');
+    expect(out.path).toBe('//x');
+    expect(partsOf(Uri.parse(out.toString()))).toMatchObject({ hasAuthority: false, host: '' });
+  });
+});
+
+describe('Uri.build and replace', () => {
+  it.each<[string, Parameters<typeof Uri.build>[0], string]>([
+    ['valid escapes kept, stray % and spaces encoded', { scheme: 'https', host: 'h', path: '/a b/%41%zz/%', fragment: 'x y%20' }, 'https://h/a%20b/%41%25zz/%25#x%20y%20'],
+    ['reserved characters kept where allowed', { scheme: 'http', host: 'h', path: "/a:b@c!$&'()*+,;=", query: 'x=/?:@' }, "http://h/a:b@c!$&'()*+,;=?x=/?:@"],
+    ['characters of other parts encoded', { scheme: 'http', host: 'h', path: '/a?b#c', query: 'x#y', fragment: 'f#g' }, 'http://h/a%3Fb%23c?x%23y#f%23g'],
+    ['non-ASCII as UTF-8, lone surrogate as U+FFFD', { scheme: 'http', host: 'h', path: '/é\ud800' }, 'http://h/%C3%A9%EF%BF%BD'],
+    ['host lower-cased and encoded', { scheme: 'HTTP', host: 'WWW.A B.com', path: '/' }, 'http://www.a%20b.com/'],
+    ['IPv6 host with or without brackets', { scheme: 'http', host: '::1', port: 8080 }, 'http://[::1]:8080'],
+    ['bracketed IPv6', { scheme: 'http', host: '[FE80::1]', path: '/' }, 'http://[fe80::1]/'],
+    ['user info encoded', { scheme: 'ftp', userInfo: 'a b@c:d', host: 'h' }, 'ftp://a%20b%40c:d@h'],
+    ['default port dropped', { scheme: 'https', host: 'h', port: 443, path: '/' }, 'https://h/'],
+    ['path gets a slash after an authority', { scheme: 'http', host: 'h', path: 'x' }, 'http://h/x'],
+    ['colon in a relative first segment', { path: 'a:b/c:d' }, 'a%3Ab/c:d'],
+    ['empty query and fragment are kept', { scheme: 'http', host: 'h', query: '', fragment: '' }, 'http://h?#'],
+    ['form-encoded query parameters', { scheme: 'https', host: 'h', queryParameters: new Map([['a b', 'c&d=%41+'], ['é', '😀']]) }, 'https://h?a+b=c%26d%3D%2541%2B&%C3%A9=%F0%9F%98%80'],
+    ['record of query parameters', { scheme: 'https', host: 'h', path: '/', queryParameters: { x: '1', y: '' } }, 'https://h/?x=1&y='],
+    ['empty map gives no query', { scheme: 'https', host: 'h', path: '/', queryParameters: new Map() }, 'https://h/'],
+  ])('build: %s', (_name, parts, expected) => {
+    expect(Uri.build(parts).toString()).toBe(expected);
+  });
+
+  it.each([
+    'https://www.vantory.example/a%20b/%E2%82%AC?x=%2541&y=a+b#c%23d',
+    'http://u%40x:p@[::1]:81/p;q=1/%7E?#',
+    'mailto:a@b?subject=hi%20there',
+    '/rel/%2F%2f?q',
+  ])('building from parsed parts encodes nothing twice: %j', (text) => {
+    const u = Uri.parse(text);
+    const rebuilt = Uri.build({
+      scheme: u.scheme || undefined,
+      userInfo: u.hasAuthority ? u.userInfo : undefined,
+      host: u.hasAuthority ? u.host : undefined,
+      port: u.port,
+      path: u.path,
+      query: u.hasQuery ? u.query : undefined,
+      fragment: u.hasFragment ? u.fragment : undefined,
+    });
+    expect(rebuilt.toString()).toBe(u.toString());
+    expect(u.replace({}).toString()).toBe(u.toString());
+  });
+
+  it('query parameters survive a build and a parse', () => {
+    const params = new Map([['q', '50% off & more=yes'], ['+', ' '], ['e', 'é😀']]);
+    const text = Uri.build({ scheme: 'https', host: 'h', queryParameters: params }).toString();
+    expect(Uri.parse(text).queryParameters).toEqual(params);
+  });
+
+  it.each<[string, string, Parameters<Uri['replace']>[0], string]>([
+    ['scheme and host, all else kept', 'http://u@vantory.example:8080/p%20q?a=1&a=2#f%20', { scheme: 'https', host: 'www.vantory.example' }, 'https://u@www.vantory.example:8080/p%20q?a=1&a=2#f%20'],
+    ['a port that becomes the default is dropped', 'http://h:443/x', { scheme: 'https' }, 'https://h/x'],
+    ['a default port is not carried to another scheme', 'http://h:80/x', { scheme: 'foo' }, 'foo://h/x'],
+    ['path encoded, valid escapes kept', 'https://h/old?q#f', { path: '/new path/%41' }, 'https://h/new%20path/%41?q#f'],
+    ['query parameters replace the query', 'https://h/?old=1#f', { queryParameters: { n: 'a b' } }, 'https://h/?n=a+b#f'],
+    ['empty query parameters remove the query', 'https://h/?old=1', { queryParameters: {} }, 'https://h/'],
+    ['fragment', 'https://h/p', { fragment: 'x y' }, 'https://h/p#x%20y'],
+    ['adding an authority to a relative path', '/p?q', { scheme: 'https', host: 'h' }, 'https://h/p?q'],
+    ['IPv6 host kept', 'http://[::1]/x', { path: '/y' }, 'http://[::1]/y'],
+    ['IP literal of a future form kept', 'http://[v1.x]/x', { path: '/y' }, 'http://[v1.x]/y'],
+  ])('replace: %s', (_name, text, parts, expected) => {
+    expect(Uri.parse(text).replace(parts).toString()).toBe(expected);
+  });
+
+  it.each<[string, Parameters<typeof Uri.build>[0]]>([
+    ['scheme', { scheme: '1x', host: 'h' }],
+    ['port', { scheme: 'http', host: 'h', port: 70000 }],
+    ['port', { scheme: 'http', host: 'h', port: 1.5 }],
+    ['query', { query: 'a', queryParameters: { b: '' } }],
+  ])('build rejects a bad %s', (_what, parts) => {
+    expect(() => Uri.build(parts)).toThrow(UriFormatError);
+  });
+});
