@@ -1,20 +1,139 @@
-// NOT IMPLEMENTED YET: signatures fixed, bodies being written.
+// Connects the running screen to Firebase Cloud Messaging: permission, foreground events for
+// Klaviyo, links of tapped notifications and refreshed push tokens.
 import type { LinkHandler } from '../../core/operations';
-import type { Uri } from '../../core/uri';
+import { Uri } from '../../core/uri';
+import { platform } from '../../platform/platform';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging';
+
+const LINK_KEYS = [
+  'url',
+  'deep_link',
+  'deeplink',
+  'link',
+  'open_url',
+  'openUrl',
+  'ios_link',
+  'iOS_link',
+  'iosLink',
+  'iOSLink',
+  'target',
+] as const;
+
+/** Klaviyo's tracking payload: a JSON object written as text. */
+const KLAVIYO_PAYLOAD_KEY = '_k';
+const MESSAGE_URL_KEY = 'Message URL';
+
+function own(map: unknown, key: string): unknown {
+  if (typeof map !== 'object' || map === null) return undefined;
+  return Object.prototype.hasOwnProperty.call(map, key) ? (map as Record<string, unknown>)[key] : undefined;
+}
+
+/** No URL for an absent or empty text or one that does not parse. Callers trim first. */
+function parseUri(text: string | undefined): Uri | undefined {
+  if (text === undefined || text === '') return undefined;
+  try {
+    return Uri.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function linkFrom(value: unknown): Uri | undefined {
+  return typeof value === 'string' ? parseUri(value.trim()) : undefined;
+}
+
+/** The decoded Klaviyo payload, or undefined when it is missing or is not a JSON object. */
+function klaviyoPayload(data: Readonly<Record<string, unknown>>): object | undefined {
+  const text = own(data, KLAVIYO_PAYLOAD_KEY);
+  if (typeof text !== 'string' || text === '') return undefined;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded) ? decoded : undefined;
+}
 
 export class NotificationService {
   constructor(readonly _messaging: PushMessaging) {}
 
   async init(onLink: LinkHandler): Promise<void> {
-    throw new Error(`NotificationService.init not implemented (${typeof onLink})`);
+    await this._messaging.requestPermission({
+      alert: true,
+      announcement: false,
+      badge: true,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+      sound: true,
+      providesAppNotificationSettings: false,
+    });
+    await this._messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+
+    // No error handlers and never cancelled: a failing handler surfaces as an unhandled rejection
+    // and the next message is handled as usual.
+    this._messaging.onMessage.listen(async (message) => {
+      const value = (key: string, absent: string): unknown => own(message.data, key) ?? absent;
+      await platform().marketing.createEvent('Foreground Push Notification Received', {
+        title: value('title', 'no title'),
+        body: value('body', 'no body'),
+        url: value('url', 'no url'),
+      });
+    });
+    this._messaging.onMessageOpenedApp.listen(async (message) => {
+      const link = this._extractDeepLink(message);
+      if (link !== undefined) await onLink(link);
+    });
+    this._messaging.onTokenRefresh.listen(async (token) => {
+      const store = await platform().preferences.obtain();
+      const email = store.getString('userEmail');
+      // Without a linked member the token goes to Klaviyo at the next login instead.
+      if (email !== undefined && email !== '') await platform().marketing.setPushToken(token);
+    });
   }
 
   async getInitialDeepLink(): Promise<Uri | undefined> {
-    throw new Error('NotificationService.getInitialDeepLink not implemented');
+    const message = await this._messaging.getInitialMessage();
+    return message === undefined ? undefined : this._extractDeepLink(message);
   }
 
+  /** The first usable link: data keys, then Klaviyo's payload, then the Apple notification texts. */
   _extractDeepLink(message: PushMessage): Uri | undefined {
-    throw new Error(`not implemented (${typeof message})`);
+    const data = message.data ?? {};
+    for (const key of LINK_KEYS) {
+      const link = linkFrom(own(data, key));
+      if (link !== undefined) return link;
+    }
+
+    const payload = klaviyoPayload(data);
+    if (payload !== undefined) {
+      for (const key of LINK_KEYS) {
+        let value = own(payload, key);
+        // The same key may be written with spaces in place of its underscores.
+        if (value === undefined || value === null) value = own(payload, key.replaceAll('_', ' '));
+        const link = linkFrom(value);
+        if (link !== undefined) return link;
+      }
+      const messageUrl = own(payload, MESSAGE_URL_KEY);
+      // A "Message URL" is Klaviyo's final word, even when it is empty.
+      if (typeof messageUrl === 'string') return parseUri(messageUrl.trim());
+    }
+
+    const apple = message.notification?.apple;
+    if (apple !== undefined && apple !== null) {
+      for (const candidate of [apple.imageUrl, apple.subtitle, apple.subtitleLocKey]) {
+        const link = linkFrom(candidate);
+        if (link !== undefined) return link;
+      }
+      const args: unknown = apple.subtitleLocArgs;
+      if (Array.isArray(args)) {
+        for (const arg of args) {
+          const link = linkFrom(arg);
+          if (link !== undefined) return link;
+        }
+      }
+    }
+    return undefined;
   }
 }
