@@ -11,7 +11,7 @@ export function cookieUrl(cookie: CookieSpec): string {
   return `https://${host}${path}`;
 }
 
-export class NativeWebCookieStore implements WebCookieStore {
+export class NativeCookieStore implements WebCookieStore {
   async setCookie(cookie: CookieSpec): Promise<void> {
     const stored = await CookieManager.set(cookieUrl(cookie), {
       name: cookie.name,

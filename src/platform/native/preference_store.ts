@@ -58,7 +58,7 @@ class CachedPreferenceStore implements PreferenceStore {
   }
 }
 
-export class NativePreferenceStoreProvider implements PreferenceStoreProvider {
+export class AsyncStoragePreferences implements PreferenceStoreProvider {
   private _store: CachedPreferenceStore | undefined;
 
   constructor(private readonly _storage: KeyValueStorage = AsyncStorage) {}
