@@ -240,7 +240,7 @@ describe('login detection injection', () => {
   });
 
   it('a hidden page start clears the flag so the next finish injects again', async () => {
-    const { s, sys } = await settledState();
+    const { sys } = await settledState();
     sys.delegate!.onPageFinished('a');
     sys.delegate!.onPageStarted('b');
     sys.delegate!.onPageFinished('b');
@@ -339,15 +339,22 @@ describe('navigation questions', () => {
     expect(engine.loads).toEqual([{ url: 'https://click.linksynergy.test/x', headers: { Referer: homeUrl } }]);
   });
 
-  it('the hidden controller prevents a claimed navigation and lets others through', async () => {
+  it('the hidden controller prevents a claimed navigation, re-issuing it through the dispatch rule', async () => {
     const { s, sys } = await settledState();
-    const claimed = (url: string) => url.includes('click');
-    jest.spyOn(AffiliateRouter.prototype, 'route').mockImplementation((url) => ({
-      claimed: claimed(url),
-      settled: Promise.resolve(),
-    }));
-    expect(sys.delegate!.onNavigationRequest({ url: 'https://click.linksynergy.test/' }).answer).toBe('prevent');
-    expect(sys.delegate!.onNavigationRequest({ url: 'https://www.vantory.example/' }).answer).toBe('navigate');
+    jest.spyOn(AffiliateRouter.prototype, 'route').mockImplementation((url, load) =>
+      url.includes('click')
+        ? { claimed: true, settled: load(link(url), { Referer: homeUrl }) }
+        : { claimed: false, settled: Promise.resolve() },
+    );
+    const ask = (url: string) => sys.delegate!.onNavigationRequest({ url });
+    expect(ask('https://www.vantory.example/').answer).toBe('navigate');
+    const first = ask('https://click.linksynergy.test/1');
+    expect(first.answer).toBe('prevent');
+    await first.settled;
+    const engine = created(s);
+    await ask('https://click.linksynergy.test/2').settled;
+    expect(sys.loads).toEqual([{ url: 'https://click.linksynergy.test/1', headers: { Referer: homeUrl } }]);
+    expect(engine.loads).toEqual([{ url: 'https://click.linksynergy.test/2', headers: { Referer: homeUrl } }]);
   });
 });
 

@@ -273,14 +273,14 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this.notifyListeners();
   }
 
-  onLoadStart(): void {
+  onLoadStart(_url: string | undefined): void {
     this._jsInjected = false;
     this._progress = 5;
     this.notifyListeners();
     this._bumpNav();
   }
 
-  onLoadStop(): void {
+  onLoadStop(_url: string | undefined): void {
     this._inAppLoadStop().catch((e: unknown) => reportUnhandled('onLoadStop', e));
   }
 
