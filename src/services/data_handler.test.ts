@@ -1,4 +1,4 @@
-import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
+import { FakeCookieStore, installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import { DataHandler } from './data_handler';
 import { CHANNEL_COOKIE, setChannelAppCookie } from './identity/app_channel_cookie';
 
@@ -107,14 +107,14 @@ describe('_subscribeToTopics', () => {
 
 describe('setChannelAppCookie', () => {
   it('sets channel=app on the home cookie domain, path /', async () => {
-    const store = p.createCookieStore();
+    const store = new FakeCookieStore();
     await setChannelAppCookie(store);
     expect(store.calls).toEqual(['set channel=app; domain=.vantory.example; path=/']);
     expect(CHANNEL_COOKIE).toEqual({ name: 'channel', value: 'app', domain: '.vantory.example', path: '/' });
   });
 
   it('lets a cookie-store failure through', async () => {
-    const store = p.createCookieStore();
+    const store = new FakeCookieStore();
     store.failures.next.setCookie = new Error('jar locked');
     await expect(setChannelAppCookie(store)).rejects.toThrow('jar locked');
   });
