@@ -1,0 +1,180 @@
+// The device view page in a real Chromium, against a fake simulator.
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from '../../src/platform/host/chromium';
+import { type DeviceAction, type DeviceBackend, type DeviceSnapshot, type ScreenFrame } from './model';
+import { PortInUseError, startDeviceView, type DeviceViewServer } from './server';
+
+const item = (label: string, iconColor: string, selected = false) => ({ label, iconColor, labelColor: selected ? '#424242' : '#757575', selected });
+
+function snapshot(over: Partial<DeviceSnapshot> = {}): DeviceSnapshot {
+  return {
+    running: true,
+    screen: {
+      progress: 100,
+      overlay: false,
+      canBack: true,
+      canForward: false,
+      items: [item('Back', '#424242'), item('Home', '#424242', true), item('Forward', '#BDBDBD')],
+      url: 'https://www.vantory.example/',
+    },
+    klaviyo: { initialized: true, email: 'ana.gold@vantory.example', pushToken: 'abcd…yz (40 chars)', events: [] },
+    netsuite: { running: true, mode: 'up', members: [{ id: '12345', email: 'ana.gold@vantory.example', first: '20/12/2026', last: '20/12/2026' }], requests: 2 },
+    push: { token: 'abcd…yz (40 chars)', topics: ['klaviyo', 'gold'], permission: 'granted' },
+    preferences: { customerId: '12345' },
+    clicks: [],
+    logs: [{ level: 'info', text: 'started' }],
+    ...over,
+  };
+}
+
+class FakeBackend implements DeviceBackend {
+  state = snapshot();
+  readonly actions: DeviceAction[] = [];
+  failNext: Error | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _watchers = new Set<(f: ScreenFrame) => void>();
+
+  snapshot(): DeviceSnapshot {
+    return this.state;
+  }
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  watchScreen(onFrame: (f: ScreenFrame) => void): () => void {
+    this._watchers.add(onFrame);
+    return () => this._watchers.delete(onFrame);
+  }
+  async act(action: DeviceAction): Promise<void> {
+    this.actions.push(action);
+    const e = this.failNext;
+    this.failNext = undefined;
+    if (e) throw e;
+  }
+  set(over: Partial<DeviceSnapshot>): void {
+    this.state = { ...this.state, ...over };
+    for (const l of this._listeners) l();
+  }
+  frame(f: ScreenFrame): void {
+    for (const w of this._watchers) w(f);
+  }
+  get watchers(): number {
+    return this._watchers.size;
+  }
+}
+
+// A 1x1 white JPEG.
+const PIXEL =
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=';
+
+let browser: Browser;
+let backend: FakeBackend;
+let view: DeviceViewServer;
+let page: Page;
+
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  for (;;) {
+    const v = await probe();
+    if (ok(v)) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  backend = new FakeBackend();
+  view = await startDeviceView(backend);
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.goto(view.url);
+  await page.waitForFunction(() => (window as unknown as { __deviceView: { latest(): unknown } }).__deviceView.latest() !== null);
+});
+afterEach(async () => {
+  await page.close();
+  await view.close();
+});
+
+describe('device view page', () => {
+  it('shows the overlay while the page loads and hides it at 100', async () => {
+    expect(await page.isHidden('#overlay')).toBe(true);
+    backend.set({ screen: { ...backend.state.screen!, progress: 40, overlay: true } });
+    await page.waitForSelector('#overlay', { state: 'visible' });
+    backend.set({ screen: { ...backend.state.screen!, progress: 100, overlay: false } });
+    await page.waitForSelector('#overlay', { state: 'hidden' });
+  });
+
+  it('colours the bar from the state and sends taps as bar indexes', async () => {
+    const colour = (i: number) => page.$eval(`#bar button[data-index="${i}"] .icon`, (el) => getComputedStyle(el).color);
+    expect([await colour(0), await colour(2)]).toEqual(['rgb(66, 66, 66)', 'rgb(189, 189, 189)']);
+    await page.click('#bar button[data-index="2"]');
+    await page.click('#bar button[data-index="0"]');
+    await until(async () => backend.actions.length, (n) => n === 2);
+    expect(backend.actions).toEqual([{ type: 'tap', index: 2 }, { type: 'tap', index: 0 }]);
+  });
+
+  it('maps a click on the screencast to page coordinates and forwards typing', async () => {
+    await until(async () => backend.watchers, (n) => n > 0);
+    backend.frame({ data: PIXEL, width: 720, height: 1280 });
+    await page.waitForFunction(() => (document.getElementById('screen') as HTMLImageElement).src.startsWith('data:'));
+    const box = (await page.locator('#screen').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 4, box.y + box.height / 2);
+    await page.keyboard.type('a');
+    await page.keyboard.press('Enter');
+    await until(async () => backend.actions.length, (n) => n === 3);
+    const [click, ...keys] = backend.actions;
+    expect(click.type).toBe('click');
+    const c = click as { x: number; y: number };
+    expect(c.x).toBeCloseTo(180, 0);
+    expect(c.y).toBeCloseTo(640, 0);
+    expect(keys).toEqual([{ type: 'text', text: 'a' }, { type: 'key', key: 'Enter' }]);
+  });
+
+  it('sends a push with a "_k" payload from the controls', async () => {
+    await page.check('#push-k');
+    await page.click('button.push[data-delivery="background"]');
+    await until(async () => backend.actions.length, (n) => n === 1);
+    const a = backend.actions[0] as Extract<DeviceAction, { type: 'push' }>;
+    expect(a.delivery).toBe('background');
+    expect(a.message.data).toEqual(expect.objectContaining({ title: 'Winter sale', url: 'https://www.vantory.example/offers' }));
+    expect(JSON.parse(a.message.data._k as string)).toEqual(expect.objectContaining({ m: '01JCAMPAIGN' }));
+  });
+
+  it('shows error lines and a failed control', async () => {
+    backend.set({ logs: [{ level: 'error', text: 'NS: [12345] exception: fetch failed' }] });
+    await page.waitForSelector('#log .error:has-text("NS: [12345] exception")');
+    backend.failNext = new Error('the app is not running');
+    await page.click('#open-link');
+    await page.waitForSelector('#action-error:has-text("the app is not running")');
+  });
+
+  it('shows the stopped state between relaunches', async () => {
+    backend.set({ running: false, screen: undefined });
+    await page.waitForSelector('#stopped', { state: 'visible' });
+  });
+});
+
+describe('device view server', () => {
+  it.each([
+    ['not JSON', '{', 400],
+    ['an unknown action', '{"type":"explode"}', 400],
+    ['a bar index out of range', '{"type":"tap","index":7}', 400],
+    ['a push without an object', '{"type":"push","delivery":"tap","message":"x"}', 400],
+  ])('answers %s with an error and carries on', async (_name, body, status) => {
+    const res = await fetch(new URL('/action', view.url), { method: 'POST', body });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toEqual(expect.any(String));
+    expect(backend.actions).toEqual([]);
+    expect((await fetch(new URL('/state', view.url))).status).toBe(200);
+  });
+
+  it('names the port when it is taken', async () => {
+    await expect(startDeviceView(backend, view.port)).rejects.toEqual(new PortInUseError(view.port));
+    expect(new PortInUseError(8090).message).toMatch(/8090.*SIM_PORT/);
+  });
+});

@@ -1,0 +1,26 @@
+import { parseAction } from './model';
+
+describe('parseAction', () => {
+  it.each([
+    [{ type: 'tap', index: 1 }, { type: 'tap', index: 1 }],
+    [{ type: 'link', url: 'vantoryapp://offers' }, { type: 'link', url: 'vantoryapp://offers' }],
+    [{ type: 'push', delivery: 'foreground', message: {} }, { type: 'push', delivery: 'foreground', message: { data: {}, messageId: undefined, notification: undefined } }],
+    [{ type: 'netsuite', mode: 'down' }, { type: 'netsuite', mode: 'down' }],
+  ])('accepts %j', (input, expected) => {
+    expect(parseAction(input)).toEqual(expected);
+  });
+
+  it.each([
+    [null],
+    [[]],
+    [{ type: 'click', x: '1', y: 2 }],
+    [{ type: 'click', x: Number.NaN, y: 2 }],
+    [{ type: 'key', key: 'F13' }],
+    [{ type: 'push', delivery: 'sideways', message: {} }],
+    [{ type: 'push', delivery: 'tap', message: { data: [] } }],
+    [{ type: 'lifecycle', state: 'paused' }],
+    [{ type: 'link', url: 42 }],
+  ])('refuses %j', (input) => {
+    expect(() => parseAction(input)).toThrow();
+  });
+});

@@ -1,0 +1,157 @@
+// What the device view shows and what it can ask for: the one contract between the page and the
+// simulator, so the page can be built and tested against a small fake.
+import type { PushMessage } from '../../src/platform/push_messaging';
+
+export interface BarItemView {
+  readonly label: string;
+  readonly iconColor: string;
+  readonly labelColor: string;
+  readonly selected: boolean;
+}
+
+export interface ScreenView {
+  readonly progress: number;
+  readonly overlay: boolean;
+  readonly canBack: boolean;
+  readonly canForward: boolean;
+  readonly items: readonly BarItemView[];
+  /** The in-app page's address, as the browser has it. */
+  readonly url: string;
+}
+
+export interface LogLine {
+  readonly level: 'info' | 'warning' | 'error';
+  readonly text: string;
+}
+
+export interface DeviceSnapshot {
+  /** False between stopping and restarting the app core. */
+  readonly running: boolean;
+  readonly screen: ScreenView | undefined;
+  readonly klaviyo: {
+    readonly initialized: boolean;
+    readonly email: string | undefined;
+    /** Shortened: tokens are never shown whole. */
+    readonly pushToken: string | undefined;
+    readonly events: readonly { readonly name: string; readonly properties: Readonly<Record<string, unknown>>; readonly from: string }[];
+  };
+  readonly netsuite: {
+    readonly running: boolean;
+    readonly mode: string;
+    readonly members: readonly { readonly id: string; readonly email: string; readonly first: string; readonly last: string }[];
+    readonly requests: number;
+  };
+  readonly push: { readonly token: string | undefined; readonly topics: readonly string[]; readonly permission: string };
+  readonly preferences: Readonly<Record<string, string>>;
+  readonly clicks: readonly { readonly url: string; readonly referer: string | undefined }[];
+  readonly logs: readonly LogLine[];
+}
+
+export type PushDelivery = 'foreground' | 'background' | 'tap' | 'launch';
+
+export type DeviceAction =
+  | { readonly type: 'tap'; readonly index: number }
+  | { readonly type: 'click'; readonly x: number; readonly y: number }
+  | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly dx: number; readonly dy: number }
+  | { readonly type: 'key'; readonly key: string }
+  | { readonly type: 'text'; readonly text: string }
+  | { readonly type: 'push'; readonly delivery: PushDelivery; readonly message: PushMessage }
+  | { readonly type: 'link'; readonly url: string }
+  | { readonly type: 'lifecycle'; readonly state: 'background' | 'foreground' }
+  | { readonly type: 'relaunch' }
+  | { readonly type: 'netsuite'; readonly mode: 'up' | 'down' | 'slow' | 'garbage' };
+
+export interface ScreenFrame {
+  /** Base64 JPEG. */
+  readonly data: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface DeviceBackend {
+  snapshot(): DeviceSnapshot;
+  onChange(listener: () => void): () => void;
+  /** Frames of the in-app page as they change; the last one is sent at once. Gives a stop function. */
+  watchScreen(onFrame: (frame: ScreenFrame) => void): () => void;
+  act(action: DeviceAction): Promise<void>;
+}
+
+export class ActionError extends Error {
+  override name = 'ActionError';
+}
+
+const KEYS = new Set(['Enter', 'Backspace', 'Tab', 'Escape', 'Delete', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+
+function num(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ActionError(`${what} must be a finite number`);
+  return v;
+}
+
+function str(v: unknown, what: string, max = 4096): string {
+  if (typeof v !== 'string') throw new ActionError(`${what} must be a text`);
+  if (v.length > max) throw new ActionError(`${what} is too long`);
+  return v;
+}
+
+function oneOf<T extends string>(v: unknown, allowed: readonly T[], what: string): T {
+  if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) throw new ActionError(`${what} must be one of ${allowed.join(', ')}`);
+  return v as T;
+}
+
+function pushMessage(v: unknown): PushMessage {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new ActionError('message must be an object');
+  const m = v as Record<string, unknown>;
+  const data = m.data ?? {};
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new ActionError('message.data must be an object');
+  const notification = m.notification;
+  if (notification !== undefined && (typeof notification !== 'object' || notification === null || Array.isArray(notification))) {
+    throw new ActionError('message.notification must be an object');
+  }
+  return {
+    messageId: typeof m.messageId === 'string' ? m.messageId : undefined,
+    data: data as Record<string, unknown>,
+    notification: notification as PushMessage['notification'],
+  };
+}
+
+/** Checks an action that came over the wire; throws ActionError naming what is wrong. */
+export function parseAction(value: unknown): DeviceAction {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ActionError('an action must be a JSON object');
+  const a = value as Record<string, unknown>;
+  switch (a.type) {
+    case 'tap': {
+      const index = num(a.index, 'index');
+      if (![0, 1, 2].includes(index)) throw new ActionError('index must be 0, 1 or 2');
+      return { type: 'tap', index };
+    }
+    case 'click':
+      return { type: 'click', x: num(a.x, 'x'), y: num(a.y, 'y') };
+    case 'wheel':
+      return { type: 'wheel', x: num(a.x, 'x'), y: num(a.y, 'y'), dx: num(a.dx, 'dx'), dy: num(a.dy, 'dy') };
+    case 'key': {
+      const key = str(a.key, 'key', 32);
+      if (!KEYS.has(key)) throw new ActionError(`key ${JSON.stringify(key)} is not supported`);
+      return { type: 'key', key };
+    }
+    case 'text':
+      return { type: 'text', text: str(a.text, 'text', 1000) };
+    case 'push':
+      return { type: 'push', delivery: oneOf(a.delivery, ['foreground', 'background', 'tap', 'launch'] as const, 'delivery'), message: pushMessage(a.message) };
+    case 'link':
+      return { type: 'link', url: str(a.url, 'url') };
+    case 'lifecycle':
+      return { type: 'lifecycle', state: oneOf(a.state, ['background', 'foreground'] as const, 'state') };
+    case 'relaunch':
+      return { type: 'relaunch' };
+    case 'netsuite':
+      return { type: 'netsuite', mode: oneOf(a.mode, ['up', 'down', 'slow', 'garbage'] as const, 'mode') };
+    default:
+      throw new ActionError(`unknown action type ${JSON.stringify(a.type)}`);
+  }
+}
+
+/** A push token as the panels may show it. */
+export function shortToken(token: string | undefined): string | undefined {
+  if (token === undefined) return undefined;
+  return token.length <= 8 ? '…' : `${token.slice(0, 4)}…${token.slice(-2)} (${token.length} chars)`;
+}

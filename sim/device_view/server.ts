@@ -1,0 +1,148 @@
+// The device view's HTTP server on 127.0.0.1: one static page, its state over server-sent events,
+// the screencast as a second event stream, and one endpoint for every control.
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { ActionError, parseAction, type DeviceBackend } from './model';
+
+const STATIC: Record<string, { file: string; type: string }> = {
+  '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/device.js': { file: 'device.js', type: 'text/javascript; charset=utf-8' },
+  '/device.css': { file: 'device.css', type: 'text/css; charset=utf-8' },
+};
+
+const MAX_BODY = 64 * 1024;
+/** State pushes are coalesced: the page needs the latest state, not every step. */
+const STATE_COALESCE_MS = 50;
+
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`Port ${port} on 127.0.0.1 is already in use. Stop the program that holds it, or choose another port with SIM_PORT=<port>.`);
+    this.name = 'PortInUseError';
+  }
+}
+
+export interface DeviceViewServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export async function startDeviceView(backend: DeviceBackend, port = 0): Promise<DeviceViewServer> {
+  const closers = new Set<() => void>();
+  const server = createServer((req, res) => {
+    handle(backend, closers, req, res).catch((e: unknown) => {
+      if (!res.headersSent) sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });
+      else res.end();
+    });
+  });
+  await listen(server, port);
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${actual}/`,
+    port: actual,
+    async close() {
+      for (const c of [...closers]) c();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', (e: NodeJS.ErrnoException) => reject(e.code === 'EADDRINUSE' ? new PortInUseError(port) : e));
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(value));
+}
+
+async function handle(backend: DeviceBackend, closers: Set<() => void>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  const asset = STATIC[path];
+  if (req.method === 'GET' && asset) {
+    res.writeHead(200, { 'content-type': asset.type, 'cache-control': 'no-store' });
+    res.end(readFileSync(join(__dirname, asset.file)));
+    return;
+  }
+  if (req.method === 'GET' && path === '/state') return sendJson(res, 200, backend.snapshot());
+  if (req.method === 'GET' && path === '/events') return stateStream(backend, closers, req, res);
+  if (req.method === 'GET' && path === '/frames') return frameStream(backend, closers, req, res);
+  if (req.method === 'POST' && path === '/action') {
+    let action;
+    try {
+      action = parseAction(JSON.parse(await readBody(req)));
+    } catch (e) {
+      return sendJson(res, 400, { error: e instanceof ActionError || e instanceof SyntaxError ? e.message : String(e) });
+    }
+    try {
+      await backend.act(action);
+    } catch (e) {
+      return sendJson(res, e instanceof ActionError ? 409 : 500, { error: e instanceof Error ? e.message : String(e) });
+    }
+    return sendJson(res, 200, { ok: true });
+  }
+  sendJson(res, 404, { error: 'not found' });
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new ActionError('request body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function openStream(closers: Set<() => void>, req: IncomingMessage, res: ServerResponse, stop: () => void): (event: string, data: unknown) => void {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+  res.write('retry: 1000\n\n');
+  const close = () => {
+    closers.delete(close);
+    stop();
+    res.end();
+  };
+  closers.add(close);
+  req.on('close', close);
+  return (event, data) => {
+    if (!res.writableEnded) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  };
+}
+
+function stateStream(backend: DeviceBackend, closers: Set<() => void>, req: IncomingMessage, res: ServerResponse): void {
+  let timer: NodeJS.Timeout | undefined;
+  let off = () => {};
+  const send = openStream(closers, req, res, () => {
+    off();
+    if (timer) clearTimeout(timer);
+  });
+  const push = () => {
+    timer = undefined;
+    send('state', backend.snapshot());
+  };
+  off = backend.onChange(() => {
+    timer ??= setTimeout(push, STATE_COALESCE_MS);
+  });
+  push();
+}
+
+function frameStream(backend: DeviceBackend, closers: Set<() => void>, req: IncomingMessage, res: ServerResponse): void {
+  let off = () => {};
+  const send = openStream(closers, req, res, () => off());
+  off = backend.watchScreen((frame) => send('frame', frame));
+}
