@@ -1,0 +1,376 @@
+// The displayed web engine: one react-native-webview and the InAppWebEngine handle over it.
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { Linking, type StyleProp, type ViewStyle } from 'react-native';
+import WebView from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import { errorText, redact } from '../../core/log';
+import type {
+  HeaderMap,
+  InAppWebEngine,
+  InAppWebEngineCallbacks,
+  InAppWebSettings,
+  InAppWebViewOptions,
+  JavaScriptHandler,
+  NavigationVerdict,
+} from '../web_engines';
+import {
+  BRIDGE_SCRIPT,
+  EXTERNAL_SCHEMES,
+  isExternalAppUrl,
+  isOpenableWindowTarget,
+  navigateScript,
+  originOf,
+  parseBridgeMessage,
+  ResultRequests,
+  schemeOf,
+  settleCallScript,
+  statementResultScript,
+  resultScript,
+  type BridgeMessage,
+} from './web_bridge';
+
+/** What the view is told to load. `loadCount` only forces a prop change for a repeated load. */
+export interface _Source {
+  readonly uri: string;
+  readonly headers?: HeaderMap;
+  readonly loadCount?: number;
+}
+
+/** The web view's ref methods the adapters use. */
+export type _WebViewRef = Pick<WebView, 'injectJavaScript' | 'reload' | 'goBack' | 'goForward'>;
+
+/**
+ * State whose updates can be awaited until React has committed them, so that "the view accepted it"
+ * means the native view has its new props.
+ */
+export function useCommittedState<S>(initial: () => S): [S, (update: (state: S) => S) => Promise<void>] {
+  const [state, setState] = useState(() => ({ value: initial(), version: 0 }));
+  const waiters = useRef<{ version: number; resolve: () => void }[]>([]);
+  const lastVersion = useRef(0);
+  useEffect(() => {
+    const due = waiters.current.filter((w) => w.version <= state.version);
+    waiters.current = waiters.current.filter((w) => w.version > state.version);
+    for (const waiter of due) waiter.resolve();
+  }, [state.version]);
+  const update = useCallback(
+    (change: (state: S) => S) =>
+      new Promise<void>((resolve) => {
+        lastVersion.current += 1;
+        const version = lastVersion.current;
+        waiters.current.push({ version, resolve });
+        setState((current) => ({ value: change(current.value), version }));
+      }),
+    [],
+  );
+  return [state.value, update];
+}
+
+type NavigationFields = Partial<Pick<WebViewNavigation, 'url' | 'canGoBack' | 'canGoForward'>>;
+
+/**
+ * What both adapters keep for one react-native-webview: the last known URL and history flags (the
+ * library has no getters), pending script results, and the scripts that must precede ours in a page.
+ */
+export class _WebViewSession {
+  currentUrl: string | undefined;
+  canGoBack = false;
+  canGoForward = false;
+  private readonly _results = new ResultRequests();
+  private readonly _sources = new Map<string, string>();
+
+  constructor(
+    private readonly _ref: RefObject<_WebViewRef | null>,
+    private readonly _prelude: () => string,
+    private readonly _setSource: (source: { uri: string; headers?: HeaderMap }) => Promise<void>,
+    initialUrl?: string,
+  ) {
+    this.currentUrl = initialUrl;
+  }
+
+  private _view(): _WebViewRef {
+    const view = this._ref.current;
+    if (!view) throw new Error('the web view is not mounted');
+    return view;
+  }
+
+  inject(script: string): void {
+    this._view().injectJavaScript(`${this._prelude()}${script}`);
+  }
+
+  /** Re-defines our in-page objects in a document that may have missed the before-content injection. */
+  refreshPrelude(): void {
+    const prelude = this._prelude();
+    if (prelude) this._ref.current?.injectJavaScript(`${prelude}true;`);
+  }
+
+  evaluate(source: string): Promise<unknown> {
+    let requestId = '';
+    const result = this._results.request((id) => {
+      requestId = id;
+      this._sources.set(id, source);
+      this.inject(resultScript(id, source));
+    });
+    const forget = () => this._sources.delete(requestId);
+    result.then(forget, forget);
+    return result;
+  }
+
+  load(url: string, headers: HeaderMap | undefined): Promise<void> {
+    if (url === this.currentUrl) {
+      // The native view skips a source whose uri is the page shown, so a load of the current page is a
+      // reload; a reload cannot carry extra headers.
+      this._view().reload();
+      return Promise.resolve();
+    }
+    return this._setSource(headers && Object.keys(headers).length > 0 ? { uri: url, headers } : { uri: url });
+  }
+
+  goBack(): void {
+    this._view().goBack();
+  }
+
+  goForward(): void {
+    this._view().goForward();
+  }
+
+  note(event: NavigationFields): void {
+    if (typeof event.url === 'string' && event.url !== '') this.currentUrl = event.url;
+    if (typeof event.canGoBack === 'boolean') this.canGoBack = event.canGoBack;
+    if (typeof event.canGoForward === 'boolean') this.canGoForward = event.canGoForward;
+  }
+
+  /** Settles script results; gives back the messages meant for the adapter (calls, channel posts). */
+  receive(data: unknown): Extract<BridgeMessage, { kind: 'call' | 'channel' }> | undefined {
+    const message = parseBridgeMessage(data);
+    if (!message) return undefined;
+    switch (message.kind) {
+      case 'result':
+        this._results.settle(message);
+        return undefined;
+      case 'blocked': {
+        const source = this._sources.get(message.id);
+        if (source !== undefined && this._results.has(message.id)) {
+          this.inject(statementResultScript(message.id, source));
+        }
+        return undefined;
+      }
+      default:
+        return message;
+    }
+  }
+}
+
+/** Source updates that force a load even when only the counter differs from the previous source. */
+export function _nextSource(previous: _Source | undefined, next: { uri: string; headers?: HeaderMap }): _Source {
+  return { ...next, loadCount: (previous?.loadCount ?? 0) + 1 };
+}
+
+/**
+ * The synchronous answer to a navigation question. A decision that throws lets the navigation go on, as
+ * Android itself does when no answer comes in time.
+ */
+export function _answerNavigation<P>(url: string, ask: () => NavigationVerdict<P>, proceed: P): boolean {
+  let verdict: NavigationVerdict<P>;
+  try {
+    verdict = ask();
+  } catch (error) {
+    console.warn(redact(`Navigation decision failed for ${url}: ${errorText(error)}`));
+    return true;
+  }
+  verdict.settled.catch((error: unknown) => {
+    console.warn(redact(`Navigation handling failed for ${url}: ${errorText(error)}`));
+  });
+  return verdict.answer === proceed;
+}
+
+/** target="_blank" and window.open stay in this view, as a navigation the page made. */
+export function _openWindowHere(session: _WebViewSession, event: WebViewOpenWindowEvent): void {
+  const url = event.nativeEvent.targetUrl;
+  if (!isOpenableWindowTarget(url)) {
+    console.warn(`Ignored a new-window request for a ${schemeOf(url) || 'relative'} URL`);
+    return;
+  }
+  session.inject(navigateScript(url));
+}
+
+export function _openInOtherApp(url: string): void {
+  Linking.openURL(url).catch((error: unknown) => {
+    console.warn(redact(`No app opened ${url}: ${errorText(error)}`));
+  });
+}
+
+const ORIGIN_WHITELIST = ['http://*', 'https://*', ...EXTERNAL_SCHEMES.map((scheme) => `${scheme}:*`)];
+
+/** The library's 0..1 progress as the ports' 0..100. */
+export function _progressPercent(progress: number): number {
+  if (!Number.isFinite(progress)) return 0;
+  return Math.min(100, Math.max(0, Math.round(progress * 100)));
+}
+
+class _InAppEngine implements InAppWebEngine {
+  private readonly _handlers = new Map<string, JavaScriptHandler>();
+
+  constructor(
+    readonly session: _WebViewSession,
+    private readonly _setUserAgent: (userAgent: string) => Promise<void>,
+  ) {}
+
+  async evaluateJavascript(source: string): Promise<unknown> {
+    return this.session.evaluate(source);
+  }
+
+  async loadUrl(request: { url: string; headers?: HeaderMap }): Promise<void> {
+    return this.session.load(request.url, request.headers);
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this._handlers.set(name, handler);
+  }
+
+  async setSettings(settings: InAppWebSettings): Promise<void> {
+    if (settings.userAgent !== undefined) await this._setUserAgent(settings.userAgent);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.session.canGoBack;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    return this.session.canGoForward;
+  }
+
+  async goBack(): Promise<void> {
+    this.session.goBack();
+  }
+
+  async goForward(): Promise<void> {
+    this.session.goForward();
+  }
+
+  /** A page's `callHandler`: the handler runs with the sender's origin and its outcome goes back to the page. */
+  handleCall(call: Extract<BridgeMessage, { kind: 'call' }>, senderUrl: string | undefined): void {
+    const handler = this._handlers.get(call.name);
+    const reply = (ok: boolean, value: unknown) => {
+      let script: string;
+      try {
+        script = settleCallScript(call.id, ok, value);
+      } catch {
+        script = settleCallScript(call.id, false, 'the handler result cannot be sent to the page');
+      }
+      this.session.inject(script);
+    };
+    if (!handler) {
+      reply(false, `no handler named ${call.name}`);
+      return;
+    }
+    let outcome: unknown;
+    try {
+      outcome = handler(call.args, originOf(senderUrl));
+    } catch (error) {
+      reply(false, errorText(error));
+      return;
+    }
+    Promise.resolve(outcome).then(
+      (value) => reply(true, value === undefined ? null : value),
+      (error: unknown) => reply(false, errorText(error)),
+    );
+  }
+}
+
+export interface NativeInAppWebViewProps {
+  readonly options: InAppWebViewOptions;
+  readonly callbacks: InAppWebEngineCallbacks;
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+interface _InAppViewState {
+  readonly source: _Source;
+  readonly userAgent?: string;
+}
+
+export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWebViewProps) {
+  const webRef = useRef<WebView>(null);
+  const callbacksRef = useRef(callbacks);
+  useLayoutEffect(() => {
+    callbacksRef.current = callbacks;
+  });
+  const [view, updateView] = useCommittedState<_InAppViewState>(() => ({ source: { uri: options.initialUrl } }));
+  const [engine] = useState(
+    () =>
+      new _InAppEngine(
+        new _WebViewSession(
+          webRef,
+          () => BRIDGE_SCRIPT,
+          (next) => updateView((state) => ({ ...state, source: _nextSource(state.source, next) })),
+          options.initialUrl,
+        ),
+        (userAgent) => updateView((state) => ({ ...state, userAgent })),
+      ),
+  );
+  const session = engine.session;
+
+  const created = useRef(false);
+  useEffect(() => {
+    if (created.current) return;
+    created.current = true;
+    callbacksRef.current.onWebViewCreated(engine);
+  }, [engine]);
+
+  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    const url = request.url ?? '';
+    if (isExternalAppUrl(url)) {
+      _openInOtherApp(url);
+      return false;
+    }
+    if (!options.useShouldOverrideUrlLoading) return true;
+    return _answerNavigation(
+      url,
+      () => callbacksRef.current.shouldOverrideUrlLoading(url === '' ? {} : { url }),
+      'allow',
+    );
+  };
+
+  return (
+    <WebView
+      ref={webRef}
+      style={style}
+      source={view.source}
+      userAgent={view.userAgent}
+      javaScriptEnabled
+      mediaPlaybackRequiresUserAction={!options.mediaPlaybackRequiresUserGesture}
+      originWhitelist={ORIGIN_WHITELIST}
+      setSupportMultipleWindows
+      injectedJavaScriptBeforeContentLoaded={BRIDGE_SCRIPT}
+      injectedJavaScript={BRIDGE_SCRIPT}
+      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      onOpenWindow={(event: WebViewOpenWindowEvent) => _openWindowHere(session, event)}
+      onLoadStart={(event: WebViewNavigationEvent) => {
+        session.note(event.nativeEvent);
+        session.refreshPrelude();
+        callbacksRef.current.onLoadStart(event.nativeEvent.url);
+      }}
+      onLoadEnd={(event: WebViewNavigationEvent | WebViewErrorEvent) => {
+        session.note(event.nativeEvent);
+        callbacksRef.current.onLoadStop(event.nativeEvent.url);
+      }}
+      onLoadProgress={(event: WebViewProgressEvent) => {
+        session.note(event.nativeEvent);
+        callbacksRef.current.onProgressChanged(_progressPercent(event.nativeEvent.progress));
+      }}
+      onNavigationStateChange={(state: WebViewNavigation) => session.note(state)}
+      onMessage={(event: WebViewMessageEvent) => {
+        const message = session.receive(event.nativeEvent.data);
+        if (message?.kind === 'call') engine.handleCall(message, event.nativeEvent.url);
+      }}
+    />
+  );
+}
