@@ -13,6 +13,8 @@ import { ROOT } from './ensure_setup.mjs';
 // First eight bytes of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 const NOT_COPIED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', '.sim-data', 'coverage', 'test-results']);
+// app.config.ts's default; the checks run without ANDROID_PACKAGE.
+const DEFAULT_PACKAGE = 'com.vantory.app';
 const KLAVIYO_PUSH_SERVICE = 'com.klaviyo.pushFcm.KlaviyoPushService';
 
 export function demoEnvironment() {
@@ -98,7 +100,7 @@ export function manifestChecks(manifest, env) {
   ];
 }
 
-export function googleServicesChecks(projectDir, env) {
+export function googleServicesChecks(projectDir, env, packageName) {
   const file = join(projectDir, 'android', 'app', 'google-services.json');
   let json;
   try {
@@ -112,6 +114,7 @@ export function googleServicesChecks(projectDir, env) {
     ['google-services.json generated', true],
     ['google-services.json: project id and sender id', json.project_info?.project_id === env.FIREBASE_PROJECT_ID && json.project_info?.project_number === env.FIREBASE_MESSAGING_SENDER_ID],
     ['google-services.json: app id and api key', client.client_info?.mobilesdk_app_id === env.FIREBASE_APP_ID && client.api_key?.[0]?.current_key === env.FIREBASE_API_KEY],
+    ['google-services.json: client for the app\'s package', client.client_info?.android_client_info?.package_name === packageName],
     ['google-services Gradle plugin applied', /com\.google\.gms\.google-services/.test(gradle)],
   ];
 }
@@ -144,7 +147,7 @@ async function prebuildChecks(env) {
     return [
       ['expo prebuild --platform android', true],
       ...manifestChecks(readFileSync(manifestPath, 'utf8'), env),
-      ...googleServicesChecks(dir, env),
+      ...googleServicesChecks(dir, env, DEFAULT_PACKAGE),
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -154,7 +157,7 @@ async function prebuildChecks(env) {
 /** Prints one line per check; resolves to the counts. */
 export async function runBuildChecks() {
   const demo = demoEnvironment();
-  const env = { ...process.env, ...demo, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const env = { ...process.env, ...demo, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1', FORCE_COLOR: '0' };
   delete env.ANDROID_PACKAGE;
   const results = (await Promise.all([exportChecks(env), prebuildChecks(env)])).flat();
   let passed = 0;
