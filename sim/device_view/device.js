@@ -1,9 +1,9 @@
 // The device view: renders the simulator's state and forwards input. Plain DOM, no framework.
 'use strict';
 (function () {
-  var $ = function (id) { return document.getElementById(id); };
-  var frameSize = { width: 360, height: 640 };
-  var latest = null;
+  let $ = function (id) { return document.getElementById(id); };
+  let frameSize = { width: 360, height: 640 };
+  let latest = null;
 
   function esc(v) {
     return String(v).replace(/[&<>"']/g, function (c) { return '&#' + c.charCodeAt(0) + ';'; });
@@ -25,19 +25,19 @@
   function render(s) {
     latest = s;
     $('stopped').hidden = s.running;
-    var screen = s.screen;
+    let screen = s.screen;
     $('overlay').hidden = !(screen && screen.overlay);
     $('address').textContent = screen ? screen.url + '  ·  progress ' + screen.progress : '';
-    var buttons = document.querySelectorAll('#bar button');
-    for (var i = 0; i < buttons.length; i++) {
-      var item = screen && screen.items[i];
-      var b = buttons[i];
+    let buttons = document.querySelectorAll('#bar button');
+    for (let i = 0; i < buttons.length; i++) {
+      let item = screen && screen.items[i];
+      let b = buttons[i];
       b.querySelector('.icon').style.color = item ? item.iconColor : '#BDBDBD';
       b.querySelector('.label').style.color = item ? item.labelColor : '#BDBDBD';
       b.classList.toggle('selected', !!(item && item.selected));
       b.dataset.available = i === 0 ? String(!!(screen && screen.canBack)) : i === 2 ? String(!!(screen && screen.canForward)) : 'true';
     }
-    var k = s.klaviyo;
+    let k = s.klaviyo;
     $('klaviyo').innerHTML = table([['initialized', k.initialized ? 'yes' : 'no'], ['email', k.email], ['push token', k.pushToken]]) +
       '<h3>Events</h3>' + table(k.events.map(function (e) { return [e.name + (e.from !== 'app' ? ' (' + e.from + ')' : ''), JSON.stringify(e.properties)]; }));
     $('ns-status').textContent = s.netsuite.running ? 'running, ' + s.netsuite.mode + ', ' + s.netsuite.requests + ' requests' : 'stopped';
@@ -45,44 +45,44 @@
     $('push').innerHTML = table([['token', s.push.token], ['permission', s.push.permission], ['topics', s.push.topics.join(', ') || '—']]);
     $('prefs').innerHTML = table(Object.keys(s.preferences).sort().map(function (key) { return [key, s.preferences[key]]; }));
     $('clicks').innerHTML = table(s.clicks.map(function (c) { return [c.url, c.referer === undefined ? '(no Referer)' : c.referer]; }), ['click', 'Referer']);
-    var log = $('log');
-    var atBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
+    let log = $('log');
+    let atBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
     log.innerHTML = s.logs.map(function (l) { return '<div class="' + esc(l.level) + '">' + esc(l.text) + '</div>'; }).join('');
     if (atBottom) log.scrollTop = log.scrollHeight;
   }
 
-  var events = new EventSource('/events');
+  let events = new EventSource('/events');
   events.addEventListener('state', function (e) { render(JSON.parse(e.data)); });
 
-  var frames = new EventSource('/frames');
+  let frames = new EventSource('/frames');
   frames.addEventListener('frame', function (e) {
-    var f = JSON.parse(e.data);
+    let f = JSON.parse(e.data);
     frameSize = { width: f.width, height: f.height };
     $('screen').src = 'data:image/jpeg;base64,' + f.data;
   });
 
   function pagePoint(ev) {
-    var img = $('screen');
-    var r = img.getBoundingClientRect();
+    let img = $('screen');
+    let r = img.getBoundingClientRect();
     return { x: (ev.clientX - r.left) * frameSize.width / r.width, y: (ev.clientY - r.top) * frameSize.height / r.height };
   }
 
   $('screen').addEventListener('click', function (ev) {
     $('body').focus();
-    var p = pagePoint(ev);
+    let p = pagePoint(ev);
     act({ type: 'click', x: p.x, y: p.y });
   });
 
-  var wheel = null;
+  let wheel = null;
   $('screen').addEventListener('wheel', function (ev) {
     ev.preventDefault();
-    var p = pagePoint(ev);
+    let p = pagePoint(ev);
     if (wheel) { wheel.dx += ev.deltaX; wheel.dy += ev.deltaY; return; }
     wheel = { type: 'wheel', x: p.x, y: p.y, dx: ev.deltaX, dy: ev.deltaY };
-    setTimeout(function () { var w = wheel; wheel = null; act(w); }, 60);
+    setTimeout(function () { let w = wheel; wheel = null; act(w); }, 60);
   }, { passive: false });
 
-  var KEYS = ['Enter', 'Backspace', 'Tab', 'Escape', 'Delete', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown'];
+  let KEYS = ['Enter', 'Backspace', 'Tab', 'Escape', 'Delete', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown'];
   $('body').addEventListener('keydown', function (ev) {
     if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
     if (ev.key.length === 1) { ev.preventDefault(); act({ type: 'text', text: ev.key }); }
@@ -98,15 +98,15 @@
   $('open-link').addEventListener('click', function () { act({ type: 'link', url: $('link').value }); });
   document.querySelectorAll('button.push').forEach(function (b) {
     b.addEventListener('click', function () {
-      var data = {};
-      ['title', 'body', 'url'].forEach(function (k) { var v = $('push-' + k).value; if (v) data[k] = v; });
+      let data = {};
+      ['title', 'body', 'url'].forEach(function (k) { let v = $('push-' + k).value; if (v) data[k] = v; });
       if ($('push-k').checked) data._k = $('push-k-text').value;
       act({ type: 'push', delivery: b.dataset.delivery, message: { messageId: 'sim-' + Date.now(), data: data } });
     });
   });
 
   function tick() {
-    var d = new Date();
+    let d = new Date();
     $('clock').textContent = String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0');
   }
   tick();
