@@ -1,5 +1,7 @@
-// NOT IMPLEMENTED YET: signatures fixed, bodies being written.
+// Re-issues navigations to the affiliate network's click hosts with the home site as Referer.
+import { affiliateClickHosts, affiliateTrackingSuffix, homeUrl } from '../../config';
 import type { HeaderPageLoader } from '../../core/operations';
+import { Uri } from '../../core/uri';
 
 /** The synchronous part of a routing decision, and the re-issued load it started. */
 export interface AffiliateRoute {
@@ -7,10 +9,36 @@ export interface AffiliateRoute {
   readonly settled: Promise<void>;
 }
 
+const LET_THROUGH: AffiliateRoute = Object.freeze({ claimed: false, settled: Promise.resolve() });
+
 export class AffiliateRouter {
+  private readonly _referer: string = homeUrl;
+  private readonly _affiliateHosts: readonly string[] = affiliateClickHosts.map((h) => h.toLowerCase());
+  /** The text last re-issued and not yet seen come back. */
+  private _lastUrl: string | undefined = undefined;
+
   /** Decides at once (engines need a synchronous answer); a claimed URL's re-issued load runs in `settled`. */
   route(urlText: string, load: HeaderPageLoader): AffiliateRoute {
-    throw new Error(`AffiliateRouter.route not implemented (${urlText} ${typeof load})`);
+    // The in-app engine is never asked about loads the app starts itself, so a guard left over from
+    // an earlier tap would let the next tap on the same link go out without the Referer.
+    if (this._lastUrl !== undefined && urlText !== this._lastUrl) this._lastUrl = undefined;
+
+    const url = Uri.tryParse(urlText);
+    if (url === undefined) return LET_THROUGH;
+    if (urlText === this._lastUrl) {
+      this._lastUrl = undefined;
+      return LET_THROUGH;
+    }
+    if (!this._isAffiliateHost(url.host)) return LET_THROUGH;
+
+    this._lastUrl = urlText;
+    let settled: Promise<void>;
+    try {
+      settled = load(url, { Referer: this._referer });
+    } catch (e) {
+      settled = Promise.reject(e);
+    }
+    return { claimed: true, settled };
   }
 
   async handle(urlText: string, load: HeaderPageLoader): Promise<boolean> {
@@ -20,6 +48,7 @@ export class AffiliateRouter {
   }
 
   _isAffiliateHost(host: string): boolean {
-    throw new Error(`not implemented (${host})`);
+    const h = host.toLowerCase();
+    return this._affiliateHosts.includes(h) || h.endsWith(affiliateTrackingSuffix.toLowerCase());
   }
 }
