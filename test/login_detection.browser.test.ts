@@ -1,0 +1,194 @@
+// The login detection script in a real Chromium. Pages of the home site are answered by request
+// interception; nothing leaves the machine.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchChromium } from '../src/platform/host/chromium';
+import { WebViewJs } from '../src/services/webview/webview_js';
+
+jest.setTimeout(30_000);
+
+const ORIGIN = 'https://www.vantory.example';
+
+const PAGES: Record<string, string> = {
+  '/': '<a id="early" target="_blank" href="/opened">offer</a><div id="box"></div>',
+  '/next': '<p>next</p>',
+  '/opened': '<p>opened</p>',
+  '/late': '<p>late</p>',
+};
+
+// Both posting paths record the statuses in page order; the bridge also checks how it was called.
+const CHANNELS = {
+  'window.LoginStatus': `
+    window.__posts = [];
+    window.LoginStatus = { postMessage: function (s) { window.__posts.push(s); } };`,
+  'the in-app handler bridge': `
+    window.__posts = [];
+    window.HostBridge = {
+      callHandler: function (name) {
+        var args = Array.prototype.slice.call(arguments, 1);
+        window.__posts.push(name === 'LoginStatus' && args.length === 1 ? args[0] : 'bad call ' + JSON.stringify(arguments));
+        return Promise.resolve(null);
+      }
+    };`,
+};
+
+// Counts capture-phase click listeners added to anchors, to see that a second run adds none.
+const COUNT_CLICK_LISTENERS = `
+  window.__anchorClickListeners = 0;
+  var add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (type === 'click' && this instanceof HTMLAnchorElement) window.__anchorClickListeners += 1;
+    return add.call(this, type, listener, options);
+  };`;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A cookie text the page sees in place of the real jar; a getter that throws when `throws`. */
+function cookieTextScript(text: string | undefined, throws = false): string {
+  const getter = throws ? "function () { throw new Error('denied'); }" : `function () { return ${JSON.stringify(text)}; }`;
+  return `Object.defineProperty(Document.prototype, 'cookie', { configurable: true, get: ${getter}, set: function () {} });`;
+}
+
+async function openSite(
+  channel: string,
+  customerId?: string,
+  extraInitScript?: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const body = url.origin === ORIGIN ? PAGES[url.pathname] : undefined;
+    if (body === undefined) return route.abort();
+    return route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><html><body>${body}</body></html>` });
+  });
+  await context.addInitScript(channel);
+  await context.addInitScript(COUNT_CLICK_LISTENERS);
+  if (extraInitScript !== undefined) await context.addInitScript(extraInitScript);
+  if (customerId !== undefined) {
+    await context.addCookies([{ name: 'customer_id', value: customerId, url: `${ORIGIN}/` }]);
+  }
+  const page = await context.newPage();
+  await page.goto(`${ORIGIN}/`);
+  return { context, page };
+}
+
+const inject = (page: Page) => page.evaluate(WebViewJs.loginDetectionScript);
+const posts = (page: Page) => page.evaluate(() => (window as unknown as { __posts: string[] }).__posts);
+const changeDom = (page: Page) => page.evaluate(() => void document.body.appendChild(document.createElement('span')));
+
+describe.each(Object.entries(CHANNELS))('posting through %s', (_name, channel) => {
+  let context: BrowserContext | undefined;
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  it('posts one "loggedIn" per page load while customer_id is set', async () => {
+    const site = await openSite(channel, '12345');
+    context = site.context;
+    const { page } = site;
+    await inject(page);
+    await changeDom(page);
+    expect(await posts(page)).toEqual(['loggedIn']);
+    await page.goto(`${ORIGIN}/next`);
+    await inject(page);
+    expect(await posts(page)).toEqual(['loggedIn']);
+  });
+
+  it.each([
+    ['absent', undefined, undefined],
+    ['empty', '', undefined],
+    // A browser trims blanks around a stored value, so the page is shown such a cookie text instead.
+    ['blank', undefined, cookieTextScript('a=1; customer_id=   ; b=2')],
+    ['unreadable', undefined, cookieTextScript(undefined, true)],
+  ])('posts nothing while customer_id is %s', async (_case, value, cookieText) => {
+    const site = await openSite(channel, value, cookieText);
+    context = site.context;
+    await inject(site.page);
+    await changeDom(site.page);
+    expect(await posts(site.page)).toEqual([]);
+  });
+
+  it('posts one "loggedOut" at the first DOM change after the cookie goes, not before', async () => {
+    const site = await openSite(channel, '12345');
+    context = site.context;
+    const { page } = site;
+    await inject(page);
+    await page.evaluate(() => {
+      document.cookie = 'customer_id=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
+    });
+    expect(await posts(page)).toEqual(['loggedIn']);
+    await changeDom(page);
+    await changeDom(page);
+    expect(await posts(page)).toEqual(['loggedIn', 'loggedOut']);
+  });
+
+  it('a second run in the same document posts nothing and adds no observer or listener', async () => {
+    const site = await openSite(channel, '12345');
+    context = site.context;
+    const { page } = site;
+    await inject(page);
+    await inject(page);
+    expect(await posts(page)).toEqual(['loggedIn']);
+    expect(await page.evaluate(() => (window as unknown as { __anchorClickListeners: number }).__anchorClickListeners)).toBe(1);
+    await page.evaluate(() => {
+      document.cookie = 'customer_id=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
+    });
+    await changeDom(page);
+    expect(await posts(page)).toEqual(['loggedIn', 'loggedOut']);
+  });
+});
+
+describe('keeping the member in one view', () => {
+  let context: BrowserContext | undefined;
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  async function injected(): Promise<Page> {
+    const site = await openSite(CHANNELS['window.LoginStatus']);
+    context = site.context;
+    await inject(site.page);
+    return site.page;
+  }
+
+  it('window.open navigates the current page and gives null', async () => {
+    const page = await injected();
+    const [, answer] = await Promise.all([
+      page.waitForURL(`${ORIGIN}/next`),
+      page.evaluate(() => window.open('/next') === null),
+    ]);
+    expect(answer).toBe(true);
+    expect(context!.pages()).toHaveLength(1);
+  });
+
+  it('an anchor with target _blank present at injection opens in the current page', async () => {
+    const page = await injected();
+    await Promise.all([page.waitForURL(`${ORIGIN}/opened`), page.click('#early')]);
+    expect(context!.pages()).toHaveLength(1);
+  });
+
+  it('an anchor with target _blank added later is left to the browser', async () => {
+    const page = await injected();
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'late';
+      a.target = '_blank';
+      a.href = '/late';
+      a.textContent = 'late offer';
+      document.body.appendChild(a);
+    });
+    const [popup] = await Promise.all([context!.waitForEvent('page'), page.click('#late')]);
+    await popup.waitForURL(`${ORIGIN}/late`);
+    expect(page.url()).toBe(`${ORIGIN}/`);
+  });
+});
