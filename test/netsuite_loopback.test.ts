@@ -1,0 +1,235 @@
+// NetSuiteLogger and IdentityService against a real HTTP server on 127.0.0.1 that plays both
+// scriptlets, reached through the simulator's HttpClient exactly as the app's real https URLs.
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { accessLogEndpoint, emailLookupEndpoint, klaviyoPublicKey } from '../src/config';
+import { Level } from '../src/core/log';
+import { HostHttpClient } from '../src/platform/host/http_client';
+import { installPlatform } from '../src/platform/platform';
+import { IdentityService } from '../src/services/identity/identity_service';
+import { NetSuiteLogger } from '../src/services/netsuite_logger';
+import { FakeCookieStore, installFakePlatform, type FakePlatform } from './support/fakes';
+import { captureLog, type CapturedLog } from './support/log_capture';
+
+type Answer = { status: number; body: string; contentType?: string } | 'reset' | 'hang';
+
+interface Received {
+  readonly path: string;
+  readonly query: string;
+  readonly headers: IncomingHttpHeaders;
+}
+
+const PUSH_TOKEN = 'fcm-device-token-which-must-stay-private-0123';
+const tokenOf = (endpoint: string) => /[?&]ns-at=([^&]+)/.exec(endpoint)![1];
+const LOOKUP_TOKEN = tokenOf(emailLookupEndpoint);
+const ACCESS_TOKEN = tokenOf(accessLogEndpoint);
+const SECRETS = [LOOKUP_TOKEN, ACCESS_TOKEN, klaviyoPublicKey, PUSH_TOKEN];
+const OK = (body: unknown): Answer => ({ status: 200, body: JSON.stringify(body), contentType: 'application/json' });
+
+let server: Server;
+let origin: string;
+const answers: { lookup: Answer; access: Answer } = { lookup: OK({}), access: OK({}) };
+const received: { lookup: Received[]; access: Received[] } = { lookup: [], access: [] };
+const hanging: ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const raw = req.url ?? '';
+    const [path, query = ''] = raw.split('?');
+    const which = new URLSearchParams(query).get('script') === '774' ? 'lookup' : 'access';
+    received[which].push({ path, query, headers: req.headers });
+    const answer = answers[which];
+    if (answer === 'reset') return void req.socket.destroy();
+    if (answer === 'hang') return void hanging.push(res);
+    res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain; charset=utf-8' }).end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let p: FakePlatform;
+let logs: CapturedLog;
+const defaultTimeout = NetSuiteLogger.timeoutMs;
+
+beforeEach(() => {
+  p = installFakePlatform();
+  p.messaging.token = PUSH_TOKEN;
+  installPlatform({ ...p, http: new HostHttpClient({ 'https://1234567.extforms.netsuite.example': origin }) });
+  logs = captureLog();
+  answers.lookup = OK({ success: true, data: { email: 'm@example.test' } });
+  answers.access = OK({ success: true });
+  received.lookup.length = 0;
+  received.access.length = 0;
+});
+
+afterEach(() => {
+  logs.restore();
+  NetSuiteLogger.timeoutMs = defaultTimeout;
+  for (const res of hanging.splice(0)) res.destroy();
+});
+
+function expectNoSecretsLogged(): void {
+  const text = logs.lines.join('\n');
+  for (const secret of SECRETS) expect(text).not.toContain(secret);
+}
+
+const errors = () => logs.messages(Level.error);
+
+describe('NetSuiteLogger over HTTP', () => {
+  it('sends the endpoint query first, then customerId, fields and ts, form-encoded, with the two headers', async () => {
+    await NetSuiteLogger.recordAccess('12&3#4 +x');
+    const [req] = received.access;
+    expect(req.path).toBe('/app/site/hosting/scriptlet.nl');
+    const params = new URLSearchParams(req.query);
+    expect([...params.keys()]).toEqual(['script', 'deploy', 'compid', 'ns-at', 'customerId', 'fields', 'ts']);
+    expect(params.get('script')).toBe('836');
+    expect(params.get('deploy')).toBe('1');
+    expect(params.get('compid')).toBe('1234567');
+    expect(params.get('ns-at')).toBe(ACCESS_TOKEN);
+    expect(params.get('customerId')).toBe('12&3#4 +x');
+    expect(req.query).toContain('customerId=12%263%234+%2Bx&');
+    const today = NetSuiteLogger._dmy(new Date());
+    expect(params.get('fields')).toBe(
+      `{"custentity_vty_first_app_access":"${today}","custentity_vty_last_app_access":"${today}"}`,
+    );
+    expect(params.get('ts')).toMatch(/^\d{13}$/);
+    expect(req.headers['user-agent']).toBe('Mozilla/5.0 (ReactNative)');
+    expect(req.headers.accept).toBe('application/json, text/plain, */*');
+  });
+
+  it.each([200, 201, 299])('status %i is success: both days stored and logged', async (status) => {
+    answers.access = { status, body: '{"ok":1}' };
+    await NetSuiteLogger.recordAccess('1234');
+    const today = NetSuiteLogger._dmy(new Date());
+    expect(p.preferences.snapshot()).toEqual({ first_app_access_1234: today, last_app_access_1234: today });
+    expect(logs.messages(Level.info)).toEqual([
+      `NS: [1234] stored first_app_access after success: ${today}`,
+      `NS: [1234] success ${status} {"ok":1}`,
+    ]);
+    await NetSuiteLogger.recordAccess('1234');
+    expect(received.access).toHaveLength(1);
+    expectNoSecretsLogged();
+  });
+
+  it.each<[string, Answer, RegExp]>([
+    ['status 300', { status: 300, body: 'moved' }, /^NS: \[1234\] log failed: 300 moved$/],
+    ['status 404', { status: 404, body: 'no such script' }, /^NS: \[1234\] log failed: 404 no such script$/],
+    ['status 500', { status: 500, body: 'INVALID_LOGIN' }, /^NS: \[1234\] log failed: 500 INVALID_LOGIN$/],
+    ['a connection reset', 'reset', /^NS: \[1234\] exception: GET http:\/\/127\.0\.0\.1:\d+\/app\/site\/hosting\/scriptlet\.nl failed: /],
+    ['an answer slower than the limit', 'hang', /^NS: \[1234\] exception: No response within 300 ms$/],
+  ])('%s: logged, nothing stored, and the next call sends again', async (_what, answer, line) => {
+    NetSuiteLogger.timeoutMs = 300;
+    answers.access = answer;
+    await expect(NetSuiteLogger.recordAccess('1234')).resolves.toBeUndefined();
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]).toMatch(line);
+    expect(p.preferences.snapshot()).toEqual({});
+    answers.access = OK({ success: true });
+    await NetSuiteLogger.recordAccess('1234');
+    expect(received.access).toHaveLength(2);
+    expect(Object.keys(p.preferences.snapshot()).sort()).toEqual(['first_app_access_1234', 'last_app_access_1234']);
+    expectNoSecretsLogged();
+  });
+
+  it('decodes the logged body by its declared charset', async () => {
+    answers.access = { status: 200, body: 'caf\u00e9', contentType: 'text/plain; charset=utf-8' };
+    await NetSuiteLogger.recordAccess('1234');
+    expect(logs.messages(Level.info).at(-1)).toBe('NS: [1234] success 200 café');
+  });
+});
+
+describe('IdentityService over HTTP', () => {
+  let cookieId: string;
+  let service: IdentityService;
+  const cookies = new FakeCookieStore();
+
+  beforeEach(() => {
+    cookieId = '1234';
+    service = new IdentityService({
+      cookieManager: cookies,
+      messaging: p.messaging,
+      getCustomerId: async () => cookieId,
+      runJs: async () => {},
+      loadUrl: async () => {},
+    });
+  });
+
+  function storeOtherMember(): void {
+    p.preferences.values.set('customerId', '99999');
+    p.preferences.values.set('userEmail', 'other@example.test');
+  }
+  const pair = () => [p.preferences.getString('customerId'), p.preferences.getString('userEmail')];
+
+  it('links the member: lookup and access record both reach their scriptlet', async () => {
+    await service.setKlaviyoProfile();
+    expect(received.access).toHaveLength(1);
+    expect(received.lookup).toHaveLength(1);
+    const lookup = new URLSearchParams(received.lookup[0].query);
+    expect([...lookup.keys()]).toEqual(['script', 'deploy', 'compid', 'ns-at', 'customerId']);
+    expect(lookup.get('ns-at')).toBe(LOOKUP_TOKEN);
+    expect(lookup.get('customerId')).toBe('1234');
+    expect(pair()).toEqual(['1234', 'm@example.test']);
+    expect(p.marketing.calls).toEqual(['setEmail m@example.test', `setPushToken ${PUSH_TOKEN}`]);
+    expect(errors()).toEqual([]);
+    expectNoSecretsLogged();
+  });
+
+  it.each(['12&3', '12#34', '1&script=1'])('a cookie id %j reaches the lookup only as the customerId value', async (id) => {
+    cookieId = id;
+    await service.setKlaviyoProfile();
+    const lookup = new URLSearchParams(received.lookup[0].query);
+    expect([...lookup.keys()]).toEqual(['script', 'deploy', 'compid', 'ns-at', 'customerId']);
+    expect(lookup.get('script')).toBe('774');
+    expect(lookup.get('customerId')).toBe(id);
+    expect(pair()).toEqual([undefined, undefined]);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['status 500', { status: 500, body: 'oops' }, 'NetSuite scriptlet 500'],
+    ['status 201', { status: 201, body: '{"success":true,"data":{"email":"m@example.test"}}' }, 'NetSuite scriptlet 201'],
+    ['success as the text "true"', OK({ success: 'true', data: { email: 'm@example.test' } }), 'Email not found'],
+    ['success false', OK({ success: false, data: { email: 'm@example.test' } }), 'Email not found'],
+    ['data.email missing', OK({ success: true, data: {} }), 'Email not found'],
+    ['data.email not a string', OK({ success: true, data: { email: 42 } }), 'Email not found'],
+    ['data missing', OK({ success: true }), 'Email not found'],
+    ['data not an object', OK({ success: true, data: 'm@example.test' }), 'NetSuite scriptlet answer: data is not an object'],
+    ['a JSON array', OK([{ success: true, data: { email: 'm@example.test' } }]), 'NetSuite scriptlet answer is not a JSON object'],
+    ['a JSON text', OK('m@example.test'), 'NetSuite scriptlet answer is not a JSON object'],
+    ['a non-JSON body', { status: 200, body: '<html>login</html>' }, ''],
+    ['a connection reset', 'reset', 'GET http://127.0.0.1'],
+  ])('lookup with %s fails the link and removes the stored pair', async (_what, answer, text) => {
+    storeOtherMember();
+    answers.lookup = answer;
+    await expect(service.setKlaviyoProfile()).resolves.toBeUndefined();
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0].startsWith(`setKlaviyoProfile failed: ${text}`)).toBe(true);
+    expect(pair()).toEqual([undefined, undefined]);
+    expect(p.marketing.calls).toEqual([]);
+    expectNoSecretsLogged();
+  });
+
+  it('lookup with an empty e-mail: an error line, and the stored pair stays as it was', async () => {
+    storeOtherMember();
+    answers.lookup = OK({ success: true, data: { email: '' } });
+    await service.setKlaviyoProfile();
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]).not.toMatch(/failed/);
+    expect(pair()).toEqual(['99999', 'other@example.test']);
+    expectNoSecretsLogged();
+  });
+
+  it('a failing access record does not stop the link', async () => {
+    answers.access = 'reset';
+    await service.setKlaviyoProfile();
+    expect(pair()).toEqual(['1234', 'm@example.test']);
+    expect(errors()).toHaveLength(1);
+    expect(errors()[0]).toMatch(/^NS: \[1234\] exception: /);
+    expectNoSecretsLogged();
+  });
+});
