@@ -18,7 +18,7 @@ const k = (payload: unknown) => JSON.stringify(payload);
 const apple = (part: AppleNotification): Pick<PushMessage, 'notification'> => ({ notification: { apple: part } });
 
 describe('_extractDeepLink', () => {
-  it.each<[string, PushMessage, string | undefined]>([
+  it.each<[string, Partial<PushMessage>, string | undefined]>([
     ['"url" before "link"', { data: { link: '/l', url: 'https://www.vantory.example/u' } }, 'https://www.vantory.example/u'],
     ['the keys in their order', { data: { target: '/t', iOSLink: '/i', openUrl: '/o' } }, '/o'],
     ['a later key when only it is present', { data: { target: '/t' } }, '/t'],
@@ -51,7 +51,7 @@ describe('_extractDeepLink', () => {
     ['notification title and body are not links', { data: {}, notification: { title: '/t', body: '/b' } }, undefined],
     ['nothing found', { data: { other: '/o', title: '/t' } }, undefined],
   ])('%s', (_name, message, expected) => {
-    const full = { data: {}, ...message };
+    const full: PushMessage = { data: {}, ...message };
     expect(service._extractDeepLink(full)?.toString()).toBe(expected);
   });
 });

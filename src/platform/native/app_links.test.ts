@@ -1,0 +1,40 @@
+import { Linking } from 'react-native';
+
+import { NativeAppLinkSource } from './app_links';
+
+describe('NativeAppLinkSource', () => {
+  it.each([
+    ['https://www.vantory.example/deals?x=1', 'https://www.vantory.example/deals?x=1'],
+    ['vantory://deals', 'vantory://deals'],
+    ['', undefined],
+    [null, undefined],
+    ['http://[not a url', undefined],
+  ])('gives the launch link %j as %j', async (raw, expected) => {
+    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce(raw);
+    expect((await new NativeAppLinkSource().getInitialLink())?.toString()).toBe(expected);
+  });
+
+  it('asks Android for the launch link once, since it keeps answering with the cold-start link', async () => {
+    jest.mocked(Linking.getInitialURL).mockClear().mockResolvedValue('https://www.vantory.example/a');
+    const source = new NativeAppLinkSource();
+    await source.getInitialLink();
+    await source.getInitialLink();
+    expect(Linking.getInitialURL).toHaveBeenCalledTimes(1);
+  });
+
+  it('streams later links, unparsable ones as none, until cancelled', () => {
+    const handlers: ((e: { url: string }) => void)[] = [];
+    const remove = jest.fn();
+    jest.mocked(Linking.addEventListener).mockImplementation(((_type: string, h: (e: { url: string }) => void) => {
+      handlers.push(h);
+      return { remove };
+    }) as never);
+    const got: (string | undefined)[] = [];
+    const sub = new NativeAppLinkSource().uriLinkStream.listen((u) => void got.push(u?.toString()));
+    handlers.forEach((h) => h({ url: 'https://www.vantory.example/x' }));
+    handlers.forEach((h) => h({ url: '' }));
+    sub.cancel();
+    expect(got).toEqual(['https://www.vantory.example/x', undefined]);
+    expect(remove).toHaveBeenCalled();
+  });
+});
