@@ -1,5 +1,5 @@
 // Push messages of any shape: link extraction and the background handler never fail on them.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { configureLogOutput } from '../../src/core/log';
 import { Uri } from '../../src/core/uri';
