@@ -1,0 +1,27 @@
+// The phone's platform services: one adapter per port over its React Native library.
+import type { Platform } from '../platform';
+import { NativeAppLifecycle } from './app_lifecycle';
+import { NativeAppLinkSource } from './app_links';
+import { NativeCookieStore } from './cookie_store';
+import { NativeFirebaseApp } from './firebase_app';
+import { FetchHttpClient } from './http_client';
+import { KlaviyoMarketingClient } from './marketing_client';
+import { AsyncStoragePreferences } from './preference_store';
+import { NativePushMessaging } from './push_messaging';
+import { NativeSystemWebController } from './system_web_view';
+import { NativeUiToolkit } from './ui_toolkit';
+
+export function createNativePlatform(): Platform {
+  return {
+    ui: new NativeUiToolkit(),
+    firebase: new NativeFirebaseApp(),
+    messaging: new NativePushMessaging(),
+    marketing: new KlaviyoMarketingClient(),
+    preferences: new AsyncStoragePreferences(),
+    http: new FetchHttpClient(),
+    appLinks: new NativeAppLinkSource(),
+    lifecycle: new NativeAppLifecycle(),
+    createCookieStore: () => new NativeCookieStore(),
+    createSystemWebController: () => new NativeSystemWebController(),
+  };
+}
