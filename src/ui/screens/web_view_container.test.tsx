@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { BackHandler, StyleSheet } from 'react-native';
+
+import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { homeUrl } from '../../config';
+import { NativeInAppWebView } from '../../platform/native/in_app_web_view';
+import { SystemWebViewHost } from '../../platform/native/system_web_view';
+import type { InAppWebEngineCallbacks, InAppWebViewOptions } from '../../platform/web_engines';
+import { AppRoot } from '../app_root';
+import { _WebViewContainerState } from './web_view_container_state';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('../../platform/native/in_app_web_view', () => ({ NativeInAppWebView: jest.fn(() => null) }));
+jest.mock('../../platform/native/system_web_view', () => ({ SystemWebViewHost: jest.fn(() => null) }));
+
+let p: FakePlatform;
+let backHandler: (() => boolean | null | undefined) | undefined;
+const removeBackHandler = jest.fn();
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  p = installFakePlatform();
+  backHandler = undefined;
+  removeBackHandler.mockClear();
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    backHandler = handler;
+    return { remove: removeBackHandler };
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+function webViewProps(): { options: InAppWebViewOptions; callbacks: InAppWebEngineCallbacks } {
+  const calls = (NativeInAppWebView as unknown as jest.Mock).mock.calls;
+  return calls[calls.length - 1][0];
+}
+
+/** Renders the app and lets its start-up (initial load, bar refresh) settle. */
+async function renderApp() {
+  const result = render(<AppRoot />);
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  return result;
+}
+
+const colour = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+describe('WebViewContainer', () => {
+  it('shows the strip, the displayed engine on the home page, the hidden controller and the bar', async () => {
+    await renderApp();
+    expect(colour('top-strip')).toMatchObject({ backgroundColor: '#002157', height: 3 });
+    expect(colour('status-bar-area').backgroundColor).toBe('#002157');
+    const { options, callbacks } = webViewProps();
+    expect(options).toEqual({ initialUrl: homeUrl, useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false });
+    expect(callbacks).toBeInstanceOf(_WebViewContainerState);
+    const hostCalls = (SystemWebViewHost as unknown as jest.Mock).mock.calls;
+    expect(hostCalls[hostCalls.length - 1][0].controller).toBe(p.systemControllers[0]);
+    expect(p.systemControllers).toHaveLength(1);
+    for (const label of ['Back', 'Home', 'Forward']) expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it('covers the page with the loading overlay until progress reaches 100', async () => {
+    await renderApp();
+    expect(screen.queryByTestId('loading-animation')).not.toBeNull();
+    const { callbacks } = webViewProps();
+    await act(async () => callbacks.onProgressChanged(99));
+    expect(screen.queryByTestId('loading-animation')).not.toBeNull();
+    await act(async () => callbacks.onProgressChanged(100));
+    expect(screen.queryByTestId('loading-animation')).toBeNull();
+    await act(async () => callbacks.onLoadStart('https://www.vantory.example/next'));
+    expect(screen.queryByTestId('loading-animation')).not.toBeNull();
+  });
+
+  it("passes Android's back button to the state and lets go of it and the link stream on unmount", async () => {
+    const { unmount } = await renderApp();
+    const { callbacks } = webViewProps();
+    const state = callbacks as _WebViewContainerState;
+    const back = jest.spyOn(state, 'onHardwareBackPress').mockReturnValue(true);
+    expect(backHandler?.()).toBe(true);
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(p.appLinks.uriLinkStream.listenerCount).toBe(1);
+    unmount();
+    expect(removeBackHandler).toHaveBeenCalledTimes(1);
+    expect(p.appLinks.uriLinkStream.listenerCount).toBe(0);
+  });
+
+  it('the bar drives the hidden controller until the in-app engine exists', async () => {
+    await renderApp();
+    const sys = p.systemControllers[0];
+    sys.calls.length = 0;
+    fireEvent.press(screen.getByText('Back'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(sys.calls[0]).toBe('goBack');
+  });
+});

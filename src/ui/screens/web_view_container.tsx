@@ -1,0 +1,47 @@
+// The app's one screen: top strip, the displayed web engine with the loading overlay, the bottom bar.
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { NativeInAppWebView } from '../../platform/native/in_app_web_view';
+import { SystemWebViewHost } from '../../platform/native/system_web_view';
+import { BottomNavBar } from '../widgets/bottom_nav_bar';
+import { LoadingAnimation, PAGE_BACKGROUND } from '../widgets/loading_animation';
+import { _WebViewContainerState } from './web_view_container_state';
+
+export const TOP_STRIP_COLOR = '#002157';
+export const TOP_STRIP_HEIGHT = 3;
+
+export function WebViewContainer() {
+  // Created once per screen: its creation starts the services and the initial load.
+  const [state] = useState(() => new _WebViewContainerState());
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => state.onHardwareBackPress());
+    return () => subscription.remove();
+  }, [state]);
+
+  useEffect(() => () => state.dispose(), [state]);
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.strip, { height: insets.top }]} testID="status-bar-area" />
+      <View style={[styles.strip, { height: TOP_STRIP_HEIGHT }]} testID="top-strip" />
+      <View style={styles.body}>
+        <NativeInAppWebView options={state.inAppViewOptions} callbacks={state} style={styles.fill} />
+        <SystemWebViewHost controller={state._webViewController} />
+        {state.showsOverlay ? <LoadingAnimation /> : null}
+      </View>
+      <BottomNavBar {...state.barProps} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  strip: { backgroundColor: TOP_STRIP_COLOR },
+  body: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  fill: { flex: 1 },
+});
