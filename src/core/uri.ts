@@ -175,10 +175,12 @@ function isIPv6(s: string): boolean {
   const head = groups(halves[0])!;
   const tail = halves.length === 2 ? groups(halves[1])! : [];
   const all = [...head, ...tail];
+  // A dotted IPv4 part may only end the address, never stand before "::".
+  const lastMayBeIPv4 = halves.length === 1 || tail.length > 0;
   let count = 0;
   for (let k = 0; k < all.length; k++) {
     const g = all[k];
-    if (k === all.length - 1 && g.includes('.')) {
+    if (k === all.length - 1 && lastMayBeIPv4 && g.includes('.')) {
       if (!isIPv4(g)) return false;
       count += 2;
     } else if (/^[0-9A-Fa-f]{1,4}$/.test(g)) {
