@@ -1,0 +1,329 @@
+// One Chromium page as a web engine: the navigation question before each main-frame document
+// load, page events from the browser's own lifecycle, loads with extra headers, history, and new
+// windows folded back into the page. The two engine adapters put their port on top of this.
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+
+import { errorText, log, redact } from '../../core/log';
+import type { HeaderMap } from '../web_engines';
+import { abort, fulfil, redirectTarget, siteRequestOf, type SiteGateway } from './site_gateway';
+
+/** What the engine on top of the page hears and decides. */
+export interface EngineHooks {
+  /** Asked before each main-frame document load other than a history step; false stops it. */
+  allowNavigation(url: string): boolean;
+  loadStart(url: string): void;
+  progress(value: number): void;
+  loadStop(url: string): void;
+}
+
+interface PendingLoad {
+  readonly key: string;
+  readonly headers: HeaderMap | undefined;
+  claimed: boolean;
+  /** Set when the router answered this load with a redirect: the load that replaced it. */
+  redirected?: Promise<void>;
+}
+
+interface FrameNavigatedEvent {
+  frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
+}
+
+interface NavigationHistory {
+  currentIndex: number;
+  entries: { url: string }[];
+}
+
+interface EvaluateResult {
+  result: { type: string; value?: unknown; description?: string };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
+}
+
+// Progress the browser does not report on its own, synthesised from its lifecycle.
+export const PROGRESS_COMMITTED = 10;
+export const PROGRESS_DOM_READY = 60;
+export const PROGRESS_DONE = 100;
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function normalised(url: string): string {
+  try {
+    return withoutFragment(new URL(url).href);
+  } catch {
+    return withoutFragment(url);
+  }
+}
+
+/** "https://host[:port]" of a frame's address; "null" for opaque ones (about:blank, data:). */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export class EnginePage {
+  private _hooks: EngineHooks | undefined;
+  private _pending: PendingLoad | undefined;
+  private _historyStep = false;
+  private _url: string | undefined;
+  private _loading = false;
+  private _sawRequest!: () => void;
+  /** Settles when the first main-frame document request of this page has been seen. */
+  readonly firstRequest = new Promise<void>((resolve) => (this._sawRequest = resolve));
+
+  private constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly _gateway: SiteGateway,
+    readonly name: string,
+  ) {}
+
+  static async open(context: BrowserContext, gateway: SiteGateway, popups: PopupCatcher, name: string): Promise<EnginePage> {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const engine = new EnginePage(page, cdp, gateway, name);
+    await cdp.send('Page.enable');
+    cdp.on('Page.frameNavigated', (e: FrameNavigatedEvent) => engine._committed(e));
+    cdp.on('Page.domContentEventFired', () => engine._domReady());
+    cdp.on('Page.loadEventFired', () => engine._loaded());
+    await page.route('**/*', (route, request) => engine._route(route, request));
+    page.on('popup', (popup) => popups.opened(popup, engine));
+    popups.own(page);
+    return engine;
+  }
+
+  setHooks(hooks: EngineHooks): void {
+    this._hooks = hooks;
+  }
+
+  /** The address shown, with its fragment; undefined before the first load. */
+  get url(): string | undefined {
+    return this._url;
+  }
+
+  // ---- loads ----
+
+  /**
+   * Loads `url` in the main frame, with `headers` on that one request. Completes once the new
+   * document has committed, or once the load has ended without one (stopped, failed): the phone's
+   * engines accept a load and report its outcome as page events, never to the caller.
+   */
+  async navigate(url: string, headers?: HeaderMap): Promise<void> {
+    const referer = Object.entries(headers ?? {}).find(([k]) => k.toLowerCase() === 'referer')?.[1];
+    const load: PendingLoad = { key: normalised(url), headers, claimed: false };
+    this._pending = load;
+    try {
+      // The same address with a fragment would only scroll; the page shown must load again.
+      const sameDocument = url.includes('#') && this._url !== undefined && normalised(this._url) === load.key;
+      await this.page.goto(url, { referer, waitUntil: 'commit' });
+      if (sameDocument) await this.page.reload({ waitUntil: 'commit' });
+    } catch (e) {
+      if (load.redirected) return load.redirected;
+      if (this.page.isClosed()) throw e;
+      log.info(`${this.name}: load of ${redact(url)} ended without a new page: ${errorText(e)}`);
+    } finally {
+      if (this._pending === load) this._pending = undefined;
+    }
+  }
+
+  /** A navigation as if the page itself had made it (so it is asked about like any other). */
+  async navigateFromPage(url: string): Promise<void> {
+    await this.page
+      .evaluate((u) => {
+        window.location.href = u;
+      }, url)
+      .catch((e: unknown) => log.warning(`${this.name}: could not open ${redact(url)}: ${errorText(e)}`));
+  }
+
+  // ---- scripts ----
+
+  /** Runs `source` in the main frame's page world and gives its completion value. */
+  async evaluate(source: string): Promise<unknown> {
+    const r = (await this.cdp.send('Runtime.evaluate', { expression: source, returnByValue: true })) as EvaluateResult;
+    if (r.exceptionDetails) {
+      throw new Error(`Script failed: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    }
+    return r.result.value;
+  }
+
+  // ---- history ----
+
+  private async _history(): Promise<{ index: number; first: number; last: number }> {
+    const h = (await this.cdp.send('Page.getNavigationHistory')) as NavigationHistory;
+    // The blank document every new page starts with is not a page to go back to.
+    const first = h.entries.findIndex((e) => e.url !== 'about:blank');
+    return { index: h.currentIndex, first, last: h.entries.length - 1 };
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const h = await this._history();
+    return h.first >= 0 && h.index > h.first;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    const h = await this._history();
+    return h.index < h.last;
+  }
+
+  async goBack(): Promise<void> {
+    if (!(await this.canGoBack())) return;
+    this._historyStep = true;
+    await this.page.goBack({ waitUntil: 'commit' }).catch((e: unknown) => this._historyFailed('back', e));
+  }
+
+  async goForward(): Promise<void> {
+    if (!(await this.canGoForward())) return;
+    this._historyStep = true;
+    await this.page.goForward({ waitUntil: 'commit' }).catch((e: unknown) => this._historyFailed('forward', e));
+  }
+
+  private _historyFailed(direction: string, e: unknown): void {
+    if (this.page.isClosed()) throw e;
+    log.info(`${this.name}: going ${direction} ended without a new page: ${errorText(e)}`);
+  }
+
+  // ---- requests ----
+
+  private async _route(route: Route, request: Request): Promise<void> {
+    let mainDocument = false;
+    try {
+      mainDocument = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+    } catch {
+      // Requests without a frame (workers) are never document loads of this page.
+    }
+    if (!mainDocument) {
+      await route.fallback();
+      return;
+    }
+    try {
+      await this._mainDocument(route, request);
+    } catch (e) {
+      log.error(`${this.name}: document request ${redact(request.url())} failed: ${errorText(e)}`);
+      await abort(route, 'failed');
+    }
+  }
+
+  private async _mainDocument(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    this._sawRequest();
+    const pending = this._pending && !this._pending.claimed && this._pending.key === normalised(url) ? this._pending : undefined;
+    if (pending) pending.claimed = true;
+    const historyStep = this._historyStep;
+    this._historyStep = false;
+
+    if (!historyStep && !this._allow(url)) {
+      await abort(route, 'aborted');
+      return;
+    }
+
+    const req = await siteRequestOf(request, true, pending?.headers);
+    const res = await this._gateway.ask(req);
+    if (res === undefined) {
+      log.warning(`${this.name}: no stand-in serves ${redact(url)}; not loaded`);
+      await abort(route, 'blockedbyclient');
+      return;
+    }
+    const target = redirectTarget(res, url);
+    if (target === undefined) {
+      await fulfil(route, res);
+      return;
+    }
+    // The aborted request never commits, so history ends up as after a real redirect.
+    let start!: () => void;
+    const next = new Promise<void>((resolve) => (start = resolve)).then(() =>
+      this.navigate(target, req.headers.referer === undefined ? undefined : { Referer: req.headers.referer }),
+    );
+    if (pending) pending.redirected = next;
+    else next.catch((e: unknown) => log.warning(`${this.name}: redirect to ${redact(target)} failed: ${errorText(e)}`));
+    await abort(route, 'aborted');
+    start();
+  }
+
+  private _allow(url: string): boolean {
+    const hooks = this._hooks;
+    if (!hooks) return true;
+    try {
+      return hooks.allowNavigation(url);
+    } catch (e) {
+      // The question has no answer; the phone's engines go ahead in that case.
+      log.error(`${this.name}: navigation question for ${redact(url)} failed: ${errorText(e)}`);
+      return true;
+    }
+  }
+
+  // ---- page events ----
+
+  private _committed(e: FrameNavigatedEvent): void {
+    if (e.frame.parentId) return;
+    // An error page stands for the address that could not be loaded.
+    this._url = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? '');
+    this._historyStep = false;
+    this._loading = true;
+    this._emit((h) => h.loadStart(this._url!));
+    this._emit((h) => h.progress(PROGRESS_COMMITTED));
+  }
+
+  private _domReady(): void {
+    if (this._loading) this._emit((h) => h.progress(PROGRESS_DOM_READY));
+  }
+
+  private _loaded(): void {
+    if (!this._loading) return;
+    this._loading = false;
+    this._emit((h) => h.progress(PROGRESS_DONE));
+    this._emit((h) => h.loadStop(this._url!));
+  }
+
+  private _emit(call: (hooks: EngineHooks) => void): void {
+    const hooks = this._hooks;
+    if (!hooks) return;
+    try {
+      call(hooks);
+    } catch (e) {
+      log.error(`${this.name}: page event handler failed: ${errorText(e)}`);
+    }
+  }
+}
+
+/**
+ * New windows never open: a page the engines did not create is stopped before it loads, and its
+ * address is loaded in the page that opened it. Which of the two events (the opener's "popup",
+ * the new page's first document request) comes first varies, so whichever comes second acts.
+ */
+export class PopupCatcher {
+  private readonly _owned = new WeakSet<Page>();
+  private readonly _targets = new WeakMap<Page, string>();
+  private readonly _openers = new WeakMap<Page, EnginePage>();
+
+  own(page: Page): void {
+    this._owned.add(page);
+  }
+
+  isOwned(page: Page): boolean {
+    return this._owned.has(page);
+  }
+
+  opened(popup: Page, opener: EnginePage): void {
+    this._openers.set(popup, opener);
+    this._settle(popup);
+  }
+
+  /** The first document request of a page nobody owns. */
+  target(popup: Page, url: string): void {
+    if (!this._targets.has(popup)) this._targets.set(popup, url);
+    this._settle(popup);
+  }
+
+  private _settle(popup: Page): void {
+    const opener = this._openers.get(popup);
+    const url = this._targets.get(popup);
+    if (opener === undefined || url === undefined) return;
+    this._openers.delete(popup);
+    void popup.close().catch(() => {});
+    void opener.navigateFromPage(url);
+  }
+}

@@ -1,0 +1,212 @@
+// The simulator's composition of every platform service: both web engines as pages of one
+// browser context whose every request is answered by the site router (nothing reaches the
+// network), file-backed preferences, and controllable stand-ins for push, marketing, incoming
+// links and the app lifecycle. The caller installs it with installPlatform and owns the browser.
+import { mkdir } from 'node:fs/promises';
+
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+
+import { configureLogOutput, errorText, log, redact } from '../../core/log';
+import type { Platform } from '../platform';
+import type { SystemWebController } from '../web_engines';
+import { LifecycleStandIn } from './app_lifecycle';
+import { AppLinksStandIn } from './app_links';
+import { BackgroundRunner } from './background_runner';
+import { HostCookieStore } from './cookie_store';
+import { EnginePage, PopupCatcher } from './engine_page';
+import { HostHttpClient } from './http_client';
+import { HostInAppWebEngine } from './in_app_web_engine';
+import { HostMarketingClient, MarketingRecorder } from './marketing_client';
+import { FilePreferenceStoreProvider } from './preference_store';
+import { HostFirebaseApp, PushStandIn } from './push_messaging';
+import { abort, fulfil, redirectTarget, siteRequestOf, SiteGateway } from './site_gateway';
+import type { SiteRouter } from './site_router';
+import { HostSystemWebController } from './system_web_controller';
+import { HostUiToolkit } from './ui_toolkit';
+
+export const DEFAULT_VIEWPORT = { width: 412, height: 780 } as const;
+
+export interface HostPlatformOptions {
+  readonly browser: Browser;
+  /** Folder of the device's persistent state (preferences, push token). */
+  readonly dataDir: string;
+  readonly router: SiteRouter;
+  /** Origin rewrites of the app's own HTTP client, e.g. NetSuite's origin to a loopback server. */
+  readonly httpRewrites: Record<string, string>;
+  /** The web view's size in CSS pixels: the device's width by the body's height. */
+  readonly viewport?: { width: number; height: number };
+  /** Module registering the background push handler; the app's entry module by default. */
+  readonly backgroundEntryModule?: string;
+}
+
+export interface HostControls {
+  inAppPage(): Page;
+  systemPage(): Page;
+  readonly push: PushStandIn;
+  readonly marketing: MarketingRecorder;
+  readonly links: AppLinksStandIn;
+  readonly lifecycle: LifecycleStandIn;
+}
+
+export interface HostPlatform extends Platform {
+  readonly ui: HostUiToolkit;
+  readonly push: PushStandIn;
+  readonly messaging: PushStandIn;
+  readonly marketing: HostMarketingClient;
+  readonly appLinks: AppLinksStandIn;
+  readonly lifecycle: LifecycleStandIn;
+  readonly controls: HostControls;
+  readonly context: BrowserContext;
+  /** App log lines (also those of background handler threads); gives the unsubscribe. */
+  onLog(listener: (line: string) => void): () => void;
+  /** Any change of a stand-in or of the screen; gives the unsubscribe. */
+  onChange(listener: () => void): () => void;
+  close(): Promise<void>;
+}
+
+// Log output is one per process; every live platform hears each line.
+const logListeners = new Set<(line: string) => void>();
+function publishLog(line: string): void {
+  for (const l of [...logListeners]) {
+    try {
+      l(line);
+    } catch {
+      // A listener's failure must not stop the app's logging.
+    }
+  }
+}
+
+/** Every request of the context that no engine page took: subresources, frames, other pages. */
+async function routeContext(context: BrowserContext, gateway: SiteGateway, popups: PopupCatcher): Promise<void> {
+  await context.route('**/*', async (route: Route, request: Request) => {
+    try {
+      let page: Page | undefined;
+      let mainFrame = false;
+      try {
+        const frame = request.frame();
+        page = frame.page();
+        mainFrame = frame.parentFrame() === null;
+      } catch {
+        // Worker requests have no frame.
+      }
+      if (page && !popups.isOwned(page)) {
+        await abort(route, 'aborted');
+        if (request.isNavigationRequest() && mainFrame) popups.target(page, request.url());
+        return;
+      }
+      if (request.isNavigationRequest()) await serveFrameDocument(route, request, gateway);
+      else await gateway.serveResource(route, request);
+    } catch (e) {
+      log.error(`Request ${redact(request.url())} failed: ${errorText(e)}`);
+      await abort(route, 'failed');
+    }
+  });
+}
+
+/** A frame's document: a redirect becomes a new load of that frame, so its target is routed too. */
+async function serveFrameDocument(route: Route, request: Request, gateway: SiteGateway): Promise<void> {
+  const res = await gateway.ask(await siteRequestOf(request, false));
+  if (res === undefined) return abort(route, 'blockedbyclient');
+  const target = redirectTarget(res, request.url());
+  if (target === undefined) return fulfil(route, res);
+  await abort(route, 'aborted');
+  await request
+    .frame()
+    .goto(target, { waitUntil: 'commit' })
+    .catch((e: unknown) => log.info(`Frame redirect to ${redact(target)} ended without a page: ${errorText(e)}`));
+}
+
+export async function createHostPlatform(options: HostPlatformOptions): Promise<HostPlatform> {
+  await mkdir(options.dataDir, { recursive: true });
+  const changeListeners = new Set<() => void>();
+  const changed = () => {
+    for (const l of [...changeListeners]) {
+      try {
+        l();
+      } catch (e) {
+        log.error(`Change listener failed: ${errorText(e)}`);
+      }
+    }
+  };
+  const ownLogListeners = new Set<(line: string) => void>();
+
+  const context = await options.browser.newContext({
+    viewport: options.viewport ?? DEFAULT_VIEWPORT,
+    // A service worker would answer requests past the router.
+    serviceWorkers: 'block',
+  });
+  const gateway = new SiteGateway(options.router);
+  const popups = new PopupCatcher();
+  await routeContext(context, gateway, popups);
+
+  const inAppEngine = await EnginePage.open(context, gateway, popups, 'In-app engine');
+  const inApp = await HostInAppWebEngine.create(inAppEngine);
+  // The first system web view gets a page made now, so that systemPage() has one to show.
+  const firstSystemPage = await EnginePage.open(context, gateway, popups, 'System web view');
+  let systemPageTaken = false;
+  const systemControllers: HostSystemWebController[] = [];
+
+  const recorder = new MarketingRecorder(changed);
+  const runner = new BackgroundRunner({
+    marketing: recorder,
+    onLog: publishLog,
+    entryModule: options.backgroundEntryModule,
+  });
+  const push = new PushStandIn(options.dataDir, (m) => runner.run(m), changed);
+  const links = new AppLinksStandIn(changed);
+  const lifecycle = new LifecycleStandIn(changed);
+  const ui = new HostUiToolkit(inApp, changed);
+
+  configureLogOutput({ development: true, printer: publishLog });
+
+  const host: HostPlatform = {
+    ui,
+    firebase: new HostFirebaseApp(),
+    messaging: push,
+    push,
+    marketing: new HostMarketingClient(recorder, 'app'),
+    preferences: new FilePreferenceStoreProvider(options.dataDir),
+    http: new HostHttpClient(options.httpRewrites),
+    appLinks: links,
+    lifecycle,
+    context,
+    createCookieStore: () => new HostCookieStore(context),
+    createSystemWebController: (): SystemWebController => {
+      const page = systemPageTaken
+        ? EnginePage.open(context, gateway, popups, 'System web view')
+        : Promise.resolve(firstSystemPage);
+      systemPageTaken = true;
+      const controller = new HostSystemWebController(page);
+      systemControllers.push(controller);
+      return controller;
+    },
+    controls: {
+      inAppPage: () => inAppEngine.page,
+      systemPage: () => firstSystemPage.page,
+      push,
+      marketing: recorder,
+      links,
+      lifecycle,
+    },
+    onLog: (listener) => {
+      logListeners.add(listener);
+      ownLogListeners.add(listener);
+      return () => {
+        logListeners.delete(listener);
+        ownLogListeners.delete(listener);
+      };
+    },
+    onChange: (listener) => {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+    close: async () => {
+      ui.dispose();
+      for (const l of ownLogListeners) logListeners.delete(l);
+      changeListeners.clear();
+      await runner.stopAll();
+      await context.close().catch(() => {});
+    },
+  };
+  return host;
+}

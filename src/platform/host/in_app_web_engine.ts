@@ -1,0 +1,136 @@
+// The displayed engine of the simulator: a Chromium page driven through the InAppWebEngine port,
+// its page events and navigation questions delivered to the screen's callbacks.
+import type { Frame } from 'playwright-core';
+
+import { errorText, log, redact } from '../../core/log';
+import {
+  IN_PAGE_BRIDGE,
+  IN_PAGE_HANDLER_CALL,
+  type InAppWebEngine,
+  type InAppWebEngineCallbacks,
+  type InAppWebSettings,
+  type InAppWebViewOptions,
+  type JavaScriptHandler,
+  type UrlRequest,
+} from '../web_engines';
+import { originOf, type EnginePage } from './engine_page';
+
+const BINDING = '__hostBridgeInvoke';
+
+// Present in every frame before any page script runs; frozen so a page cannot swap it out.
+const BRIDGE_SCRIPT = `(() => {
+  if (window[${JSON.stringify(IN_PAGE_BRIDGE)}]) return;
+  const invoke = window[${JSON.stringify(BINDING)}];
+  const call = (name, ...args) => (invoke || window[${JSON.stringify(BINDING)}])(String(name), args);
+  Object.defineProperty(window, ${JSON.stringify(IN_PAGE_BRIDGE)}, {
+    value: Object.freeze({ ${IN_PAGE_HANDLER_CALL}: call }),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+})();`;
+
+/** Schemes the engine loads itself; others are for apps the simulator does not have. */
+const LOADABLE = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
+
+export class HostInAppWebEngine implements InAppWebEngine {
+  private readonly _handlers = new Map<string, JavaScriptHandler>();
+  private _callbacks: InAppWebEngineCallbacks | undefined;
+
+  private constructor(readonly engine: EnginePage) {}
+
+  /** Prepares the page's bridge; it has to exist before the page's first document. */
+  static async create(engine: EnginePage): Promise<HostInAppWebEngine> {
+    const e = new HostInAppWebEngine(engine);
+    await engine.page.exposeBinding(BINDING, (source: { frame: Frame }, name: unknown, args: unknown) =>
+      e._invoke(source, String(name), Array.isArray(args) ? args : []),
+    );
+    await engine.page.addInitScript(BRIDGE_SCRIPT);
+    return e;
+  }
+
+  get attached(): boolean {
+    return this._callbacks !== undefined;
+  }
+
+  /**
+   * The view is created: the screen's callbacks take the page events from now on, the initial
+   * request starts, and the screen gets the handle once that request is under way.
+   */
+  async attach(callbacks: InAppWebEngineCallbacks, options: InAppWebViewOptions): Promise<void> {
+    if (this._callbacks) throw new Error('The in-app engine view is created once');
+    this._callbacks = callbacks;
+    this.engine.setHooks({
+      allowNavigation: (url) => !options.useShouldOverrideUrlLoading || this._askOverride(url),
+      loadStart: (url) => callbacks.onLoadStart(url),
+      progress: (value) => callbacks.onProgressChanged(value),
+      loadStop: (url) => callbacks.onLoadStop(url),
+    });
+    const initial = this.engine.navigate(options.initialUrl);
+    await Promise.race([this.engine.firstRequest, initial]);
+    callbacks.onWebViewCreated(this);
+    await initial;
+  }
+
+  private _askOverride(url: string): boolean {
+    const verdict = this._callbacks!.shouldOverrideUrlLoading({ url });
+    verdict.settled.catch((e: unknown) => log.warning(`In-app engine: work started for ${redact(url)} failed: ${errorText(e)}`));
+    return verdict.answer === 'allow';
+  }
+
+  private async _invoke(source: { frame: Frame }, name: string, args: unknown[]): Promise<unknown> {
+    const handler = this._handlers.get(name);
+    if (!handler) {
+      log.warning(`In-app engine: the page called ${name}, which has no handler`);
+      return null;
+    }
+    const result = await handler(args, originOf(source.frame.url()));
+    return result === undefined ? null : result;
+  }
+
+  // ---- InAppWebEngine ----
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    return this.engine.evaluate(source);
+  }
+
+  async loadUrl(request: UrlRequest): Promise<void> {
+    let scheme: string;
+    try {
+      scheme = new URL(request.url).protocol;
+    } catch {
+      throw new Error(`Not a URL the engine can load: ${redact(request.url)}`);
+    }
+    if (!LOADABLE.has(scheme)) {
+      log.info(`In-app engine: ${redact(request.url)} belongs to another app; nothing to open in the simulator`);
+      return;
+    }
+    await this.engine.navigate(request.url, request.headers);
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this._handlers.set(name, handler);
+  }
+
+  async setSettings(settings: InAppWebSettings): Promise<void> {
+    if (settings.userAgent !== undefined) {
+      await this.engine.cdp.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent });
+    }
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.engine.canGoBack();
+  }
+
+  canGoForward(): Promise<boolean> {
+    return this.engine.canGoForward();
+  }
+
+  goBack(): Promise<void> {
+    return this.engine.goBack();
+  }
+
+  goForward(): Promise<void> {
+    return this.engine.goForward();
+  }
+}

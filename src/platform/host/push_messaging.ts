@@ -1,0 +1,187 @@
+// The simulator's Firebase app and Cloud Messaging client, with the controls the launcher and the
+// end-to-end tests use in place of the real push service.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+import { describeToken, errorText, log } from '../../core/log';
+import type {
+  BackgroundMessageHandler,
+  FirebaseApp,
+  FirebaseOptions,
+  NotificationPermissionRequest,
+  PresentationOptions,
+  PushMessage,
+  PushMessaging,
+} from '../push_messaging';
+import { nodeFileOps, readFileIfPresent, writeFileAtomic, type FileOps } from './atomic_file';
+import { HostStream } from './host_stream';
+
+export const PUSH_FILE = 'push.json';
+const TOKEN_PREFIX = 'sim-fcm-token-';
+
+export class HostFirebaseApp implements FirebaseApp {
+  readonly initializedWith: FirebaseOptions[] = [];
+
+  async initializeApp(options: FirebaseOptions): Promise<void> {
+    const missing = (Object.keys(options) as (keyof FirebaseOptions)[]).filter((k) => !options[k]);
+    if (missing.length > 0) throw new Error(`Firebase options without a value: ${missing.join(', ')}`);
+    this.initializedWith.push(options);
+  }
+}
+
+export type PermissionState = 'not-determined' | 'granted' | 'denied';
+
+/** Runs one message through the background handler in its own execution context. */
+export type BackgroundRunner = (message: PushMessage) => Promise<void>;
+
+export class PushStandIn implements PushMessaging {
+  readonly onMessage = new HostStream<PushMessage>('onMessage');
+  readonly onMessageOpenedApp = new HostStream<PushMessage>('onMessageOpenedApp');
+  readonly onTokenRefresh = new HostStream<string>('onTokenRefresh');
+
+  readonly topics = new Set<string>();
+  readonly permissionRequests: NotificationPermissionRequest[] = [];
+  readonly presentationOptions: PresentationOptions[] = [];
+  permission: PermissionState = 'not-determined';
+  /** What the simulated user answers to the permission prompt. */
+  permissionAnswer: Exclude<PermissionState, 'not-determined'> = 'granted';
+  /** Off: the device has no token (getToken gives none). */
+  tokenAvailable = true;
+  backgroundHandlerRegistered = false;
+
+  private _token: Promise<string> | undefined;
+  private _launchMessage: PushMessage | undefined;
+
+  constructor(
+    private readonly _dataDir: string,
+    private readonly _runBackground: BackgroundRunner,
+    private readonly _changed: () => void = () => {},
+    private readonly _ops: FileOps = nodeFileOps,
+  ) {}
+
+  // ---- PushMessaging ----
+
+  async requestPermission(request: NotificationPermissionRequest): Promise<void> {
+    this.permissionRequests.push(request);
+    if (this.permission === 'not-determined') this.permission = this.permissionAnswer;
+    this._changed();
+  }
+
+  async setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void> {
+    this.presentationOptions.push(options);
+    this._changed();
+  }
+
+  async getToken(): Promise<string | undefined> {
+    if (!this.tokenAvailable) return undefined;
+    return this.token();
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    checkTopic(topic);
+    this.topics.add(topic);
+    this._changed();
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    checkTopic(topic);
+    this.topics.delete(topic);
+    this._changed();
+  }
+
+  async getInitialMessage(): Promise<PushMessage | undefined> {
+    const m = this._launchMessage;
+    this._launchMessage = undefined;
+    return m;
+  }
+
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
+    // The function itself cannot cross into the handler's thread: that thread loads the entry
+    // module and registers its own copy, as a headless launch on the phone does.
+    void handler;
+    this.backgroundHandlerRegistered = true;
+    this._changed();
+  }
+
+  // ---- controls ----
+
+  /** This device's token: made once per data folder and kept there. */
+  token(): Promise<string> {
+    this._token ??= this._loadOrCreateToken();
+    this._token.catch(() => (this._token = undefined));
+    return this._token;
+  }
+
+  /** The service issues a new token and tells the app. */
+  async refreshToken(): Promise<string> {
+    const token = newToken();
+    this._token = this._saveToken(token).then(() => token);
+    await this._token;
+    this._changed();
+    await this.onTokenRefresh.emit(token);
+    return token;
+  }
+
+  /** A message arriving while the app is in the foreground. */
+  async deliverForeground(message: PushMessage): Promise<void> {
+    await this.onMessage.emit(message);
+  }
+
+  /** A message arriving while the app is in the background: the handler runs in a worker thread. */
+  async deliverBackground(message: PushMessage): Promise<void> {
+    if (!this.backgroundHandlerRegistered) {
+      log.warning('Background push message dropped: the app registered no background handler');
+      return;
+    }
+    await this._runBackground(message);
+  }
+
+  /** The user taps a message's notification while the app runs in the background. */
+  async tap(message: PushMessage): Promise<void> {
+    await this.onMessageOpenedApp.emit(message);
+  }
+
+  /** The next launch comes from tapping this message's notification. */
+  setLaunchMessage(message: PushMessage | undefined): void {
+    this._launchMessage = message;
+    this._changed();
+  }
+
+  get launchMessage(): PushMessage | undefined {
+    return this._launchMessage;
+  }
+
+  private get _path(): string {
+    return join(this._dataDir, PUSH_FILE);
+  }
+
+  private async _loadOrCreateToken(): Promise<string> {
+    const text = await readFileIfPresent(this._path, this._ops);
+    if (text !== undefined) {
+      try {
+        const saved: unknown = JSON.parse(text);
+        const token = (saved as { token?: unknown } | null)?.token;
+        if (typeof token === 'string' && token.startsWith(TOKEN_PREFIX)) return token;
+      } catch (e) {
+        log.warning(`Push state file unreadable (${errorText(e)}); issuing a new token`);
+      }
+    }
+    const token = newToken();
+    await this._saveToken(token);
+    log.info(`Push stand-in issued token ${describeToken(token)}`);
+    return token;
+  }
+
+  private _saveToken(token: string): Promise<void> {
+    return writeFileAtomic(this._path, `${JSON.stringify({ token })}\n`, this._ops);
+  }
+}
+
+function newToken(): string {
+  return TOKEN_PREFIX + randomBytes(16).toString('hex');
+}
+
+// Firebase's own rule for topic names.
+function checkTopic(topic: string): void {
+  if (!/^[a-zA-Z0-9-_.~%]{1,900}$/.test(topic)) throw new Error(`Invalid topic name: ${JSON.stringify(topic)}`);
+}

@@ -1,0 +1,76 @@
+// The simulator's UI toolkit: builds the one screen's state, wires the in-app engine page to it,
+// and drives the bottom bar's state the way React drives the component (mount, then an update
+// with the new props after every re-render of the screen).
+import { errorText, log } from '../../core/log';
+import { _WebViewContainerState } from '../../ui/screens/web_view_container_state';
+import { _BottomNavBarState, type BottomNavBarProps } from '../../ui/widgets/bottom_nav_bar_state';
+import type { AppDescription, UiToolkit } from '../ui_toolkit';
+import type { HostInAppWebEngine } from './in_app_web_engine';
+
+export interface HostScreen {
+  readonly state: _WebViewContainerState;
+  readonly bar: _BottomNavBarState;
+}
+
+export class HostUiToolkit implements UiToolkit {
+  private _initialized = false;
+  private _app: AppDescription | undefined;
+  private _screen: HostScreen | undefined;
+  private _unsubscribe: (() => void) | undefined;
+  private _created: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _inApp: HostInAppWebEngine,
+    private readonly _changed: () => void = () => {},
+  ) {}
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  get app(): AppDescription | undefined {
+    return this._app;
+  }
+
+  ensureInitialized(): void {
+    this._initialized = true;
+  }
+
+  runApp(app: AppDescription): void {
+    if (this._screen) throw new Error('runApp: the app is already running');
+    this._app = app;
+    const state = new _WebViewContainerState();
+    const bar = new _BottomNavBarState();
+    let props: BottomNavBarProps = state.barProps;
+    bar.attach(props);
+    this._unsubscribe = state.subscribe(() => {
+      const old = props;
+      props = state.barProps;
+      bar.didUpdate(old, props);
+      this._changed();
+    });
+    this._screen = { state, bar };
+    // The view exists from the first render on; its initial load starts at once.
+    this._created = this._inApp.attach(state, state.inAppViewOptions).catch((e: unknown) => {
+      log.error(`In-app engine view could not start: ${errorText(e)}`);
+    });
+    this._changed();
+  }
+
+  /** The screen's state and bar state, for the device view; undefined before runApp. */
+  screen(): HostScreen | undefined {
+    return this._screen;
+  }
+
+  /** Completes once the in-app view has started its first load (or failed to). */
+  whenViewCreated(): Promise<void> {
+    return this._created;
+  }
+
+  /** Tears the screen down as unmounting would. */
+  dispose(): void {
+    this._unsubscribe?.();
+    this._screen?.bar.detach();
+    this._screen?.state.dispose();
+  }
+}
