@@ -10,12 +10,14 @@ import type { InAppWebEngineCallbacks, InAppWebViewOptions } from '../../platfor
 import { AppRoot } from '../app_root';
 import { _WebViewContainerState } from './web_view_container_state';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('../../platform/native/in_app_web_view', () => ({ NativeInAppWebView: jest.fn(() => null) }));
 jest.mock('../../platform/native/system_web_view', () => ({ SystemWebViewHost: jest.fn(() => null) }));
 
 let p: FakePlatform;
-let backHandler: (() => boolean | null | undefined) | undefined;
+let backHandler: Parameters<typeof BackHandler.addEventListener>[1] | undefined;
 const removeBackHandler = jest.fn();
 
 beforeEach(() => {
@@ -79,7 +81,7 @@ describe('WebViewContainer', () => {
     const { callbacks } = webViewProps();
     const state = callbacks as _WebViewContainerState;
     const back = jest.spyOn(state, 'onHardwareBackPress').mockReturnValue(true);
-    expect(backHandler?.()).toBe(true);
+    expect(backHandler?.({ type: 'hardwareBackPress', timeStamp: 0 })).toBe(true);
     expect(back).toHaveBeenCalledTimes(1);
     expect(p.appLinks.uriLinkStream.listenerCount).toBe(1);
     unmount();

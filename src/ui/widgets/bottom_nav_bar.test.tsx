@@ -7,7 +7,9 @@ import { homeUrlWithSlash } from '../../config';
 import { BottomNavBar } from './bottom_nav_bar';
 import type { BottomNavBarProps } from './bottom_nav_bar_state';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
+);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
