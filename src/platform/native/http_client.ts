@@ -35,20 +35,46 @@ export function charsetOf(contentType: string | null): string {
   return m ? m[1] : 'utf-8';
 }
 
-function decoderFor(charset: string): TextDecoder {
+// windows-1252 at 0x80..0x9F (what browsers use for every "latin1" label); 0 marks an unmapped byte.
+const CP1252_HIGH = [
+  0x20ac, 0, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0, 0x017d, 0,
+  0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0, 0x017e, 0x0178,
+];
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'us-ascii', 'ascii', 'windows-1252', 'cp1252', 'x-cp1252']);
+
+function decodeCp1252(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += String.fromCharCode(b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80] || b : b);
+  return out;
+}
+
+function decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string {
+  let out = '';
+  for (let i = 0; i + 1 < bytes.length; i += 2) {
+    out += String.fromCharCode(littleEndian ? bytes[i] | (bytes[i + 1] << 8) : (bytes[i] << 8) | bytes[i + 1]);
+  }
+  return out;
+}
+
+/** Decodes by the declared charset. The phone's TextDecoder (Expo's) knows only UTF-8, hence the fallbacks. */
+export function decodeBody(bytes: Uint8Array, charset: string): string {
   try {
-    return new TextDecoder(charset);
+    return new TextDecoder(charset).decode(bytes);
   } catch {
+    const label = charset.trim().toLowerCase();
+    if (LATIN1_LABELS.has(label)) return decodeCp1252(bytes);
+    if (label === 'utf-16le' || label === 'utf-16') return decodeUtf16(bytes, true);
+    if (label === 'utf-16be') return decodeUtf16(bytes, false);
     // An unknown label: the body is still worth having.
-    return new TextDecoder('utf-8');
+    return new TextDecoder('utf-8').decode(bytes);
   }
 }
 
 async function readBody(response: Response): Promise<string> {
-  // Hermes may ship without TextDecoder; fetch's own text() then decodes.
+  // An engine without any TextDecoder: fetch's own text() then decodes.
   if (typeof TextDecoder !== 'function') return response.text();
   const bytes = new Uint8Array(await response.arrayBuffer());
-  return decoderFor(charsetOf(response.headers.get('content-type'))).decode(bytes);
+  return decodeBody(bytes, charsetOf(response.headers.get('content-type')));
 }
 
 export class FetchHttpClient implements HttpClient {

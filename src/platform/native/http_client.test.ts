@@ -1,0 +1,89 @@
+import { HttpTimeoutError } from '../http_client';
+import { FetchHttpClient, HttpTransportError, decodeBody } from './http_client';
+
+const realFetch = global.fetch;
+const realDecoder = global.TextDecoder;
+let fetchMock: jest.Mock;
+
+beforeEach(() => {
+  fetchMock = jest.fn();
+  global.fetch = fetchMock as unknown as typeof fetch;
+});
+afterEach(() => {
+  global.fetch = realFetch;
+  global.TextDecoder = realDecoder;
+  jest.useRealTimers();
+});
+
+function response(status: number, bytes: Uint8Array, contentType: string): Response {
+  return {
+    status,
+    headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+    arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+    text: async () => 'text() fallback',
+  } as unknown as Response;
+}
+
+describe('FetchHttpClient', () => {
+  it('sends a GET with the given headers and decodes by the declared charset', async () => {
+    fetchMock.mockResolvedValue(response(404, new Uint8Array([0x63, 0x61, 0x66, 0xe9]), 'text/plain; charset=iso-8859-1'));
+    const res = await new FetchHttpClient().get('https://h.example/p', { headers: { Accept: 'text/plain' } });
+    expect(res).toEqual({ status: 404, body: 'café' });
+    expect(fetchMock).toHaveBeenCalledWith('https://h.example/p', expect.objectContaining({ method: 'GET', headers: { Accept: 'text/plain' } }));
+  });
+
+  it("falls back to fetch's own text() where the engine has no TextDecoder", async () => {
+    // @ts-expect-error simulating an engine without TextDecoder
+    delete global.TextDecoder;
+    fetchMock.mockResolvedValue(response(200, new Uint8Array([0x41]), 'text/plain'));
+    expect((await new FetchHttpClient().get('https://h.example/')).body).toBe('text() fallback');
+  });
+
+  it('aborts the request and fails with HttpTimeoutError at the limit', async () => {
+    jest.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    fetchMock.mockImplementation((_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return new Promise(() => {});
+    });
+    const pending = new FetchHttpClient().get('https://h.example/?ns-at=tok', { timeoutMs: 8000 });
+    const outcome = pending.then(() => 'answered', (e: unknown) => e);
+    jest.advanceTimersByTime(7999);
+    expect(signal?.aborted).toBe(false);
+    jest.advanceTimersByTime(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect((error as HttpTimeoutError).timeoutMs).toBe(8000);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('a late answer after the limit has no effect', async () => {
+    jest.useFakeTimers();
+    let answer!: (r: Response) => void;
+    fetchMock.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const outcome = new FetchHttpClient().get('https://h.example/', { timeoutMs: 100 }).catch((e: unknown) => e);
+    jest.advanceTimersByTime(100);
+    answer(response(200, new Uint8Array(), 'text/plain'));
+    expect(await outcome).toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('wraps a transport failure without the query', async () => {
+    fetchMock.mockRejectedValue(new TypeError('Network request failed'));
+    const error = await new FetchHttpClient().get('https://h.example/s?ns-at=tok&customerId=9').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect((error as Error).message).toBe('GET https://h.example/s failed: Network request failed');
+  });
+});
+
+describe('decodeBody on the phone engine', () => {
+  it.each([
+    ['utf-8', [0x63, 0x61, 0x66, 0xc3, 0xa9], 'café'],
+    ['ISO-8859-1', [0x63, 0x61, 0x66, 0xe9], 'café'],
+    ['windows-1252', [0x80, 0x20, 0x93, 0x61, 0x94], '€ “a”'],
+    ['utf-16le', [0x41, 0x00, 0xe9, 0x00], 'Aé'],
+    ['utf-16be', [0x00, 0x41, 0x00, 0xe9], 'Aé'],
+    ['x-unheard-of', [0x63, 0x61, 0x66, 0xc3, 0xa9], 'café'],
+  ])('%s', (charset, bytes, text) => {
+    expect(decodeBody(new Uint8Array(bytes), charset)).toBe(text);
+  });
+});
