@@ -1,7 +1,6 @@
 // Push messages of any shape: link extraction and the background handler never fail on them.
 import * as fc from 'fast-check';
 
-import { configureLogOutput } from '../../src/core/log';
 import { Uri } from '../../src/core/uri';
 import { firebaseMessagingBackgroundHandler } from '../../src/main';
 import type { PushMessage } from '../../src/platform/push_messaging';
@@ -100,8 +99,6 @@ export const cases: PropertyCase[] = [
   {
     name: 'the background handler sends one event with five texts for any message',
     property: fc.asyncProperty(messages, async (message) => {
-      // The fuzz runner has no test set-up to silence the logger.
-      configureLogOutput({ printer: () => {} });
       const p = installFakePlatform();
       await firebaseMessagingBackgroundHandler(message);
       if (p.marketing.events.length !== 1) return false;
