@@ -220,6 +220,7 @@ describe('resetProfile', () => {
     expect(logs.messages(Level.error)).toEqual(['resetProfile failed: page gone']);
     expect(loads).toEqual([]);
     expect(p.preferences.writes).toEqual(['remove customerId', 'remove userEmail']);
+    expect(cookies.calls).toEqual(['deleteAll']);
   });
 
   it('a failing removal skips the rest', async () => {
