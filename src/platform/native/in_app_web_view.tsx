@@ -346,7 +346,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
       source={view.source}
       userAgent={view.userAgent}
       javaScriptEnabled
-      mediaPlaybackRequiresUserAction={!options.mediaPlaybackRequiresUserGesture}
+      mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
       originWhitelist={ORIGIN_WHITELIST}
       setSupportMultipleWindows
       injectedJavaScriptBeforeContentLoaded={BRIDGE_SCRIPT}

@@ -1,0 +1,407 @@
+// The displayed engine adapter against a recording stand-in for react-native-webview.
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+import { Linking } from 'react-native';
+import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
+
+import type {
+  InAppWebEngine,
+  InAppWebEngineCallbacks,
+  InAppWebViewOptions,
+  JavaScriptHandler,
+  NavigationAction,
+  NavigationPolicy,
+  NavigationVerdict,
+} from '../web_engines';
+import { NativeInAppWebView } from './in_app_web_view';
+import { BRIDGE_SCRIPT, MESSAGE_TAG, RESULT_TIMEOUT_MS } from './web_bridge';
+import { onlyWebView, resetWebViews, type FakeWebView } from './web_view_test_double';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('react-native-webview', () => require('./web_view_test_double'));
+
+const HOME = 'https://www.vantory.example';
+const OPTIONS: InAppWebViewOptions = {
+  initialUrl: HOME,
+  useShouldOverrideUrlLoading: true,
+  mediaPlaybackRequiresUserGesture: false,
+};
+
+function verdict(answer: NavigationPolicy, settled: Promise<void> = Promise.resolve()): NavigationVerdict<NavigationPolicy> {
+  return { answer, settled };
+}
+
+function makeCallbacks(): jest.Mocked<InAppWebEngineCallbacks> {
+  return {
+    onWebViewCreated: jest.fn(),
+    onLoadStart: jest.fn(),
+    onLoadStop: jest.fn(),
+    onProgressChanged: jest.fn(),
+    shouldOverrideUrlLoading: jest.fn((_action: NavigationAction) => verdict('allow')),
+  };
+}
+
+/** A page window as the injected scripts see it, with the messaging object recording what it posts. */
+interface FakeWindow {
+  ReactNativeWebView: { postMessage: (text: string) => void };
+  HostBridge?: { __settle?: (...a: unknown[]) => void };
+  location: { href: string };
+  posted: string[];
+}
+
+function fakeWindow(): FakeWindow {
+  const posted: string[] = [];
+  return { ReactNativeWebView: { postMessage: (text) => posted.push(text) }, location: { href: '' }, posted };
+}
+
+function runInPage(script: string, window: FakeWindow): void {
+  new Function('window', script)(window);
+}
+
+function envelope(body: Record<string, unknown>): string {
+  return JSON.stringify({ [MESSAGE_TAG]: 1, ...body });
+}
+
+let callbacks: jest.Mocked<InAppWebEngineCallbacks>;
+
+function mount(options: InAppWebViewOptions = OPTIONS): { view: FakeWebView; engine: InAppWebEngine } {
+  render(<NativeInAppWebView options={options} callbacks={callbacks} />);
+  const view = onlyWebView();
+  expect(callbacks.onWebViewCreated).toHaveBeenCalledTimes(1);
+  return { view, engine: callbacks.onWebViewCreated.mock.calls[0][0] };
+}
+
+function fire(view: FakeWebView, prop: string, nativeEvent: Record<string, unknown>): void {
+  act(() => {
+    view.props[prop]({ nativeEvent });
+  });
+}
+
+/** Starts an engine call whose completion waits for a React commit (an async act would wait forever). */
+function started<T>(start: () => Promise<T>): Promise<T> {
+  let pending!: Promise<T>;
+  act(() => {
+    pending = start();
+  });
+  return pending;
+}
+
+function message(view: FakeWebView, data: unknown, url = `${HOME}/`): void {
+  fire(view, 'onMessage', { data, url });
+}
+
+/** Feeds the page's answers to every script injected since `from` back to the view. */
+function answerInjected(view: FakeWebView, from: number, url = `${HOME}/`): void {
+  const window = fakeWindow();
+  for (const script of view.injected().slice(from)) runInPage(script, window);
+  for (const text of window.posted) message(view, text, url);
+}
+
+beforeEach(() => {
+  resetWebViews();
+  callbacks = makeCallbacks();
+});
+
+describe('creation', () => {
+  it('creates one view with the initial page and reports the handle once; later events reach new callbacks', () => {
+    const { rerender } = render(<NativeInAppWebView options={OPTIONS} callbacks={callbacks} />);
+    const replaced = makeCallbacks();
+    rerender(<NativeInAppWebView options={OPTIONS} callbacks={replaced} />);
+    const view = onlyWebView();
+
+    expect(callbacks.onWebViewCreated).toHaveBeenCalledTimes(1);
+    expect(replaced.onWebViewCreated).not.toHaveBeenCalled();
+    expect(view.props).toMatchObject({
+      source: { uri: HOME },
+      mediaPlaybackRequiresUserAction: false,
+      javaScriptEnabled: true,
+      setSupportMultipleWindows: true,
+      injectedJavaScriptBeforeContentLoaded: BRIDGE_SCRIPT,
+    });
+
+    fire(view, 'onLoadStart', { url: `${HOME}/deals` });
+    expect(replaced.onLoadStart).toHaveBeenCalledWith(`${HOME}/deals`);
+    expect(callbacks.onLoadStart).not.toHaveBeenCalled();
+    // The bridge is defined again in the new document before anything of ours runs in it.
+    expect(view.injected()).toEqual([expect.stringContaining(BRIDGE_SCRIPT)]);
+  });
+
+  it('requires a user gesture for media when asked to', () => {
+    const { view } = mount({ ...OPTIONS, mediaPlaybackRequiresUserGesture: true });
+    expect(view.props.mediaPlaybackRequiresUserAction).toBe(true);
+  });
+});
+
+describe('page events', () => {
+  it('passes load stop and progress on, and answers history from the last events', async () => {
+    const { view, engine } = mount();
+    fire(view, 'onLoadProgress', { url: HOME, progress: 0.456, canGoBack: true, canGoForward: false });
+    fire(view, 'onLoadEnd', { url: `${HOME}/` });
+    expect(callbacks.onProgressChanged).toHaveBeenCalledWith(46);
+    expect(callbacks.onLoadStop).toHaveBeenCalledWith(`${HOME}/`);
+    expect([await engine.canGoBack(), await engine.canGoForward()]).toEqual([true, false]);
+
+    act(() => view.props.onNavigationStateChange({ url: `${HOME}/b`, canGoBack: false, canGoForward: true }));
+    expect([await engine.canGoBack(), await engine.canGoForward()]).toEqual([false, true]);
+
+    await engine.goBack();
+    await engine.goForward();
+    expect(view.ref.goBack).toHaveBeenCalledTimes(1);
+    expect(view.ref.goForward).toHaveBeenCalledTimes(1);
+  });
+
+  it('sets the user agent', async () => {
+    const { view, engine } = mount();
+    await started(() => engine.setSettings({ userAgent: 'VantoryApp/1' }));
+    expect(view.props.userAgent).toBe('VantoryApp/1');
+  });
+});
+
+describe('loadUrl', () => {
+  it('puts the URL and its headers into the source, committed when it completes', async () => {
+    const { view, engine } = mount();
+    const url = 'https://click.linksynergy.test/deeplink?id=1';
+    await started(() => engine.loadUrl({ url, headers: { Referer: `${HOME}/` } }));
+    expect(view.props.source).toMatchObject({ uri: url, headers: { Referer: `${HOME}/` } });
+    expect(view.ref.reload).not.toHaveBeenCalled();
+  });
+
+  it('loads the last requested URL again after the page moved on, by changing the source', async () => {
+    const { view, engine } = mount();
+    await started(() => engine.loadUrl({ url: `${HOME}/a` }));
+    const first = view.props.source;
+    fire(view, 'onLoadStart', { url: `${HOME}/b` });
+    await started(() => engine.loadUrl({ url: `${HOME}/a` }));
+    expect(view.props.source).toMatchObject({ uri: `${HOME}/a` });
+    expect(view.props.source).not.toEqual(first);
+    expect(view.props.source.headers).toBeUndefined();
+  });
+
+  it.each([
+    ['the initial page before any event', undefined],
+    ['the page the last event reported', `${HOME}/shown`],
+  ])('reloads %s', async (_, shown) => {
+    const { view, engine } = mount();
+    if (shown) fire(view, 'onLoadStart', { url: shown });
+    const source = view.props.source;
+    await started(() => engine.loadUrl({ url: shown ?? HOME }));
+    expect(view.ref.reload).toHaveBeenCalledTimes(1);
+    expect(view.props.source).toBe(source);
+  });
+});
+
+describe('navigation decision', () => {
+  const ask = (view: FakeWebView, url: string | undefined): boolean =>
+    view.props.onShouldStartLoadWithRequest({ url, lockIdentifier: 1 });
+
+  it.each([
+    ['allow', true],
+    ['cancel', false],
+  ] as const)('answers %s synchronously and touches nothing else', (answer, expected) => {
+    const { view } = mount();
+    callbacks.shouldOverrideUrlLoading.mockReturnValue(verdict(answer, new Promise(() => {})));
+    const source = view.props.source;
+    expect(ask(view, `${HOME}/next`)).toBe(expected);
+    expect(callbacks.shouldOverrideUrlLoading).toHaveBeenCalledWith({ url: `${HOME}/next` });
+    expect(view.props.source).toBe(source);
+    expect(view.ref.reload).not.toHaveBeenCalled();
+    expect(view.injected()).toEqual([]);
+  });
+
+  it('asks without a URL when the engine gives none', () => {
+    const { view } = mount();
+    ask(view, '');
+    expect(callbacks.shouldOverrideUrlLoading).toHaveBeenCalledWith({});
+  });
+
+  it('does not ask when the override callback is switched off', () => {
+    const { view } = mount({ ...OPTIONS, useShouldOverrideUrlLoading: false });
+    expect(ask(view, `${HOME}/next`)).toBe(true);
+    expect(callbacks.shouldOverrideUrlLoading).not.toHaveBeenCalled();
+  });
+
+  it('reports failed work and a throwing decision without secrets; a throwing decision lets the page go on', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { view } = mount();
+      const secretUrl = 'https://1234567.extforms.netsuite.example/app?ns-at=SECRET123&id=1';
+      callbacks.shouldOverrideUrlLoading.mockReturnValueOnce(verdict('cancel', Promise.reject(new Error(`load of ${secretUrl} failed`))));
+      expect(ask(view, secretUrl)).toBe(false);
+      callbacks.shouldOverrideUrlLoading.mockImplementationOnce(() => {
+        throw new Error('router broke');
+      });
+      expect(ask(view, secretUrl)).toBe(true);
+      await act(async () => {});
+
+      const lines = warn.mock.calls.map((c) => c.join(' '));
+      expect(lines).toEqual([expect.stringContaining('router broke'), expect.stringContaining('failed')]);
+      expect(lines.join('\n')).not.toContain('SECRET123');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  describe('links for other apps', () => {
+    let openURL: jest.SpyInstance;
+    beforeEach(() => {
+      openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    });
+    afterEach(() => openURL.mockRestore());
+
+    it.each(['tel:+15551234', 'mailto:help@vantory.example?subject=Hi', 'sms:+15551234', 'geo:0,0?q=Store'])(
+      '%s passes the whitelist and goes to Linking.openURL instead of the page',
+      (url) => {
+        const { view } = mount();
+        const canOpenURL = jest.spyOn(Linking, 'canOpenURL');
+        const loadRequest = jest.fn();
+        // The library's own wrapper: the whitelist is checked before our callback is asked.
+        createOnShouldStartLoadWithRequest(loadRequest, view.props.originWhitelist, view.props.onShouldStartLoadWithRequest)({
+          nativeEvent: { url, lockIdentifier: 3 },
+        } as never);
+        expect(loadRequest).toHaveBeenCalledWith(false, url, 3);
+        expect(openURL).toHaveBeenCalledWith(url);
+        expect(canOpenURL).not.toHaveBeenCalled();
+        expect(callbacks.shouldOverrideUrlLoading).not.toHaveBeenCalled();
+        canOpenURL.mockRestore();
+      },
+    );
+
+    it('warns when no app takes the link', async () => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      openURL.mockRejectedValue(new Error('No Activity found'));
+      const { view } = mount();
+      expect(ask(view, 'tel:+15551234')).toBe(false);
+      await act(async () => {});
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('No Activity found'));
+      warn.mockRestore();
+    });
+  });
+});
+
+describe('new windows', () => {
+  it.each([
+    ['https://shop.example/offer', 'https://shop.example/offer'],
+    ['tel:+15551234', 'tel:+15551234'],
+    ['javascript:alert(document.cookie)', undefined],
+    ['data:text/html,<script>alert(1)</script>', undefined],
+  ])('%s', (targetUrl, navigated) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { view } = mount();
+    fire(view, 'onOpenWindow', { targetUrl });
+    const window = fakeWindow();
+    for (const script of view.injected()) runInPage(script, window);
+    expect(window.location.href).toBe(navigated ?? '');
+    warn.mockRestore();
+  });
+});
+
+describe('handlers', () => {
+  const call = (id: string, name: string, args: unknown[]) => envelope({ kind: 'call', id, name, args });
+
+  /** What the adapter sent back to the page's pending calls. */
+  function settlements(view: FakeWebView, from = 0): unknown[][] {
+    const window = fakeWindow();
+    const settle = jest.fn();
+    window.HostBridge = { [MESSAGE_TAG]: 1, __settle: settle } as FakeWindow['HostBridge'];
+    for (const script of view.injected().slice(from)) runInPage(script, window);
+    return settle.mock.calls;
+  }
+
+  it.each<[string, JavaScriptHandler, unknown[]]>([
+    ['a value', () => ({ linked: true }), [true, { linked: true }]],
+    ['null for no value', () => undefined, [true, null]],
+    ['an async value', async () => 'later', [true, 'later']],
+    ['a thrown error', () => { throw new Error('bad call'); }, [false, 'bad call']],
+    ['a rejection', async () => { throw new Error('went wrong'); }, [false, 'went wrong']],
+  ])('answer the page with %s', async (_, handler, outcome) => {
+    const { view, engine } = mount();
+    const registered = jest.fn(handler);
+    engine.addJavaScriptHandler('LoginStatus', registered);
+    await act(async () => message(view, call('c1', 'LoginStatus', ['loggedIn']), `${HOME}/account/login?x=1`));
+
+    expect(registered).toHaveBeenCalledWith(['loggedIn'], HOME);
+    expect(settlements(view)).toEqual([['c1', ...outcome]]);
+  });
+
+  it('passes the sending frame origin and rejects calls of unknown handlers', async () => {
+    const { view, engine } = mount();
+    const registered = jest.fn(() => null);
+    engine.addJavaScriptHandler('LoginStatus', registered);
+    await act(async () => message(view, call('c2', 'LoginStatus', ['loggedOut']), 'https://ads.tracker.example'));
+    await act(async () => message(view, call('c3', 'Other', [])));
+
+    expect(registered).toHaveBeenCalledWith(['loggedOut'], 'https://ads.tracker.example');
+    expect(settlements(view)).toEqual([
+      ['c2', true, null],
+      ['c3', false, 'no handler named Other'],
+    ]);
+  });
+});
+
+describe('evaluateJavascript', () => {
+  it('resolves with the result of its own request only; garbage and forged messages are ignored', async () => {
+    const { view, engine } = mount();
+    let settled = false;
+    const result = engine.evaluateJavascript("'customer_id=12345; template_name=gold'");
+    result.then(() => (settled = true));
+    const script = view.injected()[0];
+    expect(script.startsWith(BRIDGE_SCRIPT)).toBe(true);
+
+    const garbage: unknown[] = [
+      'loggedIn',
+      '',
+      null,
+      42,
+      '{"__hostBridge":1',
+      '[1,2]',
+      JSON.stringify({ kind: 'result', id: 'x', ok: true, value: 'no tag' }),
+      envelope({ kind: 'result', ok: true, value: 'no id' }),
+      envelope({ kind: 'result', id: 'guessed', ok: true, value: 'forged' }),
+      envelope({ kind: 'result', id: 'x' }),
+      envelope({ kind: 'call', id: 'c', name: 'LoginStatus', args: 'not a list' }),
+      envelope({ kind: 'channel', channel: 'LoginStatus' }),
+      envelope({ kind: 'unknown' }),
+    ];
+    for (const data of garbage) message(view, data);
+    await act(async () => {});
+    expect(settled).toBe(false);
+
+    answerInjected(view, 0);
+    await expect(result).resolves.toBe('customer_id=12345; template_name=gold');
+  });
+
+  it('rejects with the page error', async () => {
+    const { view, engine } = mount();
+    const result = engine.evaluateJavascript('null.x');
+    answerInjected(view, 0);
+    await expect(result).rejects.toThrow(/TypeError/);
+  });
+
+  it('retries as plain statements when the page forbids eval', async () => {
+    const { view, engine } = mount();
+    const result = engine.evaluateJavascript('window.location.href = "ran"');
+    const id = /var id = "([^"]+)"/.exec(view.injected()[0])?.[1];
+    message(view, envelope({ kind: 'blocked', id }));
+    const window = fakeWindow();
+    runInPage(view.injected()[1], window);
+    for (const text of window.posted) message(view, text);
+    await expect(result).resolves.toBeUndefined();
+    expect(window.location.href).toBe('ran');
+  });
+
+  it('rejects when no answer comes in time, and a late answer changes nothing', async () => {
+    jest.useFakeTimers();
+    try {
+      const { view, engine } = mount();
+      const result = engine.evaluateJavascript('document.cookie');
+      const outcome = expect(result).rejects.toThrow(/timed out/);
+      act(() => {
+        jest.advanceTimersByTime(RESULT_TIMEOUT_MS);
+      });
+      await outcome;
+      expect(() => answerInjected(view, 0)).not.toThrow();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
