@@ -1,0 +1,169 @@
+// The hidden engine's controller and host against a recording stand-in for react-native-webview.
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+
+import type { Uri } from '../../core/uri';
+import { FakeSystemWebController } from '../../../test/support/fakes';
+import type { NavigationDecision, NavigationDelegate, SystemWebController } from '../web_engines';
+import { NativeSystemWebController, SystemWebViewHost } from './system_web_view';
+import { MESSAGE_TAG } from './web_bridge';
+import { onlyWebView, resetWebViews, webViews, type FakeWebView } from './web_view_test_double';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('react-native-webview', () => require('./web_view_test_double'));
+
+const HOME = 'https://www.vantory.example';
+
+// Stands in for a parsed URL: the controller only needs its text form.
+const uri = (text: string) => ({ toString: () => text }) as unknown as Uri;
+
+function delegate(answer: NavigationDecision = 'navigate'): jest.Mocked<NavigationDelegate> {
+  return {
+    onNavigationRequest: jest.fn((_request: { readonly url: string }) => ({ answer, settled: Promise.resolve() })),
+    onPageStarted: jest.fn(),
+    onPageFinished: jest.fn(),
+    onProgress: jest.fn(),
+  };
+}
+
+interface PageWindow {
+  ReactNativeWebView: { postMessage: (text: string) => void };
+  [name: string]: unknown;
+}
+
+/** Runs the injected scripts against a page window; gives back what the page posted. */
+function runInjected(view: FakeWebView, page: (window: PageWindow) => void = () => {}): string[] {
+  const posted: string[] = [];
+  const window: PageWindow = { ReactNativeWebView: { postMessage: (text) => posted.push(text) } };
+  for (const script of view.injected()) new Function('window', script)(window);
+  page(window);
+  return posted;
+}
+
+/** Starts a call whose completion waits for a React commit (an async act would wait forever). */
+function started<T>(start: () => Promise<T>): Promise<T> {
+  let pending!: Promise<T>;
+  act(() => {
+    pending = start();
+  });
+  return pending;
+}
+
+function message(view: FakeWebView, data: unknown, url = HOME): void {
+  act(() => view.props.onMessage({ nativeEvent: { data, url } }));
+}
+
+beforeEach(resetWebViews);
+
+describe('before the host mounts', () => {
+  it('queues every call and runs them in order once it mounts', async () => {
+    const controller = new NativeSystemWebController();
+    const received = jest.fn();
+    const calls = [
+      controller.setJavaScriptMode('disabled'),
+      controller.addJavaScriptChannel('LoginStatus', received),
+      controller.setNavigationDelegate(delegate('prevent')),
+      controller.loadRequest(uri(`${HOME}/first`), {}),
+      controller.loadRequest(uri(`${HOME}/deals`), { Referer: `${HOME}/` }),
+      controller.runJavaScript('window.ran = typeof window.LoginStatus;'),
+    ];
+    let done = false;
+    void Promise.all(calls).then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+
+    render(<SystemWebViewHost controller={controller} />);
+    await Promise.all(calls);
+    const view = onlyWebView();
+
+    expect(view.props).toMatchObject({
+      javaScriptEnabled: false,
+      source: { uri: `${HOME}/deals`, headers: { Referer: `${HOME}/` } },
+    });
+    expect(view.props.onShouldStartLoadWithRequest({ url: `${HOME}/x`, lockIdentifier: 1 })).toBe(false);
+    // The script queued after the channel ran with the channel already defined in the page.
+    let ran: unknown;
+    runInjected(view, (window) => (ran = window.ran));
+    expect(ran).toBe('object');
+  });
+
+  it('renders nothing for a controller that is not ours', () => {
+    const foreign = new FakeSystemWebController() as unknown as SystemWebController;
+    render(<SystemWebViewHost controller={foreign} />);
+    expect(webViews).toEqual([]);
+  });
+});
+
+describe('mounted', () => {
+  async function mounted() {
+    const controller = new NativeSystemWebController();
+    render(<SystemWebViewHost controller={controller} />);
+    await act(async () => {});
+    return { controller, view: onlyWebView() };
+  }
+
+  it('stays out of sight, touch and accessibility', () => {
+    const { toJSON } = render(<SystemWebViewHost controller={new NativeSystemWebController()} />);
+    expect(toJSON()).toMatchObject({
+      props: {
+        pointerEvents: 'none',
+        importantForAccessibility: 'no-hide-descendants',
+        accessibilityElementsHidden: true,
+        style: { opacity: 0 },
+      },
+    });
+  });
+
+  it('gives channel posts to their callback with the sender origin and ignores the rest', async () => {
+    const { controller, view } = await mounted();
+    const received = jest.fn();
+    await started(() => controller.addJavaScriptChannel('LoginStatus', received));
+    expect(view.props.injectedJavaScriptBeforeContentLoaded).toContain('LoginStatus');
+
+    const posted = runInjected(view, (window) => {
+      (window.LoginStatus as { postMessage(t: string): void }).postMessage('loggedIn');
+    });
+    for (const data of posted) message(view, data, `${HOME}/account?tab=1`);
+    message(view, JSON.stringify({ [MESSAGE_TAG]: 1, kind: 'channel', channel: 'Unknown', message: 'x' }));
+    message(view, 'loggedOut');
+    message(view, JSON.stringify({ kind: 'channel', channel: 'LoginStatus', message: 'loggedOut' }));
+
+    expect(received.mock.calls).toEqual([[{ message: 'loggedIn', origin: HOME }]]);
+  });
+
+  it.each([
+    ['navigate', true],
+    ['prevent', false],
+  ] as const)('answers a %s decision synchronously and passes page events on', async (answer, expected) => {
+    const { controller, view } = await mounted();
+    const events = delegate(answer);
+    await started(() => controller.setNavigationDelegate(events));
+
+    expect(view.props.onShouldStartLoadWithRequest({ url: `${HOME}/next`, lockIdentifier: 1 })).toBe(expected);
+    expect(events.onNavigationRequest).toHaveBeenCalledWith({ url: `${HOME}/next` });
+    act(() => {
+      view.props.onLoadStart({ nativeEvent: { url: `${HOME}/next`, canGoBack: true, canGoForward: false } });
+      view.props.onLoadProgress({ nativeEvent: { url: `${HOME}/next`, progress: 0.5 } });
+      view.props.onLoadEnd({ nativeEvent: { url: `${HOME}/next` } });
+    });
+    expect(events.onPageStarted).toHaveBeenCalledWith(`${HOME}/next`);
+    expect(events.onProgress).toHaveBeenCalledWith(50);
+    expect(events.onPageFinished).toHaveBeenCalledWith(`${HOME}/next`);
+    expect(await controller.canGoBack()).toBe(true);
+    expect(await controller.canGoForward()).toBe(false);
+  });
+
+  it('returns a script result through the page and reloads a load of the page shown', async () => {
+    const { controller, view } = await mounted();
+    const result = controller.runJavaScriptReturningResult("'a=1; b=2'");
+    for (const data of runInjected(view)) message(view, data);
+    await expect(result).resolves.toBe('a=1; b=2');
+
+    act(() => view.props.onLoadStart({ nativeEvent: { url: `${HOME}/shown` } }));
+    await started(() => controller.loadRequest(uri(`${HOME}/shown`), {}));
+    expect(view.ref.reload).toHaveBeenCalledTimes(1);
+
+    await started(() => controller.goBack());
+    expect(view.ref.goBack).toHaveBeenCalledTimes(1);
+  });
+});
