@@ -148,6 +148,8 @@ async function prebuildChecks(env) {
       ['expo prebuild --platform android', true],
       ...manifestChecks(readFileSync(manifestPath, 'utf8'), env),
       ...googleServicesChecks(dir, env, DEFAULT_PACKAGE),
+      // The Firebase modules run only on the new architecture.
+      ['gradle.properties: new architecture enabled', /^newArchEnabled=true$/m.test(readFileSync(join(dir, 'android', 'gradle.properties'), 'utf8'))],
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
