@@ -227,7 +227,8 @@ const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '8
  * "null" for anything without an authority (about:blank, data:), as browsers write opaque origins.
  */
 export function originOf(url: string | undefined): string {
-  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)/.exec(url ?? '');
+  // A backslash ends the authority as a slash does (WHATWG URL), so it cannot smuggle in a host.
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/\\?#]*)/.exec(url ?? '');
   if (!match) return 'null';
   const scheme = match[1].toLowerCase();
   let authority = match[2];
