@@ -169,7 +169,7 @@ export class _WebViewSession {
   }
 }
 
-/** Source updates that force a load even when only the counter differs from the previous source. */
+/** Props are deep-diffed, so a source equal to the last one would send nothing: the counter makes each load a change. */
 export function _nextSource(previous: _Source | undefined, next: { uri: string; headers?: HeaderMap }): _Source {
   return { ...next, loadCount: (previous?.loadCount ?? 0) + 1 };
 }
@@ -266,7 +266,11 @@ class _InAppEngine implements InAppWebEngine {
       } catch {
         script = settleCallScript(call.id, false, 'the handler result cannot be sent to the page');
       }
-      this.session.inject(script);
+      try {
+        this.session.inject(script);
+      } catch {
+        // The view is gone, and the page that asked with it.
+      }
     };
     if (!handler) {
       reply(false, `no handler named ${call.name}`);
