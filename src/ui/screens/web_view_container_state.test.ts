@@ -65,6 +65,32 @@ function created(s: _WebViewContainerState): FakeInAppWebEngine {
   return engine;
 }
 
+describe('creation', () => {
+  it('configures the hidden controller: scripts on, the LoginStatus channel, the navigation delegate', () => {
+    const s = new _WebViewContainerState();
+    expect(s._webViewController).toBe(p.systemControllers[0]);
+    expect(p.systemControllers[0].calls.slice(0, 3)).toEqual([
+      'setJavaScriptMode unrestricted',
+      'addJavaScriptChannel LoginStatus',
+      'setNavigationDelegate',
+    ]);
+    expect(p.cookieStores).toHaveLength(1);
+    expect(s._cookieManager).toBe(p.cookieStores[0]);
+  });
+
+  it('reports a failing notification set-up on the shared log instead of letting it escape', async () => {
+    jest.mocked(NotificationService.prototype.init).mockRejectedValue(new Error('permission service down'));
+    const captured = captureLog();
+    try {
+      new _WebViewContainerState();
+      await flush();
+      expect(captured.messages(Level.error)).toEqual(['NotificationService.init failed: permission service down']);
+    } finally {
+      captured.restore();
+    }
+  });
+});
+
 describe('engine dispatch', () => {
   it('serves scripts, loads and cookie reads from the hidden controller until the in-app engine exists', async () => {
     const { s, sys } = await settledState();
