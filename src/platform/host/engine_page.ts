@@ -1,6 +1,6 @@
 // One Chromium page as a web engine: the navigation question before each main-frame document
 // load, page events from the browser's own lifecycle, loads with extra headers, history, and new
-// windows folded back into the page. The two engine adapters put their port on top of this.
+// windows kept in the page. The two engine adapters put their port on top of this.
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 
 import { errorText, log, redact } from '../../core/log';
@@ -82,7 +82,7 @@ export class EnginePage {
     readonly name: string,
   ) {}
 
-  static async open(context: BrowserContext, gateway: SiteGateway, popups: PopupCatcher, name: string): Promise<EnginePage> {
+  static async open(context: BrowserContext, gateway: SiteGateway, name: string): Promise<EnginePage> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const engine = new EnginePage(page, cdp, gateway, name);
@@ -91,8 +91,7 @@ export class EnginePage {
     cdp.on('Page.domContentEventFired', () => engine._domReady());
     cdp.on('Page.loadEventFired', () => engine._loaded());
     await page.route('**/*', (route, request) => engine._route(route, request));
-    page.on('popup', (popup) => popups.opened(popup, engine));
-    popups.own(page);
+    await keepToOneWindow(engine);
     return engine;
   }
 
@@ -290,40 +289,27 @@ export class EnginePage {
 }
 
 /**
- * New windows never open: a page the engines did not create is stopped before it loads, and its
- * address is loaded in the page that opened it. Which of the two events (the opener's "popup",
- * the new page's first document request) comes first varies, so whichever comes second acts.
+ * New windows never open: the page's window.open and links aimed at another window load their
+ * address in this page instead, as a navigation of the page (so it is asked about). Frames get the
+ * same, and their addresses load in the main frame, as the phone's single-window web view does.
  */
-export class PopupCatcher {
-  private readonly _owned = new WeakSet<Page>();
-  private readonly _targets = new WeakMap<Page, string>();
-  private readonly _openers = new WeakMap<Page, EnginePage>();
+const OPEN_WINDOW_BINDING = '__hostOpenWindow';
+const SINGLE_WINDOW_SCRIPT = `(() => {
+  const open = (url) => { try { window[${JSON.stringify(OPEN_WINDOW_BINDING)}](new URL(String(url), document.baseURI).href); } catch (e) {} };
+  window.open = function (url) { if (url !== undefined && url !== null && String(url) !== '') open(url); return null; };
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!link || event.defaultPrevented) return;
+    const target = (link.getAttribute('target') || (document.querySelector('base[target]') || {}).target || '').toLowerCase();
+    if (target === '' || target === '_self' || target === '_parent' || target === '_top') return;
+    event.preventDefault();
+    open(link.href);
+  }, true);
+})();`;
 
-  own(page: Page): void {
-    this._owned.add(page);
-  }
-
-  isOwned(page: Page): boolean {
-    return this._owned.has(page);
-  }
-
-  opened(popup: Page, opener: EnginePage): void {
-    this._openers.set(popup, opener);
-    this._settle(popup);
-  }
-
-  /** The first document request of a page nobody owns. */
-  target(popup: Page, url: string): void {
-    if (!this._targets.has(popup)) this._targets.set(popup, url);
-    this._settle(popup);
-  }
-
-  private _settle(popup: Page): void {
-    const opener = this._openers.get(popup);
-    const url = this._targets.get(popup);
-    if (opener === undefined || url === undefined) return;
-    this._openers.delete(popup);
-    void popup.close().catch(() => {});
-    void opener.navigateFromPage(url);
-  }
+async function keepToOneWindow(engine: EnginePage): Promise<void> {
+  await engine.page.exposeBinding(OPEN_WINDOW_BINDING, (_source: unknown, url: unknown) => {
+    if (typeof url === 'string') void engine.navigateFromPage(url);
+  });
+  await engine.page.addInitScript(SINGLE_WINDOW_SCRIPT);
 }

@@ -13,7 +13,7 @@ import { LifecycleStandIn } from './app_lifecycle';
 import { AppLinksStandIn } from './app_links';
 import { BackgroundRunner } from './background_runner';
 import { HostCookieStore } from './cookie_store';
-import { EnginePage, PopupCatcher } from './engine_page';
+import { EnginePage } from './engine_page';
 import { HostHttpClient } from './http_client';
 import { HostInAppWebEngine } from './in_app_web_engine';
 import { HostMarketingClient, MarketingRecorder } from './marketing_client';
@@ -57,6 +57,8 @@ export interface HostPlatform extends Platform {
   readonly lifecycle: LifecycleStandIn;
   readonly controls: HostControls;
   readonly context: BrowserContext;
+  /** The displayed engine; runApp attaches the screen to it. */
+  readonly inAppEngine: HostInAppWebEngine;
   /** App log lines (also those of background handler threads); gives the unsubscribe. */
   onLog(listener: (line: string) => void): () => void;
   /** Any change of a stand-in or of the screen; gives the unsubscribe. */
@@ -76,8 +78,17 @@ function publishLog(line: string): void {
   }
 }
 
-/** Every request of the context that no engine page took: subresources, frames, other pages. */
-async function routeContext(context: BrowserContext, gateway: SiteGateway, popups: PopupCatcher): Promise<void> {
+/**
+ * Every request of the context that no engine page took: subresources, frames, and whatever a
+ * window opened past the engines' single-window guard asks for (stopped; its address loads in
+ * the displayed page).
+ */
+async function routeContext(
+  context: BrowserContext,
+  gateway: SiteGateway,
+  isEnginePage: (page: Page) => boolean,
+  strayWindow: (url: string) => void,
+): Promise<void> {
   await context.route('**/*', async (route: Route, request: Request) => {
     try {
       let page: Page | undefined;
@@ -87,11 +98,11 @@ async function routeContext(context: BrowserContext, gateway: SiteGateway, popup
         page = frame.page();
         mainFrame = frame.parentFrame() === null;
       } catch {
-        // Worker requests have no frame.
+        // No frame yet: a new window's first request, or a worker's.
       }
-      if (page && !popups.isOwned(page)) {
+      if (page === undefined ? request.isNavigationRequest() : !isEnginePage(page)) {
         await abort(route, 'aborted');
-        if (request.isNavigationRequest() && mainFrame) popups.target(page, request.url());
+        if (request.isNavigationRequest() && (page === undefined || mainFrame)) strayWindow(request.url());
         return;
       }
       if (request.isNavigationRequest()) await serveFrameDocument(route, request, gateway);
@@ -136,13 +147,30 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     serviceWorkers: 'block',
   });
   const gateway = new SiteGateway(options.router);
-  const popups = new PopupCatcher();
-  await routeContext(context, gateway, popups);
+  const enginePages = new WeakSet<Page>();
+  let inAppEngine: EnginePage | undefined;
+  await routeContext(
+    context,
+    gateway,
+    (page) => enginePages.has(page),
+    (url) => void inAppEngine?.navigateFromPage(url),
+  );
+  // Windows opened past the guard are never shown.
+  context.on('page', (page) => {
+    void page.opener().then((opener) => {
+      if (opener !== null && !enginePages.has(page)) return page.close();
+    }).catch(() => {});
+  });
+  const openEngine = async (name: string) => {
+    const engine = await EnginePage.open(context, gateway, name);
+    enginePages.add(engine.page);
+    return engine;
+  };
 
-  const inAppEngine = await EnginePage.open(context, gateway, popups, 'In-app engine');
+  inAppEngine = await openEngine('In-app engine');
   const inApp = await HostInAppWebEngine.create(inAppEngine);
   // The first system web view gets a page made now, so that systemPage() has one to show.
-  const firstSystemPage = await EnginePage.open(context, gateway, popups, 'System web view');
+  const firstSystemPage = await openEngine('System web view');
   let systemPageTaken = false;
   const systemControllers: HostSystemWebController[] = [];
 
@@ -170,10 +198,11 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     appLinks: links,
     lifecycle,
     context,
+    inAppEngine: inApp,
     createCookieStore: () => new HostCookieStore(context),
     createSystemWebController: (): SystemWebController => {
       const page = systemPageTaken
-        ? EnginePage.open(context, gateway, popups, 'System web view')
+        ? openEngine('System web view')
         : Promise.resolve(firstSystemPage);
       systemPageTaken = true;
       const controller = new HostSystemWebController(page);
@@ -181,7 +210,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
       return controller;
     },
     controls: {
-      inAppPage: () => inAppEngine.page,
+      inAppPage: () => inApp.engine.page,
       systemPage: () => firstSystemPage.page,
       push,
       marketing: recorder,

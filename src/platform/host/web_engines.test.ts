@@ -1,0 +1,306 @@
+// Both engines against a real Chromium and a tiny router: page events, navigation questions,
+// headers of re-issued loads, handlers and channels with their origins, scripts, cookies, history.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Frame, Page } from 'playwright-core';
+
+import { Uri } from '../../core/uri';
+import type {
+  InAppWebEngine,
+  InAppWebEngineCallbacks,
+  JavaScriptMessage,
+  NavigationDelegate,
+  NavigationPolicy,
+  NavigationVerdict,
+} from '../web_engines';
+import { launchChromium } from './chromium';
+import { createHostPlatform, type HostPlatform } from './host_platform';
+import type { SiteRequest, SiteResponse, SiteRouter } from './site_router';
+
+jest.setTimeout(60_000);
+
+const HOME = 'https://www.vantory.example';
+const CLICK = 'https://click.linksynergy.test';
+const SHOP = 'https://shop.merchant.test';
+const OTHER = 'https://frames.other.test';
+
+const html = (body: string): SiteResponse => ({ status: 200, headers: { 'content-type': 'text/html' }, body: `<!doctype html><html><body>${body}</body></html>` });
+
+/** Every request the router saw, and a few pages on four hosts. */
+function tinySites(): { router: SiteRouter; seen: SiteRequest[] } {
+  const seen: SiteRequest[] = [];
+  const router: SiteRouter = async (req) => {
+    seen.push(req);
+    const u = new URL(req.url);
+    const at = `${u.origin}${u.pathname}`;
+    if (at === `${HOME}/` || at === `${HOME}/a` || at === `${HOME}/b`) return html(`<h1>${u.pathname}</h1><a id="aff" href="${CLICK}/go?id=7">deal</a><a id="blank" target="_blank" href="/b">new window</a>`);
+    if (at === `${HOME}/framed`) return html(`<iframe id="f" src="${OTHER}/inner"></iframe>`);
+    if (at === `${OTHER}/inner`) return html('<p>inner</p>');
+    if (at === `${CLICK}/go`) return { status: 302, headers: { location: `${SHOP}/landing` } };
+    if (at === `${SHOP}/landing`) return html('<p>shop</p>');
+    return undefined;
+  };
+  return { router, seen };
+}
+
+type Event = string;
+
+/** Records the in-app callbacks in order; `until` waits for an event without any timer. */
+class Recorder implements InAppWebEngineCallbacks {
+  readonly events: Event[] = [];
+  handle: InAppWebEngine | undefined;
+  created = 0;
+  private _waiters: { test: (e: Event) => boolean; resolve: () => void }[] = [];
+  decide: (url: string) => NavigationVerdict<NavigationPolicy> = () => ({ answer: 'allow', settled: Promise.resolve() });
+
+  private _push(e: Event): void {
+    this.events.push(e);
+    this._waiters = this._waiters.filter((w) => {
+      if (!w.test(e)) return true;
+      w.resolve();
+      return false;
+    });
+  }
+  until(event: Event): Promise<void> {
+    if (this.events.includes(event)) return Promise.resolve();
+    return new Promise((resolve) => this._waiters.push({ test: (e) => e === event, resolve }));
+  }
+  /** Waits for the next occurrence only. */
+  next(event: Event): Promise<void> {
+    return new Promise((resolve) => this._waiters.push({ test: (e) => e === event, resolve }));
+  }
+  onWebViewCreated(handle: InAppWebEngine): void {
+    this.created += 1;
+    this.handle = handle;
+    this._push('created');
+  }
+  onLoadStart(url: string | undefined): void {
+    this._push(`start ${url}`);
+  }
+  onLoadStop(url: string | undefined): void {
+    this._push(`stop ${url}`);
+  }
+  onProgressChanged(progress: number): void {
+    this._push(`progress ${progress}`);
+  }
+  shouldOverrideUrlLoading(action: { url?: string }): NavigationVerdict<NavigationPolicy> {
+    this._push(`ask ${action.url}`);
+    return this.decide(action.url ?? '');
+  }
+}
+
+/** The frame showing a page of `origin`; the main frame's load stop means its frames have loaded. */
+function frameAt(page: Page, origin: string): Frame {
+  const f = page.frames().find((fr) => fr.url().startsWith(`${origin}/`));
+  if (!f) throw new Error(`no frame of ${origin} in ${page.frames().map((fr) => fr.url()).join(', ')}`);
+  return f;
+}
+
+let browser: Browser;
+const dirs: string[] = [];
+const hosts: HostPlatform[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await Promise.all(hosts.map((h) => h.close()));
+  await browser.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+async function host(router: SiteRouter): Promise<HostPlatform> {
+  const dir = mkdtempSync(join(tmpdir(), 'host-engines-'));
+  dirs.push(dir);
+  const h = await createHostPlatform({ browser, dataDir: dir, router, httpRewrites: {} });
+  hosts.push(h);
+  return h;
+}
+
+async function inApp(router: SiteRouter, initialUrl = `${HOME}/`): Promise<{ h: HostPlatform; rec: Recorder }> {
+  const h = await host(router);
+  const rec = new Recorder();
+  await h.inAppEngine.attach(rec, { initialUrl, useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false });
+  await rec.until(`stop ${initialUrl}`);
+  return { h, rec };
+}
+
+describe('in-app engine', () => {
+  it('reports one page load in order, creation once, and loads the page shown again', async () => {
+    const { rec } = await inApp(tinySites().router);
+    expect(rec.created).toBe(1);
+    const first = rec.events.slice(rec.events.indexOf(`start ${HOME}/`));
+    expect(first[0]).toBe(`start ${HOME}/`);
+    expect(first[first.length - 2]).toBe('progress 100');
+    expect(first[first.length - 1]).toBe(`stop ${HOME}/`);
+    const progress = first.filter((e) => e.startsWith('progress')).map((e) => Number(e.split(' ')[1]));
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+    const again = rec.next(`stop ${HOME}/`);
+    const mark = rec.events.length;
+    await rec.handle!.loadUrl({ url: `${HOME}/` });
+    await again;
+    expect(rec.events.slice(mark)).toContain(`start ${HOME}/`);
+  });
+
+  it('keeps a cancelled navigation from loading; the re-issued load carries its Referer through the redirect', async () => {
+    const sites = tinySites();
+    const { rec } = await inApp(sites.router);
+    rec.decide = (url) =>
+      url.startsWith(CLICK) && !rec.events.includes('reissued')
+        ? {
+            answer: 'cancel',
+            settled: (async () => {
+              rec.events.push('reissued');
+              await rec.handle!.loadUrl({ url, headers: { Referer: HOME } });
+            })(),
+          }
+        : { answer: 'allow', settled: Promise.resolve() };
+
+    const landed = rec.until(`stop ${SHOP}/landing`);
+    await rec.handle!.evaluateJavascript('document.getElementById("aff").click()');
+    await landed;
+
+    const clicks = sites.seen.filter((r) => r.url.startsWith(CLICK));
+    expect(clicks).toHaveLength(1);
+    expect(clicks[0].headers.referer).toBe(HOME);
+    expect(clicks[0].isNavigation).toBe(true);
+    // The redirect target is asked about like any main-frame navigation, and history skips the click host.
+    expect(rec.events).toContain(`ask ${SHOP}/landing`);
+    expect(await rec.handle!.canGoBack()).toBe(true);
+    const back = rec.next(`stop ${HOME}/`);
+    await rec.handle!.goBack();
+    await back;
+  });
+
+  it('tracks history flags across two loads and a step back', async () => {
+    const { rec } = await inApp(tinySites().router);
+    const flags = async () => [await rec.handle!.canGoBack(), await rec.handle!.canGoForward()];
+    expect(await flags()).toEqual([false, false]);
+    await rec.handle!.loadUrl({ url: `${HOME}/a` });
+    await rec.until(`stop ${HOME}/a`);
+    await rec.handle!.loadUrl({ url: `${HOME}/b` });
+    await rec.until(`stop ${HOME}/b`);
+    expect(await flags()).toEqual([true, false]);
+    const back = rec.next(`stop ${HOME}/a`);
+    await rec.handle!.goBack();
+    await back;
+    expect(await flags()).toEqual([true, true]);
+  });
+
+  it.each([
+    ['the main frame', HOME],
+    ['a frame of another site', OTHER],
+  ])('answers a handler call from %s with the caller origin', async (_label, origin) => {
+    const { h, rec } = await inApp(tinySites().router, `${HOME}/framed`);
+    rec.handle!.addJavaScriptHandler('echo', async (args, from) => ({ args, from }));
+    const result = await frameAt(h.controls.inAppPage(), origin).evaluate('window.HostBridge.callHandler("echo", 1, "x")');
+    expect(result).toEqual({ args: [1, 'x'], from: origin });
+  });
+
+  it('gives script results and rejects a throwing script', async () => {
+    const { rec } = await inApp(tinySites().router);
+    await expect(rec.handle!.evaluateJavascript('var n = 20; n + 1')).resolves.toBe(21);
+    await expect(rec.handle!.evaluateJavascript('document.querySelector("h1").textContent')).resolves.toBe('/');
+    await expect(rec.handle!.evaluateJavascript('undefined')).resolves.toBeUndefined();
+    await expect(rec.handle!.evaluateJavascript('throw new Error("boom")')).rejects.toThrow('boom');
+  });
+
+  it.each([
+    ['window.open', `window.open("${HOME}/b", "_blank"); null`],
+    ['a link aimed at a new window', 'document.getElementById("blank").click()'],
+  ])('loads what %s asks for in the page itself, asked about first', async (_label, script) => {
+    const { h, rec } = await inApp(tinySites().router);
+    const landed = rec.until(`stop ${HOME}/b`);
+    await rec.handle!.evaluateJavascript(script);
+    await landed;
+    expect(rec.events).toContain(`ask ${HOME}/b`);
+    expect(h.context.pages().map((p) => p.url())).toEqual([`${HOME}/b`, 'about:blank']);
+  });
+});
+
+describe('system web view', () => {
+  function delegate(log: string[], prevent: (url: string) => boolean): NavigationDelegate {
+    return {
+      onNavigationRequest: ({ url }) => {
+        log.push(`ask ${url}`);
+        return { answer: prevent(url) ? 'prevent' : 'navigate', settled: Promise.resolve() };
+      },
+      onPageStarted: (url) => log.push(`started ${url}`),
+      onPageFinished: (url) => log.push(`finished ${url}`),
+      onProgress: () => {},
+    };
+  }
+
+  it('posts channel messages with the sender origin, answers scripts in literal form, and honours prevent', async () => {
+    const sites = tinySites();
+    const h = await host(sites.router);
+    const c = h.createSystemWebController();
+    const messages: JavaScriptMessage[] = [];
+    let gotBoth!: () => void;
+    const both = new Promise<void>((r) => (gotBoth = r));
+    const events: string[] = [];
+    const finished = new Map<string, () => void>();
+    const untilFinished = (url: string) => new Promise<void>((r) => finished.set(url, r));
+    let askedClick!: () => void;
+    const clickAsked = new Promise<void>((r) => (askedClick = r));
+    const loaded = untilFinished(`${HOME}/framed`);
+    await c.setJavaScriptMode('unrestricted');
+    await c.addJavaScriptChannel('LoginStatus', (m) => {
+      if (messages.push(m) === 2) gotBoth();
+    });
+    const base = delegate(events, (url) => url.startsWith(CLICK));
+    await c.setNavigationDelegate({
+      ...base,
+      onNavigationRequest: (request) => {
+        if (request.url.startsWith(CLICK)) askedClick();
+        return base.onNavigationRequest(request);
+      },
+      onPageFinished: (url) => {
+        events.push(`finished ${url}`);
+        finished.get(url)?.();
+      },
+    });
+    await c.loadRequest(Uri.parse(`${HOME}/framed`), { 'X-Probe': 'yes' });
+    await loaded;
+    expect(sites.seen.find((r) => r.url === `${HOME}/framed`)?.headers['x-probe']).toBe('yes');
+    expect(events).toEqual([`ask ${HOME}/framed`, `started ${HOME}/framed`, `finished ${HOME}/framed`]);
+
+    const page = h.controls.systemPage();
+    await frameAt(page, HOME).evaluate('window.LoginStatus.postMessage("loggedIn")');
+    await frameAt(page, OTHER).evaluate('window.LoginStatus.postMessage("loggedOut")');
+    await both;
+    await expect(c.runJavaScriptReturningResult('"a" + "b"')).resolves.toBe('"ab"');
+    await expect(c.runJavaScriptReturningResult('1 + 1')).resolves.toBe(2);
+    expect(messages).toEqual([
+      { message: 'loggedIn', origin: HOME },
+      { message: 'loggedOut', origin: OTHER },
+    ]);
+
+    // A prevented navigation never reaches the router and leaves the page where it was.
+    await c.runJavaScript(`location.href = "${CLICK}/go?id=9"`);
+    await clickAsked;
+    const nextPage = untilFinished(`${HOME}/a`);
+    await c.loadRequest(Uri.parse(`${HOME}/a`), {});
+    await nextPage;
+    expect(sites.seen.some((r) => r.url.startsWith(CLICK))).toBe(false);
+    expect(events).not.toContain(`started ${CLICK}/go?id=9`);
+  });
+
+  it('shares cookies with the in-app engine; deleteAllCookies clears them and says whether it did', async () => {
+    const { h, rec } = await inApp(tinySites().router);
+    const c = h.createSystemWebController();
+    await c.loadRequest(Uri.parse(`${HOME}/a`), {});
+    const store = h.createCookieStore();
+    await store.setCookie({ name: 'channel', value: 'app', domain: '.vantory.example', path: '/' });
+    await rec.handle!.evaluateJavascript('document.cookie = "customer_id=1234; path=/"');
+    const fromSystem = await c.runJavaScriptReturningResult('document.cookie');
+    expect(String(fromSystem)).toMatch(/channel=app/);
+    expect(String(fromSystem)).toMatch(/customer_id=1234/);
+    await expect(store.deleteAllCookies()).resolves.toBe(true);
+    await expect(rec.handle!.evaluateJavascript('document.cookie')).resolves.toBe('');
+    await expect(store.deleteAllCookies()).resolves.toBe(false);
+  });
+});
