@@ -34,8 +34,8 @@ describe('home site pages', () => {
     ['67890', 'silver'],
   ])('log in as %s sets both cookies on the bare domain, readable by scripts', async (id, template) => {
     const res = await site().router(req(`${homeUrl}/login`, { method: 'POST', postData: `member=${id}` }));
-    expect(res?.status).toBe(302);
-    expect(res?.headers?.location).toBe('/account');
+    expect(res?.status).toBe(200);
+    expect(text(res?.body)).toContain('id="logout"');
     const cookies = res!.headers!['set-cookie'].split('\n');
     expect(cookies).toEqual([
       `customer_id=${id}; Domain=.${homeBareDomain}; Path=/; Secure; SameSite=Lax`,

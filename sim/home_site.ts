@@ -111,8 +111,8 @@ function memberOf(req: SiteRequest): Member | undefined {
 
 function page(title: string, member: Member | undefined, body: string, extraHead = ''): SiteResponse {
   const who = member
-    ? `<span id="who">Hello, ${escapeHtml(member.name)} (${member.template})</span>`
-    : `<a id="who" href="/login">Log in</a>`;
+    ? `<span id="who">Hello, ${escapeHtml(member.name)} (${member.template})</span> <a id="login-link" href="/login">Switch member</a>`
+    : `<a id="login-link" href="/login">Log in</a>`;
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -133,6 +133,26 @@ button,.btn{display:inline-block;background:#002157;color:#fff;border:0;border-r
 ${body}
 </main></body></html>`;
   return { status: 200, headers: HTML, body: html };
+}
+
+function accountPage(member: Member | undefined, bare: string): SiteResponse {
+  if (!member) {
+    return page('Account', member, `<p class="card" id="account-state">You are not logged in.</p><p><a class="btn" href="/login">Log in</a></p>`);
+  }
+  return page(
+    'Account',
+    member,
+    `<div class="card" id="account-state">Member ${member.customerId}, ${member.template} plan.</div>
+<p><a id="logout" class="btn" href="#" onclick="logOut(); return false;">Log out</a></p>
+<script>
+function logOut(){
+  document.cookie = 'customer_id=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/; domain=.${bare}';
+  var s = document.getElementById('account-state'); if (s) s.remove();
+  var p = document.createElement('p'); p.className = 'card'; p.id = 'logged-out'; p.textContent = 'You have been logged out.';
+  document.getElementById('main').appendChild(p);
+}
+</script>`,
+  );
 }
 
 function cookieHeader(name: string, value: string, bare: string): string {
@@ -180,33 +200,19 @@ setInterval(function(){ var s=document.getElementById('ticker'); if(s) s.remove(
 </script>`,
       );
     case '/account':
-      if (!member) {
-        return page('Account', member, `<p class="card" id="account-state">You are not logged in.</p><p><a class="btn" href="/login">Log in</a></p>`);
-      }
-      return page(
-        'Account',
-        member,
-        `<div class="card" id="account-state">Member ${member.customerId}, ${member.template} plan.</div>
-<p><a id="logout" class="btn" href="#" onclick="logOut(); return false;">Log out</a></p>
-<script>
-function logOut(){
-  document.cookie = 'customer_id=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/; domain=.${bare}';
-  var s = document.getElementById('account-state'); if (s) s.remove();
-  var p = document.createElement('p'); p.className = 'card'; p.id = 'logged-out'; p.textContent = 'You have been logged out.';
-  document.getElementById('main').appendChild(p);
-}
-</script>`,
-      );
+      return accountPage(member, bare);
     case '/login':
       if (req.method === 'POST') {
         const id = new URLSearchParams(req.postData ?? '').get('member');
         const chosen = MEMBERS.find((m) => m.customerId === id);
         if (!chosen) return page('Log in', member, '<p class="card">Unknown member.</p>');
+        // Answered with the account page itself rather than a redirect: the simulator's browser
+        // follows redirects on its own and would drop cookies set on one.
+        const welcome = accountPage(chosen, bare);
         return {
-          status: 302,
+          ...welcome,
           headers: {
-            location: '/account',
-            'cache-control': 'no-store',
+            ...welcome.headers,
             // One Set-Cookie per line: the browser's interception layer splits them.
             'set-cookie': [cookieHeader('customer_id', chosen.customerId, bare), cookieHeader('template_name', chosen.template, bare)].join('\n'),
           },

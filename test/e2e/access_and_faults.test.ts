@@ -1,0 +1,111 @@
+// The daily access record across foreground returns, a NetSuite that is down or answers garbage,
+// a relaunch with the stored state kept, and the device view showing all of it.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { homeUrl, homeUrlWithSlash } from '../../src/config';
+import { ROOT } from '../../sim/env';
+import { E2E_TIMEOUT, logged, logIn, logLines, page, requests, shows, startE2E, waitFor, type E2E } from './harness';
+
+jest.setTimeout(E2E_TIMEOUT);
+
+let e2e: E2E;
+let viewContext: BrowserContext;
+let view: Page;
+
+beforeAll(async () => {
+  e2e = await startE2E({ devicePort: 0 });
+  await shows(e2e.sim, homeUrlWithSlash);
+  viewContext = await e2e.sim.browser.newContext({ viewport: { width: 1440, height: 1000 } });
+  view = await viewContext.newPage();
+  await view.goto(e2e.sim.deviceUrl!);
+});
+afterAll(async () => {
+  await viewContext?.close();
+  await e2e?.close();
+});
+
+const sim = () => e2e.sim;
+const act = (a: Parameters<E2E['sim']['backend']['act']>[0]) => sim().backend.act(a);
+
+it('logs an error while NetSuite is down, shows it in the device view, and records at the next trigger', async () => {
+  const s = sim();
+  await act({ type: 'netsuite', mode: 'down' });
+  await logIn(s, '12345');
+  await shows(s, `${homeUrl}/login`);
+  await logged(s, /NS: \[12345\] exception: /);
+  await logged(s, /setKlaviyoProfile failed: /);
+  await view.waitForSelector('#log .error:has-text("NS: [12345] exception")');
+  expect(s.preferences().customerId).toBeUndefined();
+
+  await act({ type: 'netsuite', mode: 'up' });
+  await page(s).click('nav a[href="/offers"]');
+  await shows(s, `${homeUrl}/offers`);
+  await waitFor('the access record', () => s.netsuite.records()['12345'].fields.custentity_vty_last_app_access);
+  await waitFor('the member linked', () => s.preferences().customerId === '12345');
+  expect(requests(s, '836', '12345').filter((r) => r.status === 200)).toHaveLength(1);
+  await view.waitForSelector('#netsuite td:has-text("ana.gold@vantory.example")');
+});
+
+it('sends nothing more the same day when the app returns to the foreground', async () => {
+  const s = sim();
+  const sent = requests(s, '836').length;
+  const seen = logLines(s, /NS: \[12345\] already logged today/).length;
+  await act({ type: 'lifecycle', state: 'background' });
+  await act({ type: 'lifecycle', state: 'foreground' });
+  await logged(s, /NS: \[12345\] already logged today/, seen + 1);
+  expect(requests(s, '836')).toHaveLength(sent);
+});
+
+it('keeps the stored state, the cookies and the NetSuite data across a relaunch', async () => {
+  const s = sim();
+  const prefs = s.preferences();
+  const lookups = requests(s, '774').length;
+  const records = s.netsuite.records();
+  const seen = logLines(s, /NS: \[12345\] already logged today/).length;
+  await act({ type: 'relaunch' });
+  await shows(s, homeUrlWithSlash);
+  expect((await page(s).context().cookies()).find((c) => c.name === 'customer_id')?.value).toBe('12345');
+  // the start-up run and the home page's login both find the day recorded
+  await logged(s, /NS: \[12345\] already logged today/, seen + 2);
+  expect(s.preferences()).toEqual(prefs);
+  expect(requests(s, '774')).toHaveLength(lookups);
+  expect(s.netsuite.records()).toEqual(records);
+  await view.waitForSelector('#stopped', { state: 'hidden' });
+});
+
+it('survives a garbage answer and links once NetSuite is sound again', async () => {
+  const s = sim();
+  await act({ type: 'netsuite', mode: 'garbage' });
+  const failures = logLines(s, /setKlaviyoProfile failed: /).length;
+  await logIn(s, '67890');
+  await logged(s, /setKlaviyoProfile failed: /, failures + 1);
+  await view.waitForSelector('#log .error:has-text("setKlaviyoProfile failed")');
+  expect(s.preferences().customerId).toBeUndefined();
+
+  await act({ type: 'netsuite', mode: 'up' });
+  await page(s).click('nav a[href="/travel"]');
+  await waitFor('the second member linked', () => s.preferences().customerId === '67890');
+});
+
+it('refuses a malformed control without stopping', async () => {
+  const res = await fetch(new URL('/action', sim().deviceUrl), { method: 'POST', body: '{"type":"push","delivery":"tap","message":[]}' });
+  expect(res.status).toBe(400);
+  await act({ type: 'push', delivery: 'foreground', message: { data: { title: 'Still here' } } });
+  await waitFor('the event', () => sim().platform.controls.marketing.events.some((e) => e.properties.title === 'Still here'));
+});
+
+it('draws the phone from the live state (docs/device_view.png)', async () => {
+  const s = sim();
+  await page(s).click('nav a[href="/offers"]');
+  await shows(s, `${homeUrl}/offers`);
+  await view.waitForFunction(() => (document.getElementById('screen') as HTMLImageElement).src.startsWith('data:image/jpeg'));
+  await view.waitForSelector('#overlay', { state: 'hidden' });
+  await view.waitForSelector('#klaviyo td:has-text("ben.silver@vantory.example")');
+  const back = await view.$eval('#bar button[data-index="0"] .icon', (el) => getComputedStyle(el).color);
+  expect(back).toBe('rgb(66, 66, 66)');
+  mkdirSync(join(ROOT, 'docs'), { recursive: true });
+  await view.screenshot({ path: join(ROOT, 'docs', 'device_view.png') });
+});

@@ -1,0 +1,84 @@
+// Shared set-up of the end-to-end tests: one headless simulator per test file in a fresh data
+// folder, and waiting helpers that poll the app's live state (never a fixed sleep).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { startSimulator, type Simulator, type SimulatorOptions } from '../../sim/simulator';
+
+export const E2E_TIMEOUT = 120_000;
+const WAIT_LIMIT = 30_000;
+
+export interface E2E {
+  readonly sim: Simulator;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startE2E(options: Partial<SimulatorOptions> = {}): Promise<E2E> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantory-e2e-'));
+  const sim = await startSimulator({ headless: true, dataDir, ...options });
+  return {
+    sim,
+    dataDir,
+    async close() {
+      await sim.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until `probe` gives a truthy value; fails naming `what` if it never does. */
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, limit = WAIT_LIMIT): Promise<NonNullable<T>> {
+  const deadline = Date.now() + limit;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v as NonNullable<T>;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what} (last: ${last instanceof Error ? last.message : JSON.stringify(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export function page(sim: Simulator): Page {
+  return sim.platform.controls.inAppPage();
+}
+
+export function screen(sim: Simulator) {
+  const s = sim.platform.ui.screen();
+  if (!s) throw new Error('no screen yet');
+  return s;
+}
+
+/** The in-app page shows `url` and has finished loading. */
+export async function shows(sim: Simulator, url: string): Promise<void> {
+  await waitFor(`the page ${url}`, () => page(sim).url() === url && screen(sim).state._progress === 100);
+}
+
+export function logLines(sim: Simulator, pattern: RegExp): string[] {
+  return sim.logs.filter((l) => pattern.test(l.text)).map((l) => l.text);
+}
+
+/** Waits for the n-th log line matching `pattern`. */
+export async function logged(sim: Simulator, pattern: RegExp, n = 1): Promise<void> {
+  await waitFor(`log line ${pattern} #${n}`, () => logLines(sim, pattern).length >= n);
+}
+
+export function requests(sim: Simulator, script: string, customerId?: string) {
+  return sim.netsuite.requests.filter((r) => r.script === script && (customerId === undefined || r.customerId === customerId));
+}
+
+/** Logs a member in the way a member would: through the site's own login page. */
+export async function logIn(sim: Simulator, customerId: string): Promise<void> {
+  const p = page(sim);
+  await p.click('#login-link');
+  await waitFor('the login form', () => p.url().endsWith('/login') && screen(sim).state._progress === 100);
+  await p.click(`#login-${customerId}`);
+}

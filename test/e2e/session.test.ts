@@ -1,0 +1,90 @@
+// A member's session end to end: first page, history, log in, many page loads, log out, the other member.
+import { homeUrl, homeUrlWithSlash } from '../../src/config';
+import { E2E_TIMEOUT, logged, logIn, logLines, page, requests, screen, shows, startE2E, waitFor, type E2E } from './harness';
+
+jest.setTimeout(E2E_TIMEOUT);
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const sim = () => e2e.sim;
+const bar = () => screen(sim()).bar;
+
+it('starts on the home page without a link', async () => {
+  await shows(sim(), homeUrlWithSlash);
+  expect(sim().platform.controls.marketing.initializedKey).toBeDefined();
+});
+
+it('moves Back and Forward along the history', async () => {
+  const p = page(sim());
+  await p.click('nav a[href="/offers"]');
+  await shows(sim(), `${homeUrl}/offers`);
+  await p.click('nav a[href="/travel"]');
+  await shows(sim(), `${homeUrl}/travel`);
+  await waitFor('Back available', () => bar()._canBack && !bar()._canForward);
+
+  await bar()._onTap(0);
+  await shows(sim(), `${homeUrl}/offers`);
+  await waitFor('Forward available', () => bar()._canForward);
+
+  await bar()._onTap(2);
+  await shows(sim(), `${homeUrl}/travel`);
+  await waitFor('Forward used up', () => !bar()._canForward && bar()._canBack);
+});
+
+it('links the member at login and keeps later page loads cheap', async () => {
+  const s = sim();
+  const push = s.platform.controls.push;
+  const marketing = s.platform.controls.marketing;
+  await logIn(s, '12345');
+  await shows(s, `${homeUrl}/login`);
+  await waitFor('the member linked in Klaviyo', () => marketing.email === 'ana.gold@vantory.example' && marketing.pushToken !== undefined);
+  await waitFor('both topics', () => push.topics.has('klaviyo') && push.topics.has('gold'));
+  expect(marketing.pushToken).toBe(await push.token());
+  await waitFor('the access record', () => s.netsuite.records()['12345'].fields.custentity_vty_last_app_access);
+
+  const fields = JSON.parse(requests(s, '836', '12345')[0].fields ?? '{}');
+  expect(Object.keys(fields)).toEqual(['custentity_vty_first_app_access', 'custentity_vty_last_app_access']);
+  expect(s.netsuite.records()['12345'].fields).toEqual(fields);
+  expect(s.preferences()).toEqual(expect.objectContaining({ customerId: '12345', userEmail: 'ana.gold@vantory.example' }));
+
+  const p = page(s);
+  const before = logLines(s, /NS: \[12345\] already logged today/).length;
+  for (let i = 0; i < 20; i++) {
+    const path = ['/offers', '/travel', '/account', '/'][i % 4];
+    await p.click(`nav a[href="${path}"]`);
+    await shows(s, `${homeUrl}${path === '/' ? '/' : path}`);
+    await logged(s, /NS: \[12345\] already logged today/, before + i + 1);
+  }
+  expect(requests(s, '774', '12345')).toHaveLength(1);
+  expect(requests(s, '836', '12345')).toHaveLength(1);
+});
+
+it('forgets the member at logout and links the other member on its own', async () => {
+  const s = sim();
+  const p = page(s);
+  await p.click('nav a[href="/account"]');
+  await shows(s, `${homeUrl}/account`);
+  await p.click('#logout');
+  await waitFor('the stored identity gone', () => !('customerId' in s.preferences()) && !('userEmail' in s.preferences()));
+  await shows(s, homeUrlWithSlash);
+  const cookies = await p.context().cookies();
+  expect(cookies.map((c) => c.name)).not.toContain('customer_id');
+
+  await logIn(s, '67890');
+  await waitFor('the second member linked', () => s.preferences().customerId === '67890' && s.platform.controls.marketing.email === 'ben.silver@vantory.example');
+  await waitFor('template topic changed', () => s.platform.controls.push.topics.has('silver') && !s.platform.controls.push.topics.has('gold'));
+  await waitFor('the second access record', () => s.netsuite.records()['67890'].fields.custentity_vty_first_app_access);
+  const prefs = s.preferences();
+  for (const id of ['12345', '67890']) {
+    expect(prefs[`first_app_access_${id}`]).toEqual(expect.any(String));
+    expect(prefs[`last_app_access_${id}`]).toEqual(prefs[`first_app_access_${id}`]);
+  }
+  expect(requests(s, '774', '67890')).toHaveLength(1);
+  expect(requests(s, '836', '67890')).toHaveLength(1);
+});
