@@ -44,6 +44,10 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Belt and braces under the request routing: names other than localhost never resolve,
+      // and any connection that is not to loopback goes to a closed local port.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      '--proxy-server=http://127.0.0.1:9',
     ],
     ...options,
   });
