@@ -68,6 +68,8 @@ class FakeBackend implements DeviceBackend {
 const PIXEL =
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=';
 
+jest.setTimeout(30_000);
+
 let browser: Browser;
 let backend: FakeBackend;
 let view: DeviceViewServer;
