@@ -58,7 +58,8 @@ export class BackgroundRunner {
         else if (r.type === 'failed') {
           this._options.onLog(`Background message handler failed: ${r.error}`);
           settle();
-        } else settle();
+        } else if (r.type === 'unusable') settle(new Error(`Background message handler could not run: ${r.error}`));
+        else settle();
       });
       worker.on('error', (e) => settle(new Error(`Background handler thread crashed: ${e.message}`)));
       worker.on('exit', (code) => settle(new Error(`Background handler thread exited (code ${code}) before finishing`)));

@@ -23,7 +23,10 @@ export type WorkerReport =
   | { readonly type: 'marketing'; readonly call: MarketingCall }
   | { readonly type: 'dropped'; readonly call: MarketingCall }
   | { readonly type: 'done' }
-  | { readonly type: 'failed'; readonly error: string };
+  /** The handler ran and failed: the push client reports that and goes on. */
+  | { readonly type: 'failed'; readonly error: string }
+  /** The handler could not be reached at all: the simulator itself is broken. */
+  | { readonly type: 'unusable'; readonly error: string };
 
 const port = parentPort;
 if (!port) throw new Error('background_worker runs only as a worker thread');
@@ -62,7 +65,7 @@ class BackgroundMessaging implements PushMessaging {
   }
 }
 
-async function run(job: BackgroundJob): Promise<void> {
+async function setUp(job: BackgroundJob): Promise<(message: PushMessage) => Promise<void>> {
   // The configuration module reads the environment when it is first loaded, so this comes first.
   for (const [k, v] of Object.entries(job.env)) process.env[k] = v;
   configureLogOutput({ development: true, printer: (line) => post({ type: 'log', line }) });
@@ -95,10 +98,23 @@ async function run(job: BackgroundJob): Promise<void> {
   if (!messaging.handler) throw new Error('The entry module registered no background message handler');
   // The marketing SDK drops calls made before initialisation; the adapter initialises first.
   await marketing.initialize(klaviyoPublicKey);
-  await messaging.handler(job.message);
+  return messaging.handler;
 }
 
-run(workerData as BackgroundJob).then(
-  () => post({ type: 'done' }),
-  (e: unknown) => post({ type: 'failed', error: errorText(e) }),
-);
+async function run(job: BackgroundJob): Promise<void> {
+  let handler: (message: PushMessage) => Promise<void>;
+  try {
+    handler = await setUp(job);
+  } catch (e) {
+    post({ type: 'unusable', error: errorText(e) });
+    return;
+  }
+  try {
+    await handler(job.message);
+    post({ type: 'done' });
+  } catch (e) {
+    post({ type: 'failed', error: errorText(e) });
+  }
+}
+
+void run(workerData as BackgroundJob);

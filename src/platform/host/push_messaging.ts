@@ -183,5 +183,5 @@ function newToken(): string {
 
 // Firebase's own rule for topic names.
 function checkTopic(topic: string): void {
-  if (!/^[a-zA-Z0-9-_.~%]{1,900}$/.test(topic)) throw new Error(`Invalid topic name: ${JSON.stringify(topic)}`);
+  if (!/^[a-zA-Z0-9_.~%-]{1,900}$/.test(topic)) throw new Error(`Invalid topic name: ${JSON.stringify(topic)}`);
 }
