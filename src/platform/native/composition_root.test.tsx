@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import React from 'react';
 
@@ -11,14 +11,18 @@ import { NativeUiToolkit } from './ui_toolkit';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 jest.mock('../../ui/app_root', () => ({ AppRoot: jest.fn(() => null) }));
+jest.mock('../../ui/screens/web_view_container', () => ({ TOP_STRIP_COLOR: '#002157' }));
 jest.mock('./platform', () => ({ createNativePlatform: jest.fn() }));
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Loads the entry file as a fresh bundle would; returns the error lines it logs. */
-function loadEntry(fake: FakePlatform): string[] {
+/** Loads the entry file as a fresh bundle would; returns the fake toolkit it registered and the error lines logged. */
+function loadEntry(fake: FakePlatform): { toolkit: NativeUiToolkit; errors: string[] } {
   const errors: string[] = [];
-  jest.mocked(createNativePlatform).mockReturnValue(fake);
+  const toolkit = new NativeUiToolkit();
+  jest.spyOn(toolkit, 'runApp');
+  jest.mocked(createNativePlatform).mockReturnValue({ ...fake, ui: toolkit });
+  jest.mocked(registerRootComponent).mockClear();
   jest.isolateModules(() => {
     // A fresh module registry: require is the way in.
     /* eslint-disable @typescript-eslint/no-require-imports */
@@ -27,38 +31,59 @@ function loadEntry(fake: FakePlatform): string[] {
     require('../../../index');
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
-  return errors;
+  return { toolkit, errors };
+}
+
+function registeredRoot(): React.ComponentType {
+  return jest.mocked(registerRootComponent).mock.calls[0][0] as React.ComponentType;
 }
 
 describe('index.ts', () => {
-  it('registers the background push handler while the bundle loads, before the root is shown', async () => {
+  it('registers the background handler and the root while the bundle loads, and starts nothing headless', async () => {
     const fake = installFakePlatform();
-    loadEntry(fake);
-    // Nothing has been awaited yet: a headless launch, which never mounts the root, still has its handler.
+    const { toolkit } = loadEntry(fake);
     expect(fake.messaging.backgroundHandler).toBeDefined();
-    expect(fake.ui.calls).not.toContain('runApp');
+    expect(registerRootComponent).toHaveBeenCalledTimes(1);
     await flush();
-    expect(fake.ui.calls).toEqual(['ensureInitialized', 'runApp']);
-    expect(fake.ui.apps[0]).toMatchObject({ title: '', debugBanner: false });
+    // No component mounted (a headless launch): start-up has not run.
+    expect(fake.firebase.initializedWith).toEqual([]);
+    expect(toolkit.runApp).not.toHaveBeenCalled();
+  });
+
+  it('runs start-up once the root mounts, then shows the application object', async () => {
+    const fake = installFakePlatform();
+    const { toolkit } = loadEntry(fake);
+    const Root = registeredRoot();
+    const view = render(<Root />);
+    view.rerender(<Root />);
+    await act(flush);
+    expect(fake.firebase.initializedWith).toHaveLength(1);
+    expect(toolkit.runApp).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(AppRoot).mock.calls.at(-1)?.[0]).toEqual({ app: expect.objectContaining({ title: '', debugBanner: false }) });
   });
 
   it('logs a failing start-up instead of leaving it unhandled', async () => {
     const fake = installFakePlatform();
-    jest.spyOn(fake.ui, 'runApp').mockImplementation(() => {
+    const { toolkit, errors } = loadEntry(fake);
+    jest.mocked(toolkit.runApp).mockImplementation(() => {
       throw new Error('no activity');
     });
-    const errors = loadEntry(fake);
-    await flush();
+    const Root = registeredRoot();
+    render(<Root />);
+    await act(flush);
     expect(errors.some((m) => m.includes('no activity'))).toBe(true);
   });
 });
 
 describe('NativeUiToolkit', () => {
-  it('registers a root component that shows AppRoot with the application object', () => {
-    const app: AppDescription = { title: '', locales: ['en-US'], debugBanner: false };
-    new NativeUiToolkit().runApp(app);
-    const Root = jest.mocked(registerRootComponent).mock.calls[0][0] as React.ComponentType;
+  it('shows nothing of the app until runApp hands it the application object', () => {
+    const toolkit = new NativeUiToolkit();
+    const Root = toolkit.launchRoot(() => {});
+    jest.mocked(AppRoot).mockClear();
     render(<Root />);
-    expect(jest.mocked(AppRoot).mock.calls[0][0]).toEqual({ app });
+    expect(AppRoot).not.toHaveBeenCalled();
+    const app: AppDescription = { title: '', locales: ['en-US'], debugBanner: false };
+    act(() => toolkit.runApp(app));
+    expect(jest.mocked(AppRoot).mock.calls.at(-1)?.[0]).toEqual({ app });
   });
 });

@@ -11,7 +11,11 @@ import { NativePushMessaging } from './push_messaging';
 import { NativeSystemWebController } from './system_web_view';
 import { NativeUiToolkit } from './ui_toolkit';
 
-export function createNativePlatform(): Platform {
+export interface NativePlatform extends Platform {
+  readonly ui: NativeUiToolkit;
+}
+
+export function createNativePlatform(): NativePlatform {
   return {
     ui: new NativeUiToolkit(),
     firebase: new NativeFirebaseApp(),

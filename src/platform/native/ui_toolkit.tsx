@@ -1,17 +1,49 @@
-// The phone's UI toolkit: Expo registers the root component with React Native's AppRegistry.
+// The phone's UI toolkit. React Native asks for the root component right after the bundle has
+// loaded, before any awaited start-up step could finish, so the root is registered at once and
+// shows the application object when start-up hands it over. Start-up itself begins when that root
+// first mounts: a headless launch for a background push never mounts it and so never runs it.
 import { registerRootComponent } from 'expo';
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { View } from 'react-native';
 
+import { TOP_STRIP_COLOR } from '../../ui/screens/web_view_container';
 import { AppRoot } from '../../ui/app_root';
 import type { AppDescription, UiToolkit } from '../ui_toolkit';
 
 export class NativeUiToolkit implements UiToolkit {
+  private _app: AppDescription | undefined;
+  private _started = false;
+  private readonly _listeners = new Set<() => void>();
+
   ensureInitialized(): void {
     // Nothing to bind: React Native's native modules are reachable before the bundle's first line runs.
   }
 
   runApp(app: AppDescription): void {
-    registerRootComponent(function Root() {
-      return <AppRoot app={app} />;
-    });
+    this._app = app;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Registers the launch root; `start` runs once, when the UI first mounts. */
+  registerLaunchRoot(start: () => void): void {
+    registerRootComponent(this.launchRoot(start));
+  }
+
+  launchRoot(start: () => void): React.ComponentType {
+    const subscribe = (l: () => void) => {
+      this._listeners.add(l);
+      return () => void this._listeners.delete(l);
+    };
+    const getApp = () => this._app;
+    const startOnce = () => {
+      if (this._started) return;
+      this._started = true;
+      start();
+    };
+    return function LaunchRoot() {
+      const app = useSyncExternalStore(subscribe, getApp);
+      useEffect(startOnce, []);
+      return app ? <AppRoot app={app} /> : <View style={{ flex: 1, backgroundColor: TOP_STRIP_COLOR }} />;
+    };
   }
 }
