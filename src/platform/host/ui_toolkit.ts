@@ -49,6 +49,12 @@ export class HostUiToolkit implements UiToolkit {
       bar.didUpdate(old, props);
       this._changed();
     });
+    const offBar = bar.subscribe(this._changed);
+    const offState = this._unsubscribe;
+    this._unsubscribe = () => {
+      offState();
+      offBar();
+    };
     this._screen = { state, bar };
     // The view exists from the first render on; its initial load starts at once.
     this._created = this._inApp.attach(state, state.inAppViewOptions).catch((e: unknown) => {
