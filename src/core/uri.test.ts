@@ -222,8 +222,8 @@ describe('Uri.resolve', () => {
 
   it('keeps a path that would read as an authority from doing so', () => {
     const out = Uri.parse('a:/b').resolve('..//x');
-    expect(out.path).toBe('//x');
-    expect(partsOf(Uri.parse(out.toString()))).toMatchObject({ hasAuthority: false, host: '' });
+    expect(out.toString()).toBe('a:/.//x');
+    expect(partsOf(Uri.parse(out.toString()))).toEqual(partsOf(out));
   });
 });
 
@@ -240,6 +240,8 @@ describe('Uri.build and replace', () => {
     ['default port dropped', { scheme: 'https', host: 'h', port: 443, path: '/' }, 'https://h/'],
     ['path gets a slash after an authority', { scheme: 'http', host: 'h', path: 'x' }, 'http://h/x'],
     ['colon in a relative first segment', { path: 'a:b/c:d' }, 'a%3Ab/c:d'],
+    ['a path that would read as an authority', { scheme: 'x', path: '//h/p' }, 'x:/.//h/p'],
+    ['the same in a relative reference', { path: '//' }, '/.//'],
     ['empty query and fragment are kept', { scheme: 'http', host: 'h', query: '', fragment: '' }, 'http://h?#'],
     ['form-encoded query parameters', { scheme: 'https', host: 'h', queryParameters: new Map([['a b', 'c&d=%41+'], ['é', '😀']]) }, 'https://h?a+b=c%26d%3D%2541%2B&%C3%A9=%F0%9F%98%80'],
     ['record of query parameters', { scheme: 'https', host: 'h', path: '/', queryParameters: { x: '1', y: '' } }, 'https://h/?x=1&y='],

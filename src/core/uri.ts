@@ -200,6 +200,11 @@ function checkPort(port: number, source: string): void {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UriFormatError(`bad port ${port}`, source);
 }
 
+/** Without an authority a path may not begin with "//", which would read as one; "/." before it means the same path. */
+function withoutAuthority(path: string): string {
+  return path.startsWith('//') ? `/.${path}` : path;
+}
+
 function removeDotSegments(path: string): string {
   let input = path;
   const output: string[] = [];
@@ -547,6 +552,7 @@ export class Uri {
       }
       t = { ...authority, scheme: base.scheme, path, query, hasQuery, fragment: '', hasFragment: false };
     }
+    if (!t.hasAuthority) t.path = withoutAuthority(t.path);
     t.fragment = ref.fragment;
     t.hasFragment = ref.hasFragment;
     return new Uri(t);
@@ -560,9 +566,6 @@ export class Uri {
       if (this.userInfo !== '') s += `${this.userInfo}@`;
       s += this._ipLiteral ? `[${this.host}]` : this.host;
       if (this.port !== undefined) s += `:${this.port}`;
-    } else if (this.path.startsWith('//')) {
-      // Only a resolved or built URI gets here; "/." keeps the path from reading as an authority.
-      s += '/.';
     }
     s += this.path;
     if (this.hasQuery) s += `?${this.query}`;
@@ -621,7 +624,7 @@ export class Uri {
       const rest = slash < 0 ? '' : path.slice(slash);
       path = encodePart(first, SEGMENT_NC_CHARS, 'path', check) + encodePart(rest, PATH_CHARS, 'path', check);
     } else {
-      path = encodePart(path, PATH_CHARS, 'path', check);
+      path = withoutAuthority(encodePart(path, PATH_CHARS, 'path', check));
     }
 
     let query = '';

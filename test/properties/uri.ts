@@ -23,7 +23,7 @@ function hostAsWritten(u: Uri): string | undefined {
   return /^(?:[^:/?#]+:)?\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/.exec(u.toString())?.[1];
 }
 
-const partTexts = fc.oneof(anyTexts, percentTexts, fc.webSegment());
+const partTexts = fc.oneof(anyTexts, percentTexts, fc.webSegment(), fc.constantFrom('', '//', '//h/p', 'a:b/c', '/./x', '%'));
 
 export const cases: PropertyCase[] = [
   {
