@@ -1,4 +1,5 @@
-// Runs property modules: test/properties/<topic>.ts files that each export `cases`.
+// Runs property modules: every test/properties/<topic>.ts exports `cases` and is found by name, so a new
+// topic needs no registration. Shared generators live in test/properties/support/, which is not scanned.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
