@@ -90,11 +90,44 @@ it('survives a garbage answer and links once NetSuite is sound again', async () 
   await waitFor('the second member linked', () => s.preferences().customerId === '67890');
 });
 
+it('keeps serving while NetSuite is slow and links when the answer comes', async () => {
+  const s = sim();
+  await page(s).click('nav a[href="/account"]');
+  await shows(s, `${homeUrl}/account`);
+  await page(s).click('#logout');
+  await waitFor('logged out', () => s.preferences().customerId === undefined);
+  s.netsuite.slowMs = 2_000;
+  await act({ type: 'netsuite', mode: 'slow' });
+  const lookups = requests(s, '774').length;
+  await logIn(s, '12345');
+  await waitFor('the slow lookup asked', () => requests(s, '774').length > lookups);
+  expect((await fetch(new URL('/state', s.deviceUrl))).status).toBe(200);
+  await page(s).click('nav a[href="/offers"]');
+  await shows(s, `${homeUrl}/offers`);
+  await waitFor('the member linked after the slow answer', () => s.preferences().customerId === '12345');
+  await act({ type: 'netsuite', mode: 'up' });
+});
+
 it('refuses a malformed control without stopping', async () => {
   const res = await fetch(new URL('/action', sim().deviceUrl), { method: 'POST', body: '{"type":"push","delivery":"tap","message":[]}' });
   expect(res.status).toBe(400);
   await act({ type: 'push', delivery: 'foreground', message: { data: { title: 'Still here' } } });
   await waitFor('the event', () => sim().platform.controls.marketing.events.some((e) => e.properties.title === 'Still here'));
+});
+
+it('forwards a click on the picture and a tap on the bar to the app', async () => {
+  const s = sim();
+  await page(s).click('nav a[href="/"]');
+  await shows(s, homeUrlWithSlash);
+  const link = (await page(s).locator('nav a[href="/travel"]').boundingBox())!;
+  const picture = (await view.locator('#screen').boundingBox())!;
+  const frame = await view.$eval('#screen', (img) => ({ w: (img as HTMLImageElement).naturalWidth }));
+  const scale = picture.width / (frame.w || picture.width);
+  await view.mouse.click(picture.x + (link.x + link.width / 2) * scale, picture.y + (link.y + link.height / 2) * scale);
+  await shows(s, `${homeUrl}/travel`);
+
+  await view.click('#bar button[data-index="0"]');
+  await shows(s, homeUrlWithSlash);
 });
 
 it('draws the phone from the live state (docs/device_view.png)', async () => {
@@ -103,7 +136,7 @@ it('draws the phone from the live state (docs/device_view.png)', async () => {
   await shows(s, `${homeUrl}/offers`);
   await view.waitForFunction(() => (document.getElementById('screen') as HTMLImageElement).src.startsWith('data:image/jpeg'));
   await view.waitForSelector('#overlay', { state: 'hidden' });
-  await view.waitForSelector('#klaviyo td:has-text("ben.silver@vantory.example")');
+  await view.waitForSelector('#klaviyo td:has-text("ana.gold@vantory.example")');
   const back = await view.$eval('#bar button[data-index="0"] .icon', (el) => getComputedStyle(el).color);
   expect(back).toBe('rgb(66, 66, 66)');
   mkdirSync(join(ROOT, 'docs'), { recursive: true });

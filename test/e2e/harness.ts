@@ -58,8 +58,8 @@ export function screen(sim: Simulator) {
 }
 
 /** The in-app page shows `url` and has finished loading. */
-export async function shows(sim: Simulator, url: string): Promise<void> {
-  await waitFor(`the page ${url}`, () => page(sim).url() === url && screen(sim).state._progress === 100);
+export async function shows(sim: Simulator, url: string, limit = WAIT_LIMIT): Promise<void> {
+  await waitFor(`the page ${url}`, () => page(sim).url() === url && screen(sim).state._progress === 100, limit);
 }
 
 export function logLines(sim: Simulator, pattern: RegExp): string[] {
