@@ -71,9 +71,6 @@ export class EnginePage {
   private _historyStep = false;
   private _url: string | undefined;
   private _loading = false;
-  private _sawRequest!: () => void;
-  /** Settles when the first main-frame document request of this page has been seen. */
-  readonly firstRequest = new Promise<void>((resolve) => (this._sawRequest = resolve));
 
   private constructor(
     readonly page: Page,
@@ -208,7 +205,6 @@ export class EnginePage {
 
   private async _mainDocument(route: Route, request: Request): Promise<void> {
     const url = request.url();
-    this._sawRequest();
     const pending = this._pending && !this._pending.claimed && this._pending.key === normalised(url) ? this._pending : undefined;
     if (pending) pending.claimed = true;
     const historyStep = this._historyStep;

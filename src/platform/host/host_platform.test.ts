@@ -30,17 +30,24 @@ let host: HostPlatform;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  dir = mkdtempSync(join(tmpdir(), 'host-platform-'));
-  // NetSuite goes to a closed loopback port: this test has no member to log.
-  host = await createHostPlatform({ browser, dataDir: dir, router, httpRewrites: { 'https://1234567.extforms.netsuite.example': 'http://127.0.0.1:9' } });
-  installPlatform(host);
-  await main();
 });
 afterAll(async () => {
-  await host.close();
   await browser.close();
+});
+afterEach(async () => {
+  await host.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** A fresh device running the app; `before` prepares the launch. */
+async function boot(before: (h: HostPlatform) => void = () => {}): Promise<void> {
+  dir = mkdtempSync(join(tmpdir(), 'host-platform-'));
+  // NetSuite goes to a closed loopback port: these tests have no member to log.
+  host = await createHostPlatform({ browser, dataDir: dir, router, httpRewrites: { 'https://1234567.extforms.netsuite.example': 'http://127.0.0.1:9' } });
+  before(host);
+  installPlatform(host);
+  await main();
+}
 
 /** Resolves once `test` holds, re-checked on every screen, bar, stand-in or page change. */
 function until(test: (s: HostScreen) => boolean): Promise<void> {
@@ -64,6 +71,7 @@ function until(test: (s: HostScreen) => boolean): Promise<void> {
 const shown = () => host.controls.inAppPage().url();
 
 it('shows the home page, then follows a link and the bar back, with the bar state kept up to date', async () => {
+  await boot();
   await until((s) => s.state._progress === 100 && shown() === `${HOME}/` && s.state._inAppController !== undefined);
   expect(host.ui.screen()!.bar._canBack).toBe(false);
   expect(host.controls.push.permissionRequests.length).toBeGreaterThan(0);
@@ -74,4 +82,12 @@ it('shows the home page, then follows a link and the bar back, with the bar stat
 
   host.ui.screen()!.bar.tap(BAR_INDEX_BACK);
   await until((s) => shown() === `${HOME}/` && !s.bar._canBack && s.bar._canForward);
+});
+
+it.each([
+  ['a link', (h: HostPlatform) => h.controls.links.setInitial(`${HOME}/offers?src=mail`), `${HOME}/offers?src=mail`],
+  ['a notification', (h: HostPlatform) => h.controls.push.setLaunchMessage({ data: { url: `${HOME}/travel` } }), `${HOME}/travel`],
+])('shows the page of %s the app is launched from in the displayed engine', async (_label, launch, target) => {
+  await boot(launch);
+  await until((s) => shown() === target && s.state._progress === 100);
 });

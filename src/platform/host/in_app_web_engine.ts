@@ -55,7 +55,8 @@ export class HostInAppWebEngine implements InAppWebEngine {
 
   /**
    * The view is created: the screen's callbacks take the page events from now on, the initial
-   * request starts, and the screen gets the handle once that request is under way.
+   * request is issued, and the screen gets the handle. Completes when the initial request has
+   * committed or ended.
    */
   async attach(callbacks: InAppWebEngineCallbacks, options: InAppWebViewOptions): Promise<void> {
     if (this._callbacks) throw new Error('The in-app engine view is created once');
@@ -67,7 +68,9 @@ export class HostInAppWebEngine implements InAppWebEngine {
       loadStop: (url) => callbacks.onLoadStop(url),
     });
     const initial = this.engine.navigate(options.initialUrl);
-    await Promise.race([this.engine.firstRequest, initial]);
+    // As a view reports itself when it is mounted: in the same turn, so a link the screen opens
+    // right after start-up goes to this engine and replaces the initial request, as on the phone,
+    // where the screen's first awaits on native calls outlast the mount.
     callbacks.onWebViewCreated(this);
     await initial;
   }
