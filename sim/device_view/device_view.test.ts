@@ -1,4 +1,6 @@
 // The device view page in a real Chromium, against a fake simulator.
+import { request } from 'node:http';
+
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../src/platform/host/chromium';
@@ -168,11 +170,28 @@ describe('device view server', () => {
     ['a bar index out of range', '{"type":"tap","index":7}', 400],
     ['a push without an object', '{"type":"push","delivery":"tap","message":"x"}', 400],
   ])('answers %s with an error and carries on', async (_name, body, status) => {
-    const res = await fetch(new URL('/action', view.url), { method: 'POST', body });
+    const res = await fetch(new URL('/action', view.url), { method: 'POST', body, headers: { 'content-type': 'application/json' } });
     expect(res.status).toBe(status);
     expect((await res.json()).error).toEqual(expect.any(String));
     expect(backend.actions).toEqual([]);
     expect((await fetch(new URL('/state', view.url))).status).toBe(200);
+  });
+
+  it.each([
+    ['a post from another site', { origin: 'https://evil.example', 'content-type': 'application/json' }],
+    ['a form post', { 'content-type': 'text/plain' }],
+    ['a rebound host name', { host: 'evil.example', 'content-type': 'application/json' }],
+  ])('refuses %s', async (_name, headers) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${view.url}action`, { method: 'POST', headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end('{"type":"relaunch"}');
+    });
+    expect(status).toBe(403);
+    expect(backend.actions).toEqual([]);
   });
 
   it('names the port when it is taken', async () => {

@@ -32,14 +32,17 @@ export interface DeviceViewServer {
 
 export async function startDeviceView(backend: DeviceBackend, port = 0): Promise<DeviceViewServer> {
   const closers = new Set<() => void>();
+  let actual = port;
   const server = createServer((req, res) => {
+    const refusal = foreignRequest(req, actual);
+    if (refusal) return sendJson(res, 403, { error: refusal });
     handle(backend, closers, req, res).catch((e: unknown) => {
       if (!res.headersSent) sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });
       else res.end();
     });
   });
   await listen(server, port);
-  const actual = (server.address() as AddressInfo).port;
+  actual = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${actual}/`,
     port: actual,
@@ -49,6 +52,19 @@ export async function startDeviceView(backend: DeviceBackend, port = 0): Promise
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * Only the device view's own page may use the server: other sites open in the developer's browser
+ * could otherwise reach loopback (a cross-site form post, or a rebound DNS name).
+ */
+function foreignRequest(req: IncomingMessage, port: number): string | undefined {
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+  if (!own.includes(req.headers.host ?? '')) return 'unexpected Host header';
+  const origin = req.headers.origin;
+  if (origin !== undefined && !own.some((o) => origin === `http://${o}`)) return 'cross-origin requests are not accepted';
+  if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) return 'controls take application/json';
+  return undefined;
 }
 
 function listen(server: Server, port: number): Promise<void> {

@@ -109,7 +109,11 @@ it('keeps serving while NetSuite is slow and links when the answer comes', async
 });
 
 it('refuses a malformed control without stopping', async () => {
-  const res = await fetch(new URL('/action', sim().deviceUrl), { method: 'POST', body: '{"type":"push","delivery":"tap","message":[]}' });
+  const res = await fetch(new URL('/action', sim().deviceUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{"type":"push","delivery":"tap","message":[]}',
+  });
   expect(res.status).toBe(400);
   await act({ type: 'push', delivery: 'foreground', message: { data: { title: 'Still here' } } });
   await waitFor('the event', () => sim().platform.controls.marketing.events.some((e) => e.properties.title === 'Still here'));
