@@ -293,14 +293,16 @@ const OPEN_WINDOW_BINDING = '__hostOpenWindow';
 const SINGLE_WINDOW_SCRIPT = `(() => {
   const open = (url) => { try { window[${JSON.stringify(OPEN_WINDOW_BINDING)}](new URL(String(url), document.baseURI).href); } catch (e) {} };
   window.open = function (url) { if (url !== undefined && url !== null && String(url) !== '') open(url); return null; };
-  document.addEventListener('click', (event) => {
+  // Last in the click's path: a page script (the login detection script among them) that
+  // already handled the link has prevented the default, and a second navigation would ask again.
+  window.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
     if (!link || event.defaultPrevented) return;
     const target = (link.getAttribute('target') || (document.querySelector('base[target]') || {}).target || '').toLowerCase();
     if (target === '' || target === '_self' || target === '_parent' || target === '_top') return;
     event.preventDefault();
     open(link.href);
-  }, true);
+  });
 })();`;
 
 async function keepToOneWindow(engine: EnginePage): Promise<void> {

@@ -211,12 +211,12 @@ describe('in-app engine', () => {
   it.each([
     ['window.open', `window.open("${HOME}/b", "_blank"); null`],
     ['a link aimed at a new window', 'document.getElementById("blank").click()'],
-  ])('loads what %s asks for in the page itself, asked about first', async (_label, script) => {
+  ])('loads what %s asks for in the page itself, asked about once', async (_label, script) => {
     const { h, rec } = await inApp(tinySites().router);
     const landed = rec.until(`stop ${HOME}/b`);
     await rec.handle!.evaluateJavascript(script);
     await landed;
-    expect(rec.events).toContain(`ask ${HOME}/b`);
+    expect(rec.events.filter((e) => e === `ask ${HOME}/b`)).toHaveLength(1);
     expect(h.context.pages().map((p) => p.url())).toEqual([`${HOME}/b`, 'about:blank']);
   });
 });
