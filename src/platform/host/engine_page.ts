@@ -19,6 +19,8 @@ export interface EngineHooks {
 interface PendingLoad {
   readonly key: string;
   readonly headers: HeaderMap | undefined;
+  /** How many redirects led to this load. */
+  readonly redirects: number;
   claimed: boolean;
   /** Set when the router answered this load with a redirect: the load that replaced it. */
   redirected?: Promise<void>;
@@ -42,6 +44,9 @@ interface EvaluateResult {
 export const PROGRESS_COMMITTED = 10;
 export const PROGRESS_DOM_READY = 60;
 export const PROGRESS_DONE = 100;
+
+// As many as Chromium follows itself.
+const MAX_REDIRECTS = 20;
 
 function withoutFragment(url: string): string {
   const i = url.indexOf('#');
@@ -108,9 +113,9 @@ export class EnginePage {
    * document has committed, or once the load has ended without one (stopped, failed): the phone's
    * engines accept a load and report its outcome as page events, never to the caller.
    */
-  async navigate(url: string, headers?: HeaderMap): Promise<void> {
+  async navigate(url: string, headers?: HeaderMap, redirects = 0): Promise<void> {
     const referer = Object.entries(headers ?? {}).find(([k]) => k.toLowerCase() === 'referer')?.[1];
-    const load: PendingLoad = { key: normalised(url), headers, claimed: false };
+    const load: PendingLoad = { key: normalised(url), headers, redirects, claimed: false };
     this._pending = load;
     try {
       // The same address with a fragment would only scroll; the page shown must load again.
@@ -227,10 +232,16 @@ export class EnginePage {
       await fulfil(route, res);
       return;
     }
+    const redirects = (pending?.redirects ?? 0) + 1;
+    if (redirects > MAX_REDIRECTS) {
+      log.warning(`${this.name}: ${redact(url)} redirects too often; stopped`);
+      await fulfil(route, { status: 508, headers: { 'content-type': 'text/plain' }, body: 'Too many redirects' });
+      return;
+    }
     // The aborted request never commits, so history ends up as after a real redirect.
     let start!: () => void;
     const next = new Promise<void>((resolve) => (start = resolve)).then(() =>
-      this.navigate(target, req.headers.referer === undefined ? undefined : { Referer: req.headers.referer }),
+      this.navigate(target, req.headers.referer === undefined ? undefined : { Referer: req.headers.referer }, redirects),
     );
     if (pending) pending.redirected = next;
     else next.catch((e: unknown) => log.warning(`${this.name}: redirect to ${redact(target)} failed: ${errorText(e)}`));

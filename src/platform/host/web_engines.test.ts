@@ -38,6 +38,7 @@ function tinySites(): { router: SiteRouter; seen: SiteRequest[] } {
     if (at === `${HOME}/` || at === `${HOME}/a` || at === `${HOME}/b`) return html(`<h1>${u.pathname}</h1><a id="aff" href="${CLICK}/go?id=7">deal</a><a id="blank" target="_blank" href="/b">new window</a>`);
     if (at === `${HOME}/framed`) return html(`<iframe id="f" src="${OTHER}/inner"></iframe>`);
     if (at === `${OTHER}/inner`) return html('<p>inner</p>');
+    if (at === `${HOME}/loop`) return { status: 302, headers: { location: '/loop' } };
     if (at === `${CLICK}/go`) return { status: 302, headers: { location: `${SHOP}/landing` } };
     if (at === `${SHOP}/landing`) return html('<p>shop</p>');
     return undefined;
@@ -173,6 +174,16 @@ describe('in-app engine', () => {
     const back = rec.next(`stop ${HOME}/`);
     await rec.handle!.goBack();
     await back;
+  });
+
+  it('stops a redirect loop with an error page', async () => {
+    const sites = tinySites();
+    const { rec } = await inApp(sites.router);
+    const stopped = rec.until(`stop ${HOME}/loop`);
+    await rec.handle!.loadUrl({ url: `${HOME}/loop` });
+    await stopped;
+    expect(sites.seen.filter((r) => r.url === `${HOME}/loop`)).toHaveLength(21);
+    await expect(rec.handle!.evaluateJavascript('document.body.innerText')).resolves.toBe('Too many redirects');
   });
 
   it('tracks history flags across two loads and a step back', async () => {
