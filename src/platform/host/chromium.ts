@@ -48,6 +48,8 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       // and any connection that is not to loopback goes to a closed local port.
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       '--proxy-server=http://127.0.0.1:9',
+      // The app's web view plays media without a user gesture; Chromium sets this per browser only.
+      '--autoplay-policy=no-user-gesture-required',
     ],
     ...options,
   });
