@@ -211,6 +211,16 @@ describe('in-app engine', () => {
     expect(result).toEqual({ args: [1, 'x'], from: origin });
   });
 
+  it('sends the user agent of its settings with later requests and to page scripts', async () => {
+    const sites = tinySites();
+    const { rec } = await inApp(sites.router);
+    expect(sites.seen[0].headers['user-agent']).not.toBe('VantoryTest/1.0');
+    await rec.handle!.setSettings({ userAgent: 'VantoryTest/1.0' });
+    await rec.handle!.loadUrl({ url: `${HOME}/a` });
+    expect(sites.seen.find((r) => r.url === `${HOME}/a`)?.headers['user-agent']).toBe('VantoryTest/1.0');
+    await expect(rec.handle!.evaluateJavascript('navigator.userAgent')).resolves.toBe('VantoryTest/1.0');
+  });
+
   it('gives script results and rejects a throwing script', async () => {
     const { rec } = await inApp(tinySites().router);
     await expect(rec.handle!.evaluateJavascript('var n = 20; n + 1')).resolves.toBe(21);
