@@ -128,6 +128,7 @@ async function serveFrameDocument(route: Route, request: Request, gateway: SiteG
 }
 
 export async function createHostPlatform(options: HostPlatformOptions): Promise<HostPlatform> {
+  configureLogOutput({ development: true, printer: publishLog });
   await mkdir(options.dataDir, { recursive: true });
   const changeListeners = new Set<() => void>();
   const changed = () => {
@@ -172,7 +173,6 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   // The first system web view gets a page made now, so that systemPage() has one to show.
   const firstSystemPage = await openEngine('System web view');
   let systemPageTaken = false;
-  const systemControllers: HostSystemWebController[] = [];
 
   const recorder = new MarketingRecorder(changed);
   const runner = new BackgroundRunner({
@@ -184,8 +184,6 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   const links = new AppLinksStandIn(changed);
   const lifecycle = new LifecycleStandIn(changed);
   const ui = new HostUiToolkit(inApp, changed);
-
-  configureLogOutput({ development: true, printer: publishLog });
 
   const host: HostPlatform = {
     ui,
@@ -205,9 +203,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
         ? openEngine('System web view')
         : Promise.resolve(firstSystemPage);
       systemPageTaken = true;
-      const controller = new HostSystemWebController(page);
-      systemControllers.push(controller);
-      return controller;
+      return new HostSystemWebController(page);
     },
     controls: {
       inAppPage: () => inApp.engine.page,
