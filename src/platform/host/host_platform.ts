@@ -2,6 +2,8 @@
 // browser context whose every request is answered by the site router (nothing reaches the
 // network), file-backed preferences, and controllable stand-ins for push, marketing, incoming
 // links and the app lifecycle. The caller installs it with installPlatform and owns the browser.
+// Importing this module loads the app's configuration (through the screen's state), so the
+// deployment values have to be in process.env before it is imported.
 import { mkdir } from 'node:fs/promises';
 
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
