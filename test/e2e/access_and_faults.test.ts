@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { homeUrl, homeUrlWithSlash } from '../../src/config';
 import { ROOT } from '../../sim/env';
+import { MERCHANT_HOST } from '../../sim/home_site';
 import { E2E_TIMEOUT, logged, logIn, logLines, page, requests, shows, startE2E, waitFor, type E2E } from './harness';
 
 jest.setTimeout(E2E_TIMEOUT);
@@ -134,15 +135,24 @@ it('forwards a click on the picture and a tap on the bar to the app', async () =
   await shows(s, homeUrlWithSlash);
 });
 
-it('draws the phone from the live state (docs/device_view.png)', async () => {
+it('draws the phone from the live state (UPDATE_DEVICE_VIEW_PNG=1 saves docs/device_view.png)', async () => {
   const s = sim();
   await page(s).click('nav a[href="/offers"]');
   await shows(s, `${homeUrl}/offers`);
+  await page(s).click('#offer-audio');
+  await waitFor('the click', () => s.site.clicks.length === 1);
+  await shows(s, `https://${MERCHANT_HOST}/audio`);
+  await act({ type: 'tap', index: 0 });
+  await shows(s, `${homeUrl}/offers`);
+  await view.waitForSelector('#clicks td:has-text("https://www.vantory.example")');
   await view.waitForFunction(() => (document.getElementById('screen') as HTMLImageElement).src.startsWith('data:image/jpeg'));
   await view.waitForSelector('#overlay', { state: 'hidden' });
   await view.waitForSelector('#klaviyo td:has-text("ana.gold@vantory.example")');
   const back = await view.$eval('#bar button[data-index="0"] .icon', (el) => getComputedStyle(el).color);
   expect(back).toBe('rgb(66, 66, 66)');
-  mkdirSync(join(ROOT, 'docs'), { recursive: true });
-  await view.screenshot({ path: join(ROOT, 'docs', 'device_view.png') });
+  // The README's picture is refreshed on request only, so a test run leaves the work tree as it was.
+  const path = process.env.UPDATE_DEVICE_VIEW_PNG === '1' ? join(ROOT, 'docs', 'device_view.png') : undefined;
+  if (path) mkdirSync(join(ROOT, 'docs'), { recursive: true });
+  const png = await view.screenshot({ path });
+  expect(png.subarray(1, 4).toString()).toBe('PNG');
 });

@@ -48,10 +48,7 @@ it.each([
   await shows(sim(), target);
 });
 
-// Known fault: the host engine reports its creation only after its own first request is under
-// way, so the launch link is loaded into the hidden system web view and the member sees the home
-// page. Remove `.failing` once the in-app engine reports creation before the initial load.
-it.failing.each([
+it.each([
   ['a notification', { launchMessage: { messageId: 'l1', data: { url: 'vantoryapp://travel' } } }, `${homeUrl}/travel`],
   ['a link', { initialLink: 'https://www.vantory.example/offers?src=mail' }, `${homeUrl}/offers?src=mail`],
 ])('opens the page of %s the app is launched from', async (_what, launch, target) => {
