@@ -1,4 +1,4 @@
-import { parseAction } from './model';
+import { parseAction, shortToken } from './model';
 
 describe('parseAction', () => {
   it.each([
@@ -22,5 +22,15 @@ describe('parseAction', () => {
     [{ type: 'link', url: 42 }],
   ])('refuses %j', (input) => {
     expect(() => parseAction(input)).toThrow();
+  });
+});
+
+describe('shortToken', () => {
+  it.each([
+    [undefined, undefined],
+    ['short', '…'],
+    ['sim-fcm-token-0123456789abcdef', 'sim-…ef (30 chars)'],
+  ])('%p', (token, shown) => {
+    expect(shortToken(token)).toBe(shown);
   });
 });
