@@ -48,6 +48,10 @@ export const PROGRESS_DONE = 100;
 // As many as Chromium follows itself.
 const MAX_REDIRECTS = 20;
 
+const SWAPPING = 'Not attached to an active page';
+const SWAP_RETRY_MS = 10;
+const MAX_SWAP_RETRIES = 300;
+
 function withoutFragment(url: string): string {
   const i = url.indexOf('#');
   return i < 0 ? url : url.slice(0, i);
@@ -154,10 +158,33 @@ export class EnginePage {
   // ---- history ----
 
   private async _history(): Promise<{ index: number; first: number; last: number }> {
-    const h = (await this.cdp.send('Page.getNavigationHistory')) as NavigationHistory;
+    let h: NavigationHistory;
+    try {
+      h = (await this.whileSwapping(() => this.cdp.send('Page.getNavigationHistory'))) as NavigationHistory;
+    } catch (e) {
+      // A closed view (the app shut down while the bar was still asking) has no history.
+      if (this.page.isClosed()) return { index: 0, first: -1, last: 0 };
+      throw e;
+    }
     // The blank document every new page starts with is not a page to go back to.
     const first = h.entries.findIndex((e) => e.url !== 'about:blank');
     return { index: h.currentIndex, first, last: h.entries.length - 1 };
+  }
+
+  /**
+   * Runs a page-level protocol call again while Chromium swaps the page's document host during
+   * a navigation: meanwhile such calls fail with "Not attached to an active page". Only for
+   * calls that change nothing when they fail (history queries, settings, starting a history step).
+   */
+  async whileSwapping<T>(call: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await call();
+      } catch (e) {
+        if (!errorText(e).includes(SWAPPING) || attempt >= MAX_SWAP_RETRIES || this.page.isClosed()) throw e;
+        await new Promise((resolve) => setTimeout(resolve, SWAP_RETRY_MS));
+      }
+    }
   }
 
   async canGoBack(): Promise<boolean> {
@@ -173,13 +200,13 @@ export class EnginePage {
   async goBack(): Promise<void> {
     if (!(await this.canGoBack())) return;
     this._historyStep = true;
-    await this.page.goBack({ waitUntil: 'commit' }).catch((e: unknown) => this._historyFailed('back', e));
+    await this.whileSwapping(() => this.page.goBack({ waitUntil: 'commit' })).catch((e: unknown) => this._historyFailed('back', e));
   }
 
   async goForward(): Promise<void> {
     if (!(await this.canGoForward())) return;
     this._historyStep = true;
-    await this.page.goForward({ waitUntil: 'commit' }).catch((e: unknown) => this._historyFailed('forward', e));
+    await this.whileSwapping(() => this.page.goForward({ waitUntil: 'commit' })).catch((e: unknown) => this._historyFailed('forward', e));
   }
 
   private _historyFailed(direction: string, e: unknown): void {

@@ -117,7 +117,8 @@ export class HostInAppWebEngine implements InAppWebEngine {
 
   async setSettings(settings: InAppWebSettings): Promise<void> {
     if (settings.userAgent !== undefined) {
-      await this.engine.cdp.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent });
+      const userAgent = settings.userAgent;
+      await this.engine.whileSwapping(() => this.engine.cdp.send('Emulation.setUserAgentOverride', { userAgent }));
     }
   }
 

@@ -94,7 +94,7 @@ export class HostSystemWebController implements SystemWebController {
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     return this._configure(async (engine) => {
-      await engine.cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+      await engine.whileSwapping(() => engine.cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' }));
     });
   }
 

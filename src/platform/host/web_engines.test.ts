@@ -176,6 +176,21 @@ describe('in-app engine', () => {
     await back;
   });
 
+  it('answers history questions while cross-site loads swap the page', async () => {
+    const { rec } = await inApp(tinySites().router);
+    let loading = true;
+    const asking = (async () => {
+      while (loading) await Promise.all([rec.handle!.canGoBack(), rec.handle!.canGoForward()]);
+    })();
+    for (const url of [`${SHOP}/landing`, `${HOME}/a`, `${SHOP}/landing`, `${HOME}/b`, `${SHOP}/landing`, `${HOME}/a`]) {
+      const stopped = rec.next(`stop ${url}`);
+      await rec.handle!.loadUrl({ url });
+      await stopped;
+    }
+    loading = false;
+    await expect(asking).resolves.toBeUndefined();
+  });
+
   it('stops a redirect loop with an error page', async () => {
     const sites = tinySites();
     const { rec } = await inApp(sites.router);
