@@ -132,7 +132,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const onUnhandled = (reason: unknown) => simLog(`Unhandled asynchronous error: ${reason instanceof Error ? reason.message : String(reason)}`, 'error');
   process.on('unhandledRejection', onUnhandled);
 
-  const browser = await launchChromium({ headless: options.headless ?? true });
+  // The simulator closes the browser itself, after keeping the cookies; Playwright's own signal
+  // handlers would close it first.
+  const browser = await launchChromium({ headless: options.headless ?? true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
   const site = createHomeSite({ homeBareDomain, affiliateClickHosts, affiliateTrackingSuffix });
   const netsuite = new NetSuiteStandIn({ emailLookupEndpoint, accessLogEndpoint, dataFile: join(dataDir, 'netsuite.json'), seed: SEED });
   const screencast = new Screencast();
