@@ -160,7 +160,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       beforeMain: async (early) => {
         offCore = [early.onLog((line) => addLog(line, classify(line))), early.onChange(changed)];
         const cookies = loadCookies(cookieFile);
-        if (cookies.length > 0) await early.context.addCookies(cookies);
+        // A damaged cookie file costs the member a login, never the launch.
+        if (cookies.length > 0) {
+          await early.context.addCookies(cookies).catch((e: unknown) => simLog(`Stored cookies not restored: ${e instanceof Error ? e.message : String(e)}`, 'warning'));
+        }
       },
     });
     core = p;
