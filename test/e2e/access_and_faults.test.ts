@@ -1,6 +1,6 @@
 // The daily access record across foreground returns, a NetSuite that is down or answers garbage,
 // a relaunch with the stored state kept, and the device view showing all of it.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -155,4 +155,17 @@ it('draws the phone from the live state (UPDATE_DEVICE_VIEW_PNG=1 saves docs/dev
   if (path) mkdirSync(join(ROOT, 'docs'), { recursive: true });
   const png = await view.screenshot({ path });
   expect(png.subarray(1, 4).toString()).toBe('PNG');
+});
+
+it('launches with a warning when the stored cookies are damaged', async () => {
+  const s = sim();
+  // the simulator writes the file itself when the app stops, so damage it in between
+  const original = s.platform.close.bind(s.platform);
+  s.platform.close = async () => {
+    await original();
+    writeFileSync(join(s.dataDir, 'cookies.json'), JSON.stringify([{ name: 42 }]));
+  };
+  await act({ type: 'relaunch' });
+  await shows(s, homeUrlWithSlash);
+  await logged(s, /Stored cookies not restored/);
 });
