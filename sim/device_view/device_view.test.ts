@@ -130,8 +130,11 @@ describe('device view page', () => {
     await page.mouse.click(box.x + box.width / 4, box.y + box.height / 2);
     await page.keyboard.type('a');
     await page.keyboard.press('Enter');
-    await until(async () => backend.actions.length, (n) => n === 3);
-    const [click, ...keys] = backend.actions;
+    await page.mouse.wheel(0, 120);
+    await until(async () => backend.actions.length, (n) => n === 4);
+    const [click, ...rest] = backend.actions;
+    const keys = rest.filter((a) => a.type !== 'wheel');
+    expect(rest.find((a) => a.type === 'wheel')).toEqual({ type: 'wheel', x: expect.closeTo(180, 0), y: expect.closeTo(640, 0), dx: 0, dy: 120 });
     expect(click.type).toBe('click');
     const c = click as { x: number; y: number };
     expect(c.x).toBeCloseTo(180, 0);
