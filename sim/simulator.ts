@@ -158,7 +158,24 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       initialLink: launch.initialLink,
       launchMessage: launch.launchMessage,
       beforeMain: async (early) => {
-        offCore = [early.onLog((line) => addLog(line, classify(line))), early.onChange(changed)];
+        const followToken = () => {
+          early.controls.push
+            .token()
+            .then((t) => {
+              if (t === pushToken) return;
+              pushToken = t;
+              changed();
+            })
+            .catch(() => {});
+        };
+        offCore = [
+          early.onLog((line) => addLog(line, classify(line))),
+          early.onChange(() => {
+            changed();
+            followToken();
+          }),
+        ];
+        followToken();
         const cookies = loadCookies(cookieFile);
         // A damaged cookie file costs the member a login, never the launch.
         if (cookies.length > 0) {
@@ -167,13 +184,6 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       },
     });
     core = p;
-    p.controls.push
-      .token()
-      .then((t) => {
-        pushToken = t;
-        changed();
-      })
-      .catch(() => {});
     await screencast.show(p.controls.inAppPage()).catch((e: unknown) => simLog(`Screencast unavailable: ${String(e)}`, 'warning'));
     changed();
   };
