@@ -323,6 +323,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         return;
       case 'relaunch':
         return relaunch();
+      case 'token':
+        simLog('The push service issued a new token');
+        await running().controls.push.refreshToken();
+        return;
       case 'netsuite':
         if (action.mode === 'down') {
           await netsuite.stop();

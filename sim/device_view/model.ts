@@ -59,6 +59,7 @@ export type DeviceAction =
   | { readonly type: 'link'; readonly url: string }
   | { readonly type: 'lifecycle'; readonly state: 'background' | 'foreground' }
   | { readonly type: 'relaunch' }
+  | { readonly type: 'token' }
   | { readonly type: 'netsuite'; readonly mode: 'up' | 'down' | 'slow' | 'garbage' };
 
 export interface ScreenFrame {
@@ -143,6 +144,8 @@ export function parseAction(value: unknown): DeviceAction {
       return { type: 'lifecycle', state: oneOf(a.state, ['background', 'foreground'] as const, 'state') };
     case 'relaunch':
       return { type: 'relaunch' };
+    case 'token':
+      return { type: 'token' };
     case 'netsuite':
       return { type: 'netsuite', mode: oneOf(a.mode, ['up', 'down', 'slow', 'garbage'] as const, 'mode') };
     default:

@@ -88,3 +88,13 @@ it('forgets the member at logout and links the other member on its own', async (
   expect(requests(s, '774', '67890')).toHaveLength(1);
   expect(requests(s, '836', '67890')).toHaveLength(1);
 });
+
+it('hands a refreshed push token to Klaviyo while a member is linked', async () => {
+  const s = sim();
+  const before = await s.platform.controls.push.token();
+  await s.backend.act({ type: 'token' });
+  const token = await s.platform.controls.push.token();
+  expect(token).not.toBe(before);
+  await waitFor('the new token in Klaviyo', () => s.platform.controls.marketing.pushToken === token);
+  await waitFor('the device view showing it', () => s.backend.snapshot().push.token === s.backend.snapshot().klaviyo.pushToken);
+});
