@@ -311,6 +311,24 @@ describe('login status', () => {
     expect(IdentityService.prototype.resetProfile).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['in-app handler', 'hidden channel'])(
+    'a failing login run behind the %s is reported on the shared log; the page gets null',
+    async (entry) => {
+      jest.mocked(IdentityService.prototype.setKlaviyoProfile).mockRejectedValue(new Error('store unreadable'));
+      const { s, sys } = await settledState();
+      const engine = created(s);
+      const captured = captureLog();
+      try {
+        if (entry === 'in-app handler') expect(await engine.callHandler('LoginStatus', ['loggedIn'])).toBeNull();
+        else sys.post('LoginStatus', 'loggedIn');
+        await flush();
+        expect(captured.messages(Level.error)).toEqual([expect.stringMatching(/^LoginStatus .* failed: store unreadable$/)]);
+      } finally {
+        captured.restore();
+      }
+    },
+  );
+
   it.each([
     'https://evil.example',
     'http://www.vantory.example',
@@ -446,6 +464,15 @@ describe('initial load and incoming links', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(sys.loads).toEqual([{ url: homeUrl, headers: {} }]);
     expect(s._initialLoaded).toBe(true);
+  });
+
+  it('normal start: an in-app engine created before the home-page step leaves the hidden controller unloaded', async () => {
+    const { s, sys, rec } = start();
+    const engine = created(s);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(rec.lines).toContain('info initialUri = null');
+    expect(sys.loads).toEqual([]);
+    expect(engine.loads).toEqual([]);
   });
 
   it('the fallback does nothing once the in-app engine has been created', async () => {

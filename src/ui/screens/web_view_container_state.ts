@@ -30,19 +30,12 @@ import { DeepLinkNavigator } from '../../services/deep_links/deep_link_navigator
 import { IdentityService } from '../../services/identity/identity_service';
 import { NotificationService } from '../../services/notifications/notification_service';
 import { WebViewJs } from '../../services/webview/webview_js';
+import { reportUnhandled } from '../report_unhandled';
 import type { BottomNavBarProps } from '../widgets/bottom_nav_bar_state';
 
 const LOGIN_STATUS = 'LoginStatus';
 const FALLBACK_DELAY_MS = 2000;
 const LAUNCH_LINK_LIMIT_MS = 400;
-
-/**
- * Work started without waiting whose failure nobody catches. On the phone such a failure is only
- * written to the error log; here it is written to the shared log instead of crashing a test run.
- */
-function reportUnhandled(what: string, e: unknown): void {
-  log.error(`${what} failed: ${errorText(e)}`);
-}
 
 /** The page that posted a login status must be the home site itself, over https. */
 export function isHomeOrigin(origin: string): boolean {
@@ -265,7 +258,8 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     handle.addJavaScriptHandler(LOGIN_STATUS, async (args, origin) => {
       if (args.length === 0 || typeof args[0] !== 'string') return null;
       if (!this._fromHomeSite(origin)) return null;
-      await this._handleLoginStatus(args[0]);
+      // The page gets null whatever happens: a failure is the app's to report, not the page's to read.
+      await this._handleLoginStatus(args[0]).catch((e: unknown) => reportUnhandled('LoginStatus handler', e));
       return null;
     });
     this._learnCanGoBack();

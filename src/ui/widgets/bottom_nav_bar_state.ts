@@ -1,9 +1,9 @@
 // The bottom bar's logic: which engine it drives, what it last learned about history, which item
 // is selected. The component only renders from it and forwards taps.
 import { ChangeNotifier } from '../../core/change_notifier';
-import { errorText, log } from '../../core/log';
 import { Uri } from '../../core/uri';
 import type { InAppWebEngine, SystemWebController } from '../../platform/web_engines';
+import { reportUnhandled } from '../report_unhandled';
 
 /** What the screen gives the bar at each render. */
 export interface BottomNavBarProps {
@@ -92,11 +92,6 @@ export const BAR_ITEMS: readonly BarItem[] = [
 export interface BarItemLook {
   readonly iconColor: string;
   readonly labelColor: string;
-}
-
-/** The bar's failures are not caught by its operations; on the phone they end up in the error log. */
-function reportUnhandled(what: string, e: unknown): void {
-  log.error(`${what} failed: ${errorText(e)}`);
 }
 
 export class _BottomNavBarState extends ChangeNotifier {
