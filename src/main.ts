@@ -54,8 +54,8 @@ export async function main(): Promise<void> {
   );
   const access = appLifecycleAccessLogger();
   p.lifecycle.addObserver(access);
-  // Left unawaited on purpose: a failing first run is reported as an unhandled rejection.
-  queueMicrotask(() => void access.run());
+  // Begins once main has returned, side by side with the creation of the screen.
+  queueMicrotask(() => access.runUnawaited());
   p.ui.runApp(MyApp);
 }
 

@@ -107,12 +107,15 @@ describe('main', () => {
     expect(cap.messages(logCapture.Level.error)).toEqual([expect.stringMatching(new RegExp(`^main: ${step} failed: `))]);
   });
 
-  it('leaves a failing first access run to fail on its own, after the screen is shown', async () => {
+  it('reports a failing first access run on the log, after the screen is shown', async () => {
     p.preferences.failures.next.obtain = new Error('store unavailable');
+    const cap = logCapture.captureLog();
     const run = jest.spyOn(main.appLifecycleAccessLogger(), 'run');
     await main.main();
     expect(p.ui.apps).toHaveLength(1);
     await expect(run.mock.results[0]?.value).rejects.toThrow('store unavailable');
+    await Promise.resolve();
+    expect(cap.messages(logCapture.Level.error)).toEqual(['appLifecycleAccessLogger.run failed: store unavailable']);
   });
 });
 

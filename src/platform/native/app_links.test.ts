@@ -1,5 +1,6 @@
 import { Linking } from 'react-native';
 
+import { captureLog, Level } from '../../../test/support/log_capture';
 import { NativeAppLinkSource } from './app_links';
 
 describe('NativeAppLinkSource', () => {
@@ -36,5 +37,21 @@ describe('NativeAppLinkSource', () => {
     sub.cancel();
     expect(got).toEqual(['https://www.vantory.example/x', undefined]);
     expect(remove).toHaveBeenCalled();
+  });
+
+  it('reports a failing listener on the log instead of leaving the rejection unhandled', async () => {
+    let handler: (e: { url: string }) => void = () => {};
+    jest.mocked(Linking.addEventListener).mockImplementation(((_type: string, h: (e: { url: string }) => void) => {
+      handler = h;
+      return { remove: jest.fn() };
+    }) as never);
+    const cap = captureLog();
+    new NativeAppLinkSource().uriLinkStream.listen(async () => {
+      throw new Error('navigator gone');
+    });
+    handler({ url: 'https://www.vantory.example/x' });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(cap.messages(Level.error)).toEqual(['uriLinkStream listener failed: navigator gone']);
+    cap.restore();
   });
 });

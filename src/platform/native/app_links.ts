@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 import { Uri } from '../../core/uri';
 import type { AppLinkSource } from '../app_links';
 import type { EventStream } from '../stream';
+import { deliver } from './deliver';
 
 /** An empty text or one that is not a URL counts as no link. */
 export function linkOf(text: string | null | undefined): Uri | undefined {
@@ -21,8 +22,10 @@ export class NativeAppLinkSource implements AppLinkSource {
   }
 
   readonly uriLinkStream: EventStream<Uri | undefined> = {
-    listen(onData) {
-      const subscription = Linking.addEventListener('url', ({ url }: { url: string }) => void onData(linkOf(url)));
+    listen(onData, onError) {
+      const subscription = Linking.addEventListener('url', ({ url }: { url: string }) =>
+        deliver('uriLinkStream', onData, onError, linkOf(url)),
+      );
       return { cancel: () => subscription.remove() };
     },
   };

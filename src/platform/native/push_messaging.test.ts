@@ -2,6 +2,7 @@ import * as rnfb from '@react-native-firebase/messaging';
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { captureLog, Level } from '../../../test/support/log_capture';
 import { NativePushMessaging, toPushMessage } from './push_messaging';
 
 jest.mock('@react-native-firebase/messaging', () => {
@@ -101,6 +102,34 @@ describe('NativePushMessaging', () => {
     sub.cancel();
     mocked.listeners.opened?.forEach((l) => l({ data: { url: '/y' } }));
     expect(got).toEqual([{ data: { url: '/x' }, notification: { title: 'T' } }]);
+  });
+
+  it.each([
+    ['rejects', async () => Promise.reject(new Error('Klaviyo down'))],
+    [
+      'throws',
+      () => {
+        throw new Error('Klaviyo down');
+      },
+    ],
+  ])('reports a listener that %s on the log and keeps delivering', async (_name, failing) => {
+    const cap = captureLog();
+    const push = new NativePushMessaging();
+    const got: unknown[] = [];
+    let first = true;
+    push.onMessage.listen((m) => {
+      if (first) {
+        first = false;
+        return failing();
+      }
+      got.push(m);
+    });
+    expect(() => mocked.listeners.message!.forEach((l) => l({ data: { n: '1' } }))).not.toThrow();
+    mocked.listeners.message!.forEach((l) => l({ data: { n: '2' } }));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(cap.messages(Level.error)).toEqual(['onMessage listener failed: Klaviyo down']);
+    expect(got).toEqual([{ data: { n: '2' } }]);
+    cap.restore();
   });
 
   it('passes tokens through', () => {

@@ -26,6 +26,7 @@ import type {
   PushNotification,
 } from '../push_messaging';
 import type { EventStream, Listener } from '../stream';
+import { deliver } from './deliver';
 
 /** Android 13 is the first version that asks before showing notifications. */
 const FIRST_RUNTIME_NOTIFICATION_PERMISSION_API = 33;
@@ -71,22 +72,13 @@ export function toPushMessage(remote: RemoteMessage): PushMessage {
 }
 
 function stream<R, T>(
+  name: string,
   subscribe: (messaging: Messaging, listener: (raw: R) => void) => () => void,
   convert: (raw: R) => T,
 ): EventStream<T> {
   return {
     listen(onData: Listener<T>, onError) {
-      const unsubscribe = subscribe(getMessaging(), (raw) => {
-        let value: T;
-        try {
-          value = convert(raw);
-        } catch (e) {
-          onError?.(e);
-          return;
-        }
-        // A failing listener is reported as an unhandled rejection; later events still arrive.
-        void onData(value);
-      });
+      const unsubscribe = subscribe(getMessaging(), (raw) => deliver(name, (r: R) => onData(convert(r)), onError, raw));
       return { cancel: unsubscribe };
     },
   };
@@ -99,9 +91,9 @@ export class NativePushMessaging implements PushMessaging {
     return getMessaging();
   }
 
-  readonly onMessage = stream<RemoteMessage, PushMessage>(onMessage, toPushMessage);
-  readonly onMessageOpenedApp = stream<RemoteMessage, PushMessage>(onNotificationOpenedApp, toPushMessage);
-  readonly onTokenRefresh = stream<string, string>(onTokenRefresh, (token) => token);
+  readonly onMessage = stream<RemoteMessage, PushMessage>('onMessage', onMessage, toPushMessage);
+  readonly onMessageOpenedApp = stream<RemoteMessage, PushMessage>('onMessageOpenedApp', onNotificationOpenedApp, toPushMessage);
+  readonly onTokenRefresh = stream<string, string>('onTokenRefresh', onTokenRefresh, (token) => token);
 
   async requestPermission(request: NotificationPermissionRequest): Promise<void> {
     // RNFB resolves at once on Android and never shows the Android 13 prompt itself.

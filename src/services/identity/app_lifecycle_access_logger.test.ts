@@ -1,4 +1,5 @@
 import { Deferred, type FakePlatform, installFakePlatform } from '../../../test/support/fakes';
+import { captureLog, Level } from '../../../test/support/log_capture';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import type { WebCookieStore } from '../../platform/cookie_store';
 import { AppLifecycleAccessLogger } from './app_lifecycle_access_logger';
@@ -24,6 +25,16 @@ beforeEach(() => {
   logger._recordAccess = async (id) => void records.push(id);
 });
 afterEach(() => jest.useRealTimers());
+
+/** Records keep waiting, as for a slow NetSuite, until the returned gate opens. */
+function holdRecords(): Deferred {
+  const held = new Deferred();
+  logger._recordAccess = async (id) => {
+    records.push(id);
+    await held.promise;
+  };
+  return held;
+}
 
 /** Lets every pending promise chain run to its end. */
 async function settle(): Promise<void> {
@@ -62,11 +73,7 @@ describe('AppLifecycleAccessLogger.run', () => {
   });
 
   it('drops runs that arrive while one is waiting for NetSuite, and runs fully afterwards', async () => {
-    const held = new Deferred();
-    logger._recordAccess = async (id) => {
-      records.push(id);
-      await held.promise;
-    };
+    const held = holdRecords();
     const first = logger.run();
     await settle();
     await logger.run();
@@ -121,11 +128,7 @@ describe('AppLifecycleAccessLogger.didChangeAppLifecycleState', () => {
   });
 
   it('absorbs a resume while the start-up run is still waiting', async () => {
-    const held = new Deferred();
-    logger._recordAccess = async (id) => {
-      records.push(id);
-      await held.promise;
-    };
+    const held = holdRecords();
     const startUp = logger.run();
     await settle();
     logger.didChangeAppLifecycleState('resumed');
@@ -135,6 +138,21 @@ describe('AppLifecycleAccessLogger.didChangeAppLifecycleState', () => {
     await startUp;
     expect(records).toEqual(['1234']);
     expect(cookieWrites).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a failing delayed run on the log, and the next resume runs fully', async () => {
+    const cap = captureLog();
+    p.preferences.failures.next.obtain = new Error('store down');
+    logger.didChangeAppLifecycleState('resumed');
+    jest.advanceTimersByTime(300);
+    await settle();
+    expect(cap.messages(Level.error)).toEqual(['appLifecycleAccessLogger.run failed: store down']);
+    p.preferences.failures.next.obtain = undefined;
+    logger.didChangeAppLifecycleState('resumed');
+    jest.advanceTimersByTime(300);
+    await settle();
+    expect(records).toEqual(['1234']);
+    cap.restore();
   });
 
   it('lets each of several resumes start its own run once the previous one is done', async () => {

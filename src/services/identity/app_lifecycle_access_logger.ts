@@ -1,5 +1,6 @@
 // Attempts the daily access record outside of a login: at start-up and on every return to the
 // foreground. NetSuiteLogger itself decides whether anything is sent.
+import { errorText, log } from '../../core/log';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app_lifecycle';
 import type { WebCookieStore } from '../../platform/cookie_store';
 import { platform } from '../../platform/platform';
@@ -31,8 +32,13 @@ export class AppLifecycleAccessLogger implements AppLifecycleObserver {
     }
   }
 
+  /** A run that nobody waits for: its failure goes to the shared log, and the next trigger runs as usual. */
+  runUnawaited(): void {
+    this.run().catch((e: unknown) => log.error(`appLifecycleAccessLogger.run failed: ${errorText(e)}`));
+  }
+
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
-    setTimeout(() => void this.run(), RESUME_DELAY_MS);
+    setTimeout(() => this.runUnawaited(), RESUME_DELAY_MS);
   }
 }
