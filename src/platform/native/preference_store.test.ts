@@ -38,6 +38,18 @@ describe('AsyncStoragePreferences', () => {
     expect([store.getString('last_app_access_7'), store.getString('first_app_access_7')]).toEqual(['1/1/2026', undefined]);
   });
 
+  it('reads a stored empty text as empty, not as absent', async () => {
+    // Present but empty still means "first access recorded". (The library's Jest mock turns "" into null.)
+    const values = new Map([['first_app_access_7', '']]);
+    const storage: KeyValueStorage = {
+      getItem: async (key) => values.get(key) ?? null,
+      setItem: async (key, value) => void values.set(key, value),
+      removeItem: async (key) => void values.delete(key),
+    };
+    const store = await new AsyncStoragePreferences(storage).obtain(['first_app_access_7']);
+    expect(store.getString('first_app_access_7')).toBe('');
+  });
+
   it('writes and removals reach the storage and the cache once they completed', async () => {
     const store = await new AsyncStoragePreferences().obtain();
     await store.setString('customerId', '42');
@@ -91,20 +103,25 @@ describe('AsyncStoragePreferences', () => {
 });
 
 describe('NetSuiteLogger on the phone store', () => {
+  /** The fake platform with the AsyncStorage preferences in place of the in-memory ones. */
+  function withPhoneStore() {
+    const p = installFakePlatform();
+    installPlatform({ ...p, preferences: new AsyncStoragePreferences() });
+    return p;
+  }
+
   it('sees the day already recorded in storage and sends nothing', async () => {
     const today = NetSuiteLogger._dmy(new Date());
     await AsyncStorage.setItem('last_app_access_1234', today);
     await AsyncStorage.setItem('first_app_access_1234', '1/1/2020');
-    const p = installFakePlatform();
-    installPlatform({ ...p, preferences: new AsyncStoragePreferences() });
+    const p = withPhoneStore();
     await NetSuiteLogger.recordAccess('1234');
     expect(p.http.requests).toEqual([]);
   });
 
   it('keeps a first day that is only in storage', async () => {
     await AsyncStorage.setItem('first_app_access_1234', '1/1/2020');
-    const p = installFakePlatform();
-    installPlatform({ ...p, preferences: new AsyncStoragePreferences() });
+    const p = withPhoneStore();
     await NetSuiteLogger.recordAccess('1234');
     expect(p.http.requests[0].url).not.toContain('custentity_vty_first_app_access');
     expect(await AsyncStorage.getItem('first_app_access_1234')).toBe('1/1/2020');

@@ -27,6 +27,8 @@ describe('_extractDeepLink', () => {
     ['a number passed over', { data: { url: 42, link: '/l' } }, '/l'],
     ['objects, lists and flags passed over', { data: { url: { a: 1 }, deep_link: ['/x'], deeplink: true, link: '/l' } }, '/l'],
     ['surrounding white space removed', { data: { url: ' \n https://www.vantory.example/x\t ' } }, 'https://www.vantory.example/x'],
+    ['Unicode white space removed', { data: { url: '\u0085\u00a0https://www.vantory.example/x\u3000\u0085' } }, 'https://www.vantory.example/x'],
+    ['"_k" "Message URL" Unicode white space removed', { data: { _k: k({ 'Message URL': '\u0085/m\u2028' }) } }, '/m'],
     ['an unparsable value passed over', { data: { url: 'http://[bad', link: '/l' } }, '/l'],
     ['data keys before "_k"', { data: { link: '/l', _k: k({ url: '/k' }) } }, '/l'],
     ['"_k" key written with a space', { data: { _k: k({ 'deep link': '/dl' }) } }, '/dl'],

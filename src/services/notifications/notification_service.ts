@@ -30,16 +30,18 @@ function own(map: unknown, key: string): unknown {
 
 /** No URL for an absent or empty text or one that does not parse. Callers trim first. */
 function parseUri(text: string | undefined): Uri | undefined {
-  if (text === undefined || text === '') return undefined;
-  try {
-    return Uri.parse(text);
-  } catch {
-    return undefined;
-  }
+  return text === undefined || text === '' ? undefined : Uri.tryParse(text);
+}
+
+// Unicode white space: String.prototype.trim leaves the next-line control U+0085 in place.
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+function trim(text: string): string {
+  return text.replace(EDGE_SPACE, '');
 }
 
 function linkFrom(value: unknown): Uri | undefined {
-  return typeof value === 'string' ? parseUri(value.trim()) : undefined;
+  return typeof value === 'string' ? parseUri(trim(value)) : undefined;
 }
 
 /** The decoded Klaviyo payload, or undefined when it is missing or is not a JSON object. */
@@ -71,8 +73,8 @@ export class NotificationService {
     });
     await this._messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
 
-    // No error handlers and never cancelled: a failing handler surfaces as an unhandled rejection
-    // and the next message is handled as usual.
+    // No error handlers and never cancelled: the stream reports a failing handler, and the next
+    // message is handled as usual.
     this._messaging.onMessage.listen(async (message) => {
       const value = (key: string, absent: string): unknown => own(message.data, key) ?? absent;
       await platform().marketing.createEvent('Foreground Push Notification Received', {
@@ -117,7 +119,7 @@ export class NotificationService {
       }
       const messageUrl = own(payload, MESSAGE_URL_KEY);
       // A "Message URL" is Klaviyo's final word, even when it is empty.
-      if (typeof messageUrl === 'string') return parseUri(messageUrl.trim());
+      if (typeof messageUrl === 'string') return parseUri(trim(messageUrl));
     }
 
     const apple = message.notification?.apple;
