@@ -162,6 +162,12 @@ describe('Uri.queryParameters', () => {
     expect(Object.fromEntries(Uri.parse(text).queryParameters)).toEqual(expected);
   });
 
+  it('pairs keep their order and repeated names, and build back the same', () => {
+    const u = Uri.parse('http://h/?b=2&a=1&b=3+x');
+    expect(u.queryPairs).toEqual([['b', '2'], ['a', '1'], ['b', '3 x']]);
+    expect(Uri.build({ scheme: 'http', host: 'h', path: '/', queryParameters: u.queryPairs }).toString()).toBe(u.toString());
+  });
+
   it('does not throw on a stray % in a built query', () => {
     const u = Uri.build({ query: 'a=100%&b=%zz' });
     expect(Object.fromEntries(u.queryParameters)).toEqual({ a: '100%', b: '%zz' });

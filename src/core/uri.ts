@@ -24,10 +24,15 @@ export interface UriParts {
   path?: string;
   /** Raw query text (without '?'); use `queryParameters` to have names and values encoded. */
   query?: string;
-  /** Encoded as application/x-www-form-urlencoded pairs, in map order. An empty map gives no query. */
-  queryParameters?: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+  /** Encoded as application/x-www-form-urlencoded pairs, in their order; a list may repeat a name. Empty gives no query. */
+  queryParameters?: QueryParameters;
   fragment?: string;
 }
+
+export type QueryParameters =
+  | ReadonlyMap<string, string>
+  | Readonly<Record<string, string>>
+  | readonly (readonly [string, string])[];
 
 // ---- character classes -------------------------------------------------------------------
 
@@ -335,7 +340,8 @@ function formEncode(s: string): string {
   return out;
 }
 
-function entriesOf(p: ReadonlyMap<string, string> | Readonly<Record<string, string>>): Iterable<readonly [string, string]> {
+function entriesOf(p: QueryParameters): Iterable<readonly [string, string]> {
+  if (Array.isArray(p)) return p as readonly (readonly [string, string])[];
   return p instanceof Map ? p.entries() : Object.entries(p as Readonly<Record<string, string>>);
 }
 
@@ -480,14 +486,19 @@ export class Uri {
 
   /** Decoded names to decoded values; a repeated name keeps its last value. */
   get queryParameters(): ReadonlyMap<string, string> {
-    const out = new Map<string, string>();
-    if (!this.hasQuery) return out;
+    return new Map(this.queryPairs);
+  }
+
+  /** Decoded name and value of each pair, in their order, repeated names included. */
+  get queryPairs(): [string, string][] {
+    if (!this.hasQuery) return [];
+    const out: [string, string][] = [];
     for (const pair of this.query.split('&')) {
       if (pair === '') continue;
       const eq = pair.indexOf('=');
       const name = eq < 0 ? pair : pair.slice(0, eq);
       const value = eq < 0 ? '' : pair.slice(eq + 1);
-      out.set(formDecode(name), formDecode(value));
+      out.push([formDecode(name), formDecode(value)]);
     }
     return out;
   }

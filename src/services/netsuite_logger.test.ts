@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakes';
 import { captureLog, Level, type CapturedLog } from '../../test/support/log_capture';
-import { NetSuiteLogger, accessLogUrl, formEncode } from './netsuite_logger';
+import { NetSuiteLogger, accessLogUrl } from './netsuite_logger';
 
 // A fixed clock: the day cannot turn during a run, and ts is known.
 const NOW = new Date(2026, 2, 7, 10, 30, 15, 999.7);
@@ -149,6 +149,19 @@ describe('recordAccess state table', () => {
     expect(logs.messages(Level.error)).toEqual(['NS: [1234] exception: disk full']);
   });
 
+  // A real server cannot answer 199 as a final status, so the boundaries are checked here.
+  it.each([
+    [199, false],
+    [200, true],
+    [299, true],
+    [300, false],
+  ])('status %i counts as success: %s', async (status, success) => {
+    p.http.responder = () => ({ status, body: 'b' });
+    await NetSuiteLogger.recordAccess('1234');
+    expect(p.preferences.writes).toEqual(success ? [`set last_app_access_1234=${today}`, `set first_app_access_1234=${today}`] : []);
+    expect(logs.messages(Level.error)).toEqual(success ? [] : [`NS: [1234] log failed: ${status} b`]);
+  });
+
   it('two members leave two independent pairs', async () => {
     await NetSuiteLogger.recordAccess('1111');
     await NetSuiteLogger.recordAccess('2222');
@@ -172,6 +185,7 @@ describe('accessLogUrl', () => {
     ],
     ['https://h.example/p', [['k', 'a b']], 'https://h.example/p?k=a+b'],
     ['https://h.example/p?x=%41+b&flag', [['k', "!'()*~"]], 'https://h.example/p?x=A+b&flag=&k=%21%27%28%29*%7E'],
+    ['https://h.example/p?a=1&a=2#f', [['k', 'a b*-._~é']], 'https://h.example/p?a=1&a=2&k=a+b*-._%7E%C3%A9#f'],
   ] as const)('%s', (endpoint, extra, url) => {
     expect(accessLogUrl(endpoint, extra)).toBe(url);
   });
@@ -179,9 +193,5 @@ describe('accessLogUrl', () => {
   it('refuses an endpoint that is not an http(s) URL', () => {
     expect(() => accessLogUrl('mailto:x@y', [])).toThrow(/not an http/);
     expect(() => accessLogUrl('https:///nohost', [])).toThrow(/not an http/);
-  });
-
-  it('form-encodes space as + and keeps the unreserved *-._', () => {
-    expect(formEncode('a b*-._~é')).toBe('a+b*-._%7E%C3%A9');
   });
 });

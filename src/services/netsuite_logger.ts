@@ -2,6 +2,7 @@
 // at most once a day per member and device. What was recorded lives in the preference store.
 import { accessLogEndpoint } from '../config';
 import { Logger, errorText } from '../core/log';
+import { Uri } from '../core/uri';
 import { platform } from '../platform/platform';
 
 const FIRST_FIELD = 'custentity_vty_first_app_access';
@@ -13,35 +14,13 @@ const HEADERS = Object.freeze({
   Accept: 'application/json, text/plain, */*',
 });
 
-/** application/x-www-form-urlencoded serialisation of one key or value. */
-export function formEncode(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
-}
-
-function formDecode(text: string): string {
-  const spaced = text.replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(spaced);
-  } catch {
-    return spaced;
-  }
-}
-
-/** The endpoint with its own query parameters first, then `extra`; scheme, host and path as configured. */
+/** The endpoint with its own query parameters first, then `extra`, all form-encoded; the rest as configured. */
 export function accessLogUrl(endpoint: string, extra: readonly (readonly [string, string])[]): string {
-  const m = /^(https?:\/\/[^/?#\s]+[^?#\s]*)(?:\?([^#\s]*))?(#\S*)?$/i.exec(endpoint);
-  if (!m) throw new Error('The access log endpoint is not an http(s) URL');
-  const own = (m[2] ?? '')
-    .split('&')
-    .filter((pair) => pair !== '')
-    .map((pair): [string, string] => {
-      const eq = pair.indexOf('=');
-      return eq < 0 ? [formDecode(pair), ''] : [formDecode(pair.slice(0, eq)), formDecode(pair.slice(eq + 1))];
-    });
-  const query = [...own, ...extra].map(([k, v]) => `${formEncode(k)}=${formEncode(v)}`).join('&');
-  return `${m[1]}?${query}${m[3] ?? ''}`;
+  const base = Uri.tryParse(endpoint);
+  if (base === undefined || (base.scheme !== 'http' && base.scheme !== 'https') || base.host === '') {
+    throw new Error('The access log endpoint is not an http(s) URL');
+  }
+  return base.replace({ queryParameters: [...base.queryPairs, ...extra] }).toString();
 }
 
 export class NetSuiteLogger {
