@@ -1,7 +1,12 @@
 import { homeUrl } from '../src/config';
 import { Level } from '../src/core/log';
 import type { Uri } from '../src/core/uri';
-import { COOKIE_EXPIRY_SCRIPT, IdentityService, isLinkableCustomerId } from '../src/services/identity/identity_service';
+import {
+  COOKIE_EXPIRY_SCRIPT,
+  IdentityService,
+  isLinkableCustomerId,
+  type IdentityServiceInputs,
+} from '../src/services/identity/identity_service';
 import { FakeCookieStore, installFakePlatform, type FakePlatform } from './support/fakes';
 import { captureLog, type CapturedLog } from './support/log_capture';
 
@@ -28,6 +33,25 @@ function lookups(): string[] {
   return p.http.requests.map((r) => decodeURIComponent(/customerId=([^&]*)$/.exec(r.url)?.[1] ?? '?'));
 }
 
+/** A service on the recording screen operations, with some of them replaced. */
+function serviceWith(replaced: Partial<IdentityServiceInputs> = {}): IdentityService {
+  const s = new IdentityService({
+    cookieManager: cookies,
+    messaging: p.messaging,
+    getCustomerId: async () => cookieId,
+    runJs: async (source) => void scripts.push(source),
+    loadUrl: async (url: Uri) => void loads.push(url.toString()),
+    ...replaced,
+  });
+  s._recordAccess = async (id) => void recorded.push(id);
+  return s;
+}
+
+function storeOtherMember(): void {
+  p.preferences.values.set('customerId', '99999');
+  p.preferences.values.set('userEmail', 'other@example.test');
+}
+
 beforeEach(() => {
   p = installFakePlatform();
   p.messaging.token = TOKEN;
@@ -37,14 +61,7 @@ beforeEach(() => {
   scripts = [];
   loads = [];
   recorded = [];
-  service = new IdentityService({
-    cookieManager: cookies,
-    messaging: p.messaging,
-    getCustomerId: async () => cookieId,
-    runJs: async (source) => void scripts.push(source),
-    loadUrl: async (url: Uri) => void loads.push(url.toString()),
-  });
-  service._recordAccess = async (id) => void recorded.push(id);
+  service = serviceWith();
   lookupAnswers('m@example.test');
 });
 afterEach(() => logs.restore());
@@ -105,8 +122,7 @@ describe('setKlaviyoProfile', () => {
   });
 
   it.each(['123', '12a45'])('invalid id %s: the lookup is made, then an error line; nothing stored or removed', async (id) => {
-    p.preferences.values.set('customerId', '99999');
-    p.preferences.values.set('userEmail', 'other@example.test');
+    storeOtherMember();
     cookieId = id;
     await service.setKlaviyoProfile();
     expect(lookups()).toEqual([id]);
@@ -149,8 +165,7 @@ describe('setKlaviyoProfile', () => {
     ['Klaviyo', () => (p.marketing.failures.next.setEmail = new Error('sdk down')), 'sdk down', ['set customerId=1234', 'set userEmail=m@example.test']],
     ['the topic', () => (p.messaging.failures.next['subscribe:klaviyo'] = new Error('fcm down')), 'fcm down', ['set customerId=1234', 'set userEmail=m@example.test']],
   ])('a failure of %s is logged and removes the stored pair', async (_what, fail, text, written) => {
-    p.preferences.values.set('customerId', '99999');
-    p.preferences.values.set('userEmail', 'other@example.test');
+    storeOtherMember();
     fail();
     cookieId = '1234';
     await expect(service.setKlaviyoProfile()).resolves.toBeUndefined();
@@ -160,32 +175,19 @@ describe('setKlaviyoProfile', () => {
   });
 
   it.each([
-    ['the cookie reader', () => (service = withCustomerId(async () => Promise.reject(new Error('topic change failed'))))],
-    ['the access record', () => (service._recordAccess = async () => Promise.reject(new Error('store gone')))],
-    ['the channel cookie', () => (cookies.failures.next.setCookie = new Error('jar locked'))],
-    ['the store', () => (p.preferences.failures.next.obtain = new Error('store gone'))],
-  ])('a failure of %s before the guarded part reaches the caller and leaves the pair', async (_what, fail) => {
-    p.preferences.values.set('customerId', '99999');
-    p.preferences.values.set('userEmail', 'other@example.test');
+    ['the cookie reader', () => (service = serviceWith({ getCustomerId: async () => Promise.reject(new Error('topic change failed')) })), 'topic change failed'],
+    ['the access record', () => (service._recordAccess = async () => Promise.reject(new Error('record store gone'))), 'record store gone'],
+    ['the channel cookie', () => (cookies.failures.next.setCookie = new Error('jar locked')), 'jar locked'],
+    ['the store', () => (p.preferences.failures.next.obtain = new Error('store gone')), 'store gone'],
+  ])('a failure of %s before the guarded part reaches the caller and leaves the pair', async (_what, fail, text) => {
+    storeOtherMember();
     cookieId = '1234';
     fail();
-    await expect(service.setKlaviyoProfile()).rejects.toThrow();
+    await expect(service.setKlaviyoProfile()).rejects.toThrow(text);
     expect(p.preferences.writes).toEqual([]);
     expect(p.http.requests).toEqual([]);
   });
 });
-
-function withCustomerId(getCustomerId: () => Promise<string>): IdentityService {
-  const s = new IdentityService({
-    cookieManager: cookies,
-    messaging: p.messaging,
-    getCustomerId,
-    runJs: async () => {},
-    loadUrl: async () => {},
-  });
-  s._recordAccess = async () => {};
-  return s;
-}
 
 describe('resetProfile', () => {
   const kept = {
@@ -209,13 +211,7 @@ describe('resetProfile', () => {
   });
 
   it('a failing expiry script is logged, home is not loaded, and the caller sees no failure', async () => {
-    const failing = new IdentityService({
-      cookieManager: cookies,
-      messaging: p.messaging,
-      getCustomerId: async () => '',
-      runJs: async () => Promise.reject(new Error('page gone')),
-      loadUrl: async (url) => void loads.push(url.toString()),
-    });
+    const failing = serviceWith({ runJs: async () => Promise.reject(new Error('page gone')) });
     await expect(failing.resetProfile()).resolves.toBeUndefined();
     expect(logs.messages(Level.error)).toEqual(['resetProfile failed: page gone']);
     expect(loads).toEqual([]);
