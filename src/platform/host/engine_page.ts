@@ -50,7 +50,12 @@ const MAX_REDIRECTS = 20;
 
 const SWAPPING = 'Not attached to an active page';
 const SWAP_RETRY_MS = 10;
-const MAX_SWAP_RETRIES = 300;
+// A swap takes milliseconds, but a loaded machine can stretch it to seconds.
+const SWAP_LIMIT_MS = 30_000;
+
+// How long a new load waits for Chromium to end a document request that was stopped; the end is
+// always reported, so this only bounds a page that closed or a request that never started.
+const ABORT_SETTLE_MS = 5_000;
 
 function withoutFragment(url: string): string {
   const i = url.indexOf('#');
@@ -80,6 +85,8 @@ export class EnginePage {
   private _historyStep = false;
   private _url: string | undefined;
   private _loading = false;
+  /** Document requests that were stopped and that Chromium has not yet ended. */
+  private readonly _ending = new Set<Promise<void>>();
 
   private constructor(
     readonly page: Page,
@@ -122,6 +129,7 @@ export class EnginePage {
     const load: PendingLoad = { key: normalised(url), headers, redirects, claimed: false };
     this._pending = load;
     try {
+      await this._stoppedRequestsEnded();
       // The same address with a fragment would only scroll; the page shown must load again.
       const sameDocument = url.includes('#') && this._url !== undefined && normalised(this._url) === load.key;
       await this.page.goto(url, { referer, waitUntil: 'commit' });
@@ -137,6 +145,7 @@ export class EnginePage {
 
   /** A navigation as if the page itself had made it (so it is asked about like any other). */
   async navigateFromPage(url: string): Promise<void> {
+    await this._stoppedRequestsEnded();
     await this.page
       .evaluate((u) => {
         window.location.href = u;
@@ -177,11 +186,12 @@ export class EnginePage {
    * calls that change nothing when they fail (history queries, settings, starting a history step).
    */
   async whileSwapping<T>(call: () => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
+    const deadline = Date.now() + SWAP_LIMIT_MS;
+    for (;;) {
       try {
         return await call();
       } catch (e) {
-        if (!errorText(e).includes(SWAPPING) || attempt >= MAX_SWAP_RETRIES || this.page.isClosed()) throw e;
+        if (!errorText(e).includes(SWAPPING) || Date.now() > deadline || this.page.isClosed()) throw e;
         await new Promise((resolve) => setTimeout(resolve, SWAP_RETRY_MS));
       }
     }
@@ -231,8 +241,24 @@ export class EnginePage {
       await this._mainDocument(route, request);
     } catch (e) {
       log.error(`${this.name}: document request ${redact(request.url())} failed: ${errorText(e)}`);
-      await abort(route, 'failed');
+      await this._stop(route, request, 'failed');
     }
+  }
+
+  /**
+   * Stops a main-frame document request. Chromium ends the stopped navigation only some time after
+   * it has accepted the stop; a load started in between (a redirect's target, a cancelled link
+   * issued again) would be cancelled with it, so loads wait for that end (_stoppedRequestsEnded).
+   */
+  private async _stop(route: Route, request: Request, code: 'aborted' | 'blockedbyclient' | 'failed'): Promise<void> {
+    const ended = requestEnded(this.page, request);
+    this._ending.add(ended);
+    void ended.then(() => this._ending.delete(ended));
+    await abort(route, code);
+  }
+
+  private async _stoppedRequestsEnded(): Promise<void> {
+    while (this._ending.size > 0) await Promise.all([...this._ending]);
   }
 
   private async _mainDocument(route: Route, request: Request): Promise<void> {
@@ -243,7 +269,7 @@ export class EnginePage {
     this._historyStep = false;
 
     if (!historyStep && !this._allow(url)) {
-      await abort(route, 'aborted');
+      await this._stop(route, request, 'aborted');
       return;
     }
 
@@ -251,7 +277,7 @@ export class EnginePage {
     const res = await this._gateway.ask(req);
     if (res === undefined) {
       log.warning(`${this.name}: no stand-in serves ${redact(url)}; not loaded`);
-      await abort(route, 'blockedbyclient');
+      await this._stop(route, request, 'blockedbyclient');
       return;
     }
     const target = redirectTarget(res, url);
@@ -272,7 +298,7 @@ export class EnginePage {
     );
     if (pending) pending.redirected = next;
     else next.catch((e: unknown) => log.warning(`${this.name}: redirect to ${redact(target)} failed: ${errorText(e)}`));
-    await abort(route, 'aborted');
+    await this._stop(route, request, 'aborted');
     start();
   }
 
@@ -320,6 +346,27 @@ export class EnginePage {
       log.error(`${this.name}: page event handler failed: ${errorText(e)}`);
     }
   }
+}
+
+/** Settles once Chromium reports `request` ended (failed or finished), or the page closed. */
+function requestEnded(page: Page, request: Request): Promise<void> {
+  if (request.failure() !== null || page.isClosed()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = (r?: Request) => {
+      if (r !== undefined && r !== request) return;
+      clearTimeout(timer);
+      page.off('requestfailed', done);
+      page.off('requestfinished', done);
+      page.off('close', closed);
+      resolve();
+    };
+    const closed = () => done();
+    const timer = setTimeout(done, ABORT_SETTLE_MS);
+    timer.unref?.();
+    page.on('requestfailed', done);
+    page.on('requestfinished', done);
+    page.on('close', closed);
+  });
 }
 
 /**
