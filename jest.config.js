@@ -6,6 +6,9 @@ const common = {
 };
 
 module.exports = {
+  // A cold cache transforms most of React Native on a component test's first render, and a loaded
+  // machine stretches that further. Jest takes the timeout for all projects only at this level.
+  testTimeout: 30_000,
   projects: [
     {
       ...common,
@@ -20,8 +23,6 @@ module.exports = {
       ...common,
       displayName: 'rn',
       preset: 'jest-expo/android',
-      // A cold cache transforms most of React Native on a component test's first render.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts', '<rootDir>/{src,test}/**/*.rn.test.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native/.*|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@preeternal/.*|@react-native-firebase/.*|@react-native-async-storage/.*|klaviyo-react-native-sdk))',

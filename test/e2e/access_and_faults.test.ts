@@ -97,6 +97,8 @@ it('keeps serving while NetSuite is slow and links when the answer comes', async
   await shows(s, `${homeUrl}/account`);
   await page(s).click('#logout');
   await waitFor('logged out', () => s.preferences().customerId === undefined);
+  // The app shows the home page last; a click on the login link before that would be undone by it.
+  await shows(s, homeUrlWithSlash);
   s.netsuite.slowMs = 2_000;
   await act({ type: 'netsuite', mode: 'slow' });
   const lookups = requests(s, '774').length;

@@ -53,7 +53,7 @@ it.each([
   ['a link', { initialLink: 'https://www.vantory.example/offers?src=mail' }, `${homeUrl}/offers?src=mail`],
 ])('opens the page of %s the app is launched from', async (_what, launch, target) => {
   await sim().relaunch(launch);
-  await shows(sim(), target, 10_000);
+  await shows(sim(), target);
 });
 
 it('reports a foreground push to Klaviyo', async () => {
