@@ -84,7 +84,8 @@ it('survives a garbage answer and links once NetSuite is sound again', async () 
   await logIn(s, '67890');
   await logged(s, /setKlaviyoProfile failed: /, failures + 1);
   await view.waitForSelector('#log .error:has-text("setKlaviyoProfile failed")');
-  expect(s.preferences().customerId).toBeUndefined();
+  // The previous member's pair is removed after the error line, by a file write of its own.
+  await waitFor('the stored member forgotten', () => s.preferences().customerId === undefined);
 
   await act({ type: 'netsuite', mode: 'up' });
   await page(s).click('nav a[href="/travel"]');
