@@ -124,12 +124,15 @@ describe('NetSuiteLogger over HTTP', () => {
     ['a connection reset', 'reset', /^NS: \[1234\] exception: GET http:\/\/127\.0\.0\.1:\d+\/app\/site\/hosting\/scriptlet\.nl failed: /],
     ['an answer slower than the limit', 'hang', /^NS: \[1234\] exception: No response within 300 ms$/],
   ])('%s: logged, nothing stored, and the next call sends again', async (_what, answer, line) => {
-    NetSuiteLogger.timeoutMs = 300;
+    // Only the hanging answer needs the short limit; on a loaded machine 300 ms can pass before a
+    // sound answer arrives, and a request given up on reaches the server during the next test.
+    if (answer === 'hang') NetSuiteLogger.timeoutMs = 300;
     answers.access = answer;
     await expect(NetSuiteLogger.recordAccess('1234')).resolves.toBeUndefined();
     expect(errors()).toHaveLength(1);
     expect(errors()[0]).toMatch(line);
     expect(p.preferences.snapshot()).toEqual({});
+    NetSuiteLogger.timeoutMs = defaultTimeout;
     answers.access = OK({ success: true });
     await NetSuiteLogger.recordAccess('1234');
     expect(received.access).toHaveLength(2);
