@@ -4,26 +4,14 @@ import * as fc from 'fast-check';
 import { Uri } from '../../src/core/uri';
 import { firebaseMessagingBackgroundHandler } from '../../src/main';
 import type { PushMessage } from '../../src/platform/push_messaging';
-import { NotificationService } from '../../src/services/notifications/notification_service';
+import { LINK_KEYS, NotificationService } from '../../src/services/notifications/notification_service';
 import { installFakePlatform } from '../support/fakes';
 import type { PropertyCase } from './harness';
 
+// The link keys with their space-fallback forms, the other payload keys, and names that trip up plain objects.
 const KEYS = [
-  'url',
-  'deep_link',
-  'deeplink',
-  'link',
-  'open_url',
-  'openUrl',
-  'ios_link',
-  'iOS_link',
-  'iosLink',
-  'iOSLink',
-  'target',
-  'deep link',
-  'open url',
-  'ios link',
-  'iOS link',
+  ...LINK_KEYS,
+  ...LINK_KEYS.filter((k) => k.includes('_')).map((k) => k.replace(/_/g, ' ')),
   'Message URL',
   'title',
   'body',

@@ -5,7 +5,7 @@ import { Uri } from '../../core/uri';
 import { platform } from '../../platform/platform';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging';
 
-const LINK_KEYS = [
+export const LINK_KEYS = [
   'url',
   'deep_link',
   'deeplink',
