@@ -66,6 +66,11 @@ async function main(): Promise<number> {
   const parse = timeEach(50_000, (i) => void Uri.parse(links[i % links.length]));
   add('URI parse p99', percentile(parse, 99), 'ms', 0.5);
 
+  // What engines report: characters a browser leaves raw, which the lenient parse encodes.
+  const rawLinks = [...links, 'https://click.linksynergy.test/deeplink?id=a|b&murl={x}^%&q=[1]', ' https://h.example\\p\tq?a=`b` '];
+  const lenient = timeEach(50_000, (i) => void Uri.parseLenient(rawLinks[i % rawLinks.length]));
+  add('URI lenient parse p99', percentile(lenient, 99), 'ms', 0.5);
+
   const nav = new DeepLinkNavigator(async () => {});
   const routed = await timeEachAsync(20_000, (i) => nav.process(Uri.parse(links[i % links.length])));
   add('deep link routing p99', percentile(routed, 99), 'ms', 1);

@@ -24,6 +24,7 @@ async function main(): Promise<number> {
         console.log(`ok   ${module.topic}: ${r.name} (${r.numRuns} runs)`);
       }
     });
+    await module.close?.();
   }
   console.log(failures === 0 ? 'fuzz: no counterexample found' : `fuzz: ${failures} propert${failures === 1 ? 'y' : 'ies'} failed`);
   return failures === 0 ? 0 : 1;

@@ -144,6 +144,48 @@ describe('Uri.parse', () => {
   });
 });
 
+describe('Uri.parseLenient', () => {
+  // What browsers leave unescaped (the first rows are Chromium's own a.href output) comes back
+  // encoded, valid escapes untouched; the result is a strict URI.
+  it.each<[string, string, Parts]>([
+    ['https://h.test/p?q=|{}^`[]%zz%&a=%41#f|{}^%', 'https://h.test/p?q=%7C%7B%7D%5E%60%5B%5D%25zz%25&a=%41#f%7C%7B%7D%5E%25', { host: 'h.test' }],
+    ['https://a{b}.test/', 'https://a%7Bb%7D.test/', { host: 'a%7Bb%7D.test' }],
+    ['https://u:p%@h.test/', 'https://u:p%25@h.test/', { userInfo: 'u:p%25', host: 'h.test' }],
+    ['vantoryapp://h|{/p|?q=|#|', 'vantoryapp://h%7C%7B/p%7C?q=%7C#%7C', { host: 'h%7C%7B', path: '/p%7C' }],
+    ['mailto:a|b@c', 'mailto:a%7Cb@c', { host: '', path: 'a%7Cb@c' }],
+    ['http://h/a b?c d#e f', 'http://h/a%20b?c%20d#e%20f', { path: '/a%20b' }],
+    ['http://h/#a#b', 'http://h/#a%23b', { fragment: 'a%23b' }],
+    ['http://h/\u202e\ud800', 'http://h/%E2%80%AE%EF%BF%BD', {}],
+    ['a b', 'a%20b', { scheme: '', path: 'a%20b' }],
+    // as a browser reads an address: outer spaces and inner tabs and newlines go, the last "@" ends
+    // the user info, and in web URLs a backslash before the query is a slash
+    [' \thttps://h/a\tb\n ', 'https://h/ab', { path: '/ab' }],
+    ['https://a@b@c/', 'https://a%40b@c/', { userInfo: 'a%40b', host: 'c' }],
+    ['https://h\\evil.test/x\\y?z\\w', 'https://h/evil.test/x/y?z%5Cw', { host: 'h', path: '/evil.test/x/y' }],
+    ['x:/\\y', 'x:/%5Cy', { path: '/%5Cy' }],
+  ])('%j', (text, normalised, expected) => {
+    const u = Uri.parseLenient(text)!;
+    expect(u.toString()).toBe(normalised);
+    expect(u).toMatchObject(expected);
+    expect(partsOf(Uri.parse(normalised))).toEqual(partsOf(u));
+  });
+
+  it('reads a query with stray characters as a browser does', () => {
+    expect(Object.fromEntries(Uri.parseLenient('https://h/?a=1|2&b=%&c=%zz&a=x^y')!.queryParameters)).toEqual({
+      a: 'x^y',
+      b: '%',
+      c: '%zz',
+    });
+  });
+
+  it.each(['http://h:8o/', 'http://h:65536/', 'http://[::1/', 'http://[1::2::3]/', 'http://[::1]x/', '1http://h/', 'a_b:c'])(
+    'still gives no URL for %j, which no browser opens either',
+    (text) => {
+      expect(Uri.parseLenient(text)).toBeUndefined();
+    },
+  );
+});
+
 describe('Uri.queryParameters', () => {
   it.each<[string, Record<string, string>]>([
     ['http://h/?a=1&b=2', { a: '1', b: '2' }],

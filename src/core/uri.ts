@@ -2,7 +2,9 @@
 //
 // Parsing also takes IRI text (RFC 3987): a non-ASCII character outside scheme and port is
 // percent-encoded as UTF-8, so a link typed with "é" in its path still opens. ASCII characters
-// that RFC 3986 does not allow in a part are an error when parsing and are encoded when building.
+// that RFC 3986 does not allow in a part are an error for the strict parse and are encoded when
+// building. The lenient parse reads what a browser would navigate to: browsers leave "|", "{", "^",
+// a stray "%" and the like unescaped, and it encodes them, so loading its text names the same resource.
 
 export class UriFormatError extends Error {
   constructor(
@@ -124,7 +126,12 @@ interface Checked {
   /** Where `text` starts in the parsed source; undefined when building, which encodes instead of failing. */
   readonly at: number | undefined;
   readonly source: string;
+  /** A lenient parse encodes what a strict one rejects. */
+  readonly lenient?: boolean;
 }
+
+/** Schemes whose URLs browsers read with a backslash as "/" before the query. */
+const SPECIAL_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 
 /**
  * One part's text in its encoded form. Characters in `allowed` and valid %XX stay as they are;
@@ -146,7 +153,7 @@ function encodePart(text: string, allowed: number, what: string, check: Checked)
         i += 3;
         continue;
       }
-      if (check.at !== undefined) {
+      if (check.at !== undefined && !check.lenient) {
         const problem = c === 37 ? `bad %-escape in ${what}` : `character ${describeChar(c)} not allowed in ${what}`;
         throw new UriFormatError(problem, check.source, check.at + i);
       }
@@ -157,7 +164,7 @@ function encodePart(text: string, allowed: number, what: string, check: Checked)
     }
     let cp = text.codePointAt(i)!;
     const width = cp > 0xffff ? 2 : 1;
-    if (check.at !== undefined && !isIriChar(cp)) {
+    if (check.at !== undefined && !check.lenient && !isIriChar(cp)) {
       throw new UriFormatError(`character ${describeChar(cp)} not allowed in ${what}`, check.source, check.at + i);
     }
     if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
@@ -166,6 +173,11 @@ function encodePart(text: string, allowed: number, what: string, check: Checked)
     start = i;
   }
   return start === 0 ? text : out + text.slice(start);
+}
+
+/** As a browser cleans a typed or linked address: no surrounding spaces or controls, no tabs or newlines inside. */
+function browserCleaned(text: string): string {
+  return text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
 }
 
 function isIPv4(s: string): boolean {
@@ -397,7 +409,34 @@ export class Uri {
 
   /** Strict parse: throws UriFormatError on malformed text. */
   static parse(text: string): Uri {
-    const source = text;
+    return Uri._read(text, false);
+  }
+
+  /** The strict parse, with undefined instead of an error. */
+  static tryParse(text: string): Uri | undefined {
+    try {
+      return Uri._read(text, false);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Lenient parse: reads what a browser would navigate to, percent-encoding the characters that
+   * RFC 3986 does not allow; undefined for text that no browser would take either (a bad scheme,
+   * port or IP literal).
+   */
+  static parseLenient(text: string): Uri | undefined {
+    try {
+      return Uri._read(browserCleaned(text), true);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static _read(given: string, lenient: boolean): Uri {
+    const source = given;
+    let text = given;
     let pos = 0;
     let scheme = '';
     const delim = text.search(/[:/?#]/);
@@ -407,6 +446,12 @@ export class Uri {
       scheme = asciiLower(scheme);
       pos = delim + 1;
     }
+    if (lenient && SPECIAL_SCHEMES.has(scheme)) {
+      const hierEnd = text.slice(pos).search(/[?#]/);
+      const cut = hierEnd < 0 ? text.length : pos + hierEnd;
+      text = text.slice(0, pos) + text.slice(pos, cut).replace(/\\/g, '/') + text.slice(cut);
+    }
+    const at = (offset: number): Checked => ({ at: offset, source, lenient });
 
     const hashAt = text.indexOf('#', pos);
     const end = hashAt < 0 ? text.length : hashAt;
@@ -425,9 +470,10 @@ export class Uri {
       let authEnd = text.indexOf('/', authStart);
       if (authEnd < 0 || authEnd > hierEnd) authEnd = hierEnd;
       let hostStart = authStart;
-      const atSign = text.indexOf('@', authStart);
-      if (atSign >= 0 && atSign < authEnd) {
-        userInfo = encodePart(text.slice(authStart, atSign), USERINFO_CHARS, 'user info', { at: authStart, source });
+      // A browser takes the last "@" as the end of the user info.
+      const atSign = lenient ? text.lastIndexOf('@', authEnd - 1) : text.indexOf('@', authStart);
+      if (atSign >= authStart && atSign < authEnd) {
+        userInfo = encodePart(text.slice(authStart, atSign), USERINFO_CHARS, 'user info', at(authStart));
         hostStart = atSign + 1;
       }
       let hostEnd: number;
@@ -446,7 +492,7 @@ export class Uri {
         const colon = text.indexOf(':', hostStart);
         hostEnd = colon >= 0 && colon < authEnd ? colon : authEnd;
         const raw = asciiLower(text.slice(hostStart, hostEnd));
-        host = upperEscapes(encodePart(raw, REG_NAME_CHARS, 'host', { at: hostStart, source }));
+        host = upperEscapes(encodePart(raw, REG_NAME_CHARS, 'host', at(hostStart)));
       }
       if (hostEnd < authEnd) {
         const digits = text.slice(hostEnd + 1, authEnd);
@@ -459,24 +505,11 @@ export class Uri {
       pos = authEnd;
     }
 
-    const path = encodePart(text.slice(pos, hierEnd), PATH_CHARS, 'path', { at: pos, source });
-    const query = hasQuery
-      ? encodePart(text.slice(queryAt + 1, end), QUERY_CHARS, 'query', { at: queryAt + 1, source })
-      : '';
+    const path = encodePart(text.slice(pos, hierEnd), PATH_CHARS, 'path', at(pos));
+    const query = hasQuery ? encodePart(text.slice(queryAt + 1, end), QUERY_CHARS, 'query', at(queryAt + 1)) : '';
     const hasFragment = hashAt >= 0;
-    const fragment = hasFragment
-      ? encodePart(text.slice(hashAt + 1), QUERY_CHARS, 'fragment', { at: hashAt + 1, source })
-      : '';
+    const fragment = hasFragment ? encodePart(text.slice(hashAt + 1), QUERY_CHARS, 'fragment', at(hashAt + 1)) : '';
     return new Uri({ scheme, userInfo, host, ipLiteral, port, path, query, fragment, hasAuthority, hasQuery, hasFragment });
-  }
-
-  /** Lenient parse: undefined instead of an error. */
-  static tryParse(text: string): Uri | undefined {
-    try {
-      return Uri.parse(text);
-    } catch {
-      return undefined;
-    }
   }
 
   /** Builds from parts, encoding only characters not allowed in each part; valid %XX stay as they are. */

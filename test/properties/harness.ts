@@ -5,11 +5,18 @@ import { join } from 'node:path';
 
 import * as fc from 'fast-check';
 
-export type PropertyCase = { name: string; property: fc.IProperty<any> | fc.IAsyncProperty<any> };
+export type PropertyCase = {
+  name: string;
+  property: fc.IProperty<any> | fc.IAsyncProperty<any>;
+  /** The share of the runs this case makes, for a case whose every run is costly (a browser round trip). */
+  runShare?: number;
+};
 
 export interface PropertyModule {
   readonly topic: string;
   readonly cases: readonly PropertyCase[];
+  /** Lets go of what the cases opened (a browser, say); a module exports it as `close`. */
+  readonly close?: () => Promise<void>;
 }
 
 export interface CaseResult {
@@ -32,7 +39,8 @@ export async function runCases(
 ): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
   for (const c of cases) {
-    const details = await fc.check(c.property as fc.IAsyncProperty<unknown>, { numRuns, seed });
+    const runs = Math.max(1, Math.round(numRuns * (c.runShare ?? 1)));
+    const details = await fc.check(c.property as fc.IAsyncProperty<unknown>, { numRuns: runs, seed });
     const result: CaseResult = details.failed
       ? {
           name: c.name,
@@ -57,8 +65,8 @@ export function loadPropertyModules(): PropertyModule[] {
     .sort()
     .map((f) => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const mod = require(join(__dirname, f)) as { cases?: PropertyCase[] };
+      const mod = require(join(__dirname, f)) as { cases?: PropertyCase[]; close?: () => Promise<void> };
       if (!Array.isArray(mod.cases)) throw new Error(`test/properties/${f} exports no cases`);
-      return { topic: f.slice(0, -3), cases: mod.cases };
+      return { topic: f.slice(0, -3), cases: mod.cases, close: mod.close };
     });
 }

@@ -22,7 +22,7 @@ export const cases: PropertyCase[] = [
     name: 'process loads exactly one URL, on the home site, for any link',
     property: fc.asyncProperty(linkTexts, async (text) => {
       // Text that is no URL at all still reaches the navigator as a wrapped value.
-      const incoming = Uri.tryParse(text) ?? Uri.build({ scheme: 'vantoryapp', host: 'open', queryParameters: { url: text } });
+      const incoming = Uri.parseLenient(text) ?? Uri.build({ scheme: 'vantoryapp', host: 'open', queryParameters: { url: text } });
       const loaded: Uri[] = [];
       await new DeepLinkNavigator(async (u) => {
         loaded.push(u);
@@ -46,7 +46,7 @@ export const cases: PropertyCase[] = [
           if (loads.length !== before) throw new Error(`let through but loaded: ${text}`);
           continue;
         }
-        const parsed = Uri.tryParse(text);
+        const parsed = Uri.parseLenient(text);
         if (parsed === undefined || !router._isAffiliateHost(parsed.host)) throw new Error(`claimed a non-affiliate link: ${text}`);
         if (loads.length !== before + 1) throw new Error(`claimed with ${loads.length - before} loads`);
         const { url, headers } = loads[before];

@@ -35,14 +35,20 @@ export const cases: PropertyCase[] = [
     }),
   },
   {
-    name: 'lenient parse never throws, and a parsed text keeps its normal form',
+    name: 'neither parse that gives undefined throws, a parsed text keeps its normal form, and both agree on strict URIs',
     property: fc.property(fc.oneof(linkTexts, anyTexts), (text) => {
-      const u = Uri.tryParse(text);
-      if (u === undefined) return;
-      const normal = u.toString();
-      const again = Uri.parse(normal);
-      check(again.toString() === normal && partsOf(again) === partsOf(u), `${text}: ${normal} then ${again.toString()}`);
-      void u.queryParameters;
+      const strict = Uri.tryParse(text);
+      const lenient = Uri.parseLenient(text);
+      for (const u of [strict, lenient]) {
+        if (u === undefined) continue;
+        const normal = u.toString();
+        const again = Uri.parse(normal);
+        check(again.toString() === normal && partsOf(again) === partsOf(u), `${text}: ${normal} then ${again.toString()}`);
+        void u.queryParameters;
+      }
+      if (strict !== undefined) {
+        check(lenient !== undefined && partsOf(lenient) === partsOf(strict), `${text}: lenient ${lenient?.toString()}, strict ${strict.toString()}`);
+      }
     }),
   },
   {

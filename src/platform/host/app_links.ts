@@ -6,7 +6,7 @@ import { HostStream } from './host_stream';
 /** What the phone's link source gives for a text: none for an empty text or one that is not a URL. */
 function toUri(text: string | undefined): Uri | undefined {
   if (text === undefined || text.trim() === '') return undefined;
-  return Uri.tryParse(text.trim());
+  return Uri.parseLenient(text.trim());
 }
 
 export class AppLinksStandIn implements AppLinkSource {

@@ -7,6 +7,8 @@ describe('NativeAppLinkSource', () => {
   it.each([
     ['https://www.vantory.example/deals?x=1', 'https://www.vantory.example/deals?x=1'],
     ['vantory://deals', 'vantory://deals'],
+    // Characters a browser leaves raw arrive encoded, not dropped.
+    ['https://www.vantory.example/deals?tag=a|b{c}', 'https://www.vantory.example/deals?tag=a%7Cb%7Bc%7D'],
     ['', undefined],
     [null, undefined],
     ['http://[not a url', undefined],

@@ -44,7 +44,7 @@ describe('AffiliateRouter.handle', () => {
 
   it.each([
     ['the empty text', ''],
-    ['text that does not parse', 'https://click.linksynergy.test/a b'],
+    ['text that does not parse', 'https://click.linksynergy.test:8o/a'],
     ['a non-affiliate host', SHOP],
     ['the tracking domain itself', 'https://linksynergy.test/x'],
     ['the home site', 'https://www.vantory.example/deals'],
@@ -53,6 +53,19 @@ describe('AffiliateRouter.handle', () => {
     const { loads, load } = recorder();
     expect(await new AffiliateRouter().handle(text, load)).toBe(false);
     expect(loads).toEqual([]);
+  });
+
+  it('keeps the Referer for a tracking URL with characters a browser leaves raw, and lets its load through', async () => {
+    const { loads, load } = recorder();
+    const router = new AffiliateRouter();
+    const raw = 'https://click.linksynergy.test/deeplink?id=a|b&murl={x}^';
+    const issued = 'https://click.linksynergy.test/deeplink?id=a%7Cb&murl=%7Bx%7D%5E';
+    expect(await router.handle(raw, load)).toBe(true);
+    expect(loads).toEqual([{ url: issued, headers: { Referer: 'https://www.vantory.example' } }]);
+    // The engine names the re-issued load in its encoded form.
+    expect(await router.handle(issued, load)).toBe(false);
+    expect(await router.handle(raw, load)).toBe(true);
+    expect(loads).toHaveLength(2);
   });
 
   it('recognises an affiliate host written in capitals', async () => {

@@ -16,22 +16,26 @@ export class AffiliateRouter {
   private readonly _affiliateHosts: readonly string[] = affiliateClickHosts.map((h) => h.toLowerCase());
   /** The text last re-issued and not yet seen come back. */
   private _lastUrl: string | undefined = undefined;
+  /** The same load as the engine would name it: the parse encodes what a browser leaves raw ("|", "{" ...). */
+  private _lastIssued: string | undefined = undefined;
 
   /** Decides at once (engines need a synchronous answer); a claimed URL's re-issued load runs in `settled`. */
   route(urlText: string, load: HeaderPageLoader): AffiliateRoute {
     // The in-app engine is never asked about loads the app starts itself, so a guard left over from
     // an earlier tap would let the next tap on the same link go out without the Referer.
-    if (this._lastUrl !== undefined && urlText !== this._lastUrl) this._lastUrl = undefined;
+    const comesBack = this._lastUrl !== undefined && (urlText === this._lastUrl || urlText === this._lastIssued);
+    if (!comesBack) this._forget();
 
-    const url = Uri.tryParse(urlText);
+    const url = Uri.parseLenient(urlText);
     if (url === undefined) return LET_THROUGH;
-    if (urlText === this._lastUrl) {
-      this._lastUrl = undefined;
+    if (comesBack) {
+      this._forget();
       return LET_THROUGH;
     }
     if (!this._isAffiliateHost(url.host)) return LET_THROUGH;
 
     this._lastUrl = urlText;
+    this._lastIssued = url.toString();
     let settled: Promise<void>;
     try {
       settled = load(url, { Referer: this._referer });
@@ -39,6 +43,11 @@ export class AffiliateRouter {
       settled = Promise.reject(e);
     }
     return { claimed: true, settled };
+  }
+
+  private _forget(): void {
+    this._lastUrl = undefined;
+    this._lastIssued = undefined;
   }
 
   async handle(urlText: string, load: HeaderPageLoader): Promise<boolean> {
