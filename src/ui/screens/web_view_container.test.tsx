@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+import * as safeArea from 'react-native-safe-area-context';
 
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { homeUrl } from '../../config';
@@ -96,5 +97,40 @@ describe('WebViewContainer', () => {
     fireEvent.press(screen.getByText('Back'));
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(sys.calls[0]).toBe('goBack');
+  });
+
+  describe('with the keyboard up', () => {
+    // As Android reports it: the height above the navigation bar, sent again when it changes.
+    const keyboard = (event: 'keyboardDidShow' | 'keyboardDidHide', height = 0) =>
+      act(() => {
+        DeviceEventEmitter.emit(event, { endCoordinates: { screenX: 0, screenY: 640 - height, width: 320, height } });
+      });
+    const layout = () => [
+      StyleSheet.flatten(screen.getByTestId('screen-body').props.style).paddingBottom,
+      StyleSheet.flatten(screen.getByTestId('bottom-bar-slot', { includeHiddenElements: true }).props.style)?.display ?? 'shown',
+    ];
+
+    it('pads the body down to the keyboard and hides the bar until the keyboard goes', async () => {
+      jest.spyOn(safeArea, 'useSafeAreaInsets').mockReturnValue({ top: 24, bottom: 16, left: 0, right: 0 });
+      await renderApp();
+      expect(layout()).toEqual([0, 'shown']);
+      keyboard('keyboardDidShow', 300);
+      expect(layout()).toEqual([316, 'none']);
+      keyboard('keyboardDidShow', 360);
+      expect(layout()).toEqual([376, 'none']);
+      // Out of sight, not unmounted.
+      expect(screen.queryByText('Back')).toBeNull();
+      expect(screen.getByText('Back', { includeHiddenElements: true })).toBeTruthy();
+      keyboard('keyboardDidHide');
+      expect(layout()).toEqual([0, 'shown']);
+    });
+
+    it('stops listening to the keyboard on unmount', async () => {
+      const before = ['keyboardDidShow', 'keyboardDidHide'].map((e) => DeviceEventEmitter.listenerCount(e));
+      const { unmount } = await renderApp();
+      expect(['keyboardDidShow', 'keyboardDidHide'].map((e) => DeviceEventEmitter.listenerCount(e))).toEqual(before.map((n) => n + 1));
+      unmount();
+      expect(['keyboardDidShow', 'keyboardDidHide'].map((e) => DeviceEventEmitter.listenerCount(e))).toEqual(before);
+    });
   });
 });

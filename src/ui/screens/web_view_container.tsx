@@ -1,6 +1,6 @@
 // The app's one screen: top strip, the displayed web engine with the loading overlay, the bottom bar.
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Keyboard, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NativeInAppWebView } from '../../platform/native/in_app_web_view';
@@ -23,18 +23,31 @@ export function WebViewContainer() {
     return () => subscription.remove();
   }, [state]);
 
+  useEffect(() => {
+    // Android sends keyboardDidShow again when the height changes while the keyboard stays up.
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => state.onKeyboardShown(e.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => state.onKeyboardHidden());
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, [state]);
+
   useEffect(() => () => state.dispose(), [state]);
 
   return (
     <View style={styles.screen}>
       <View style={[styles.strip, { height: insets.top }]} testID="status-bar-area" />
       <View style={[styles.strip, { height: TOP_STRIP_HEIGHT }]} testID="top-strip" />
-      <View style={styles.body}>
+      <View style={[styles.body, { paddingBottom: state.bodyBottomPadding(insets.bottom) }]} testID="screen-body">
         <NativeInAppWebView options={state.inAppViewOptions} callbacks={state} style={styles.fill} />
         <SystemWebViewHost controller={state._webViewController} />
         {state.showsOverlay ? <LoadingAnimation /> : null}
       </View>
-      <BottomNavBar {...state.barProps} />
+      {/* Hidden, not unmounted: the bar keeps its state for when the keyboard goes down. */}
+      <View style={state.showsBar ? undefined : styles.hidden} testID="bottom-bar-slot">
+        <BottomNavBar {...state.barProps} />
+      </View>
     </View>
   );
 }
@@ -44,4 +57,5 @@ const styles = StyleSheet.create({
   strip: { backgroundColor: TOP_STRIP_COLOR },
   body: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   fill: { flex: 1 },
+  hidden: { display: 'none' },
 });

@@ -541,3 +541,29 @@ describe('hardware back button', () => {
     expect(engine.calls).toContain('goBack');
   });
 });
+
+describe('keyboard', () => {
+  it('gives the keyboard the room below the body only for a real height, re-rendering on each change', async () => {
+    const { s } = await settledState();
+    const renders = jest.fn();
+    s.subscribe(renders);
+    const seen: [boolean, number][] = [];
+    for (const height of [280, 280, 320, Number.NaN, -4, 0, 300]) {
+      s.onKeyboardShown(height);
+      seen.push([s.showsBar, s.bodyBottomPadding(24)]);
+    }
+    s.onKeyboardHidden();
+    seen.push([s.showsBar, s.bodyBottomPadding(24)]);
+    expect(seen).toEqual([
+      [false, 304],
+      [false, 304],
+      [false, 344],
+      [true, 0],
+      [true, 0],
+      [true, 0],
+      [false, 324],
+      [true, 0],
+    ]);
+    expect(renders).toHaveBeenCalledTimes(5);
+  });
+});

@@ -80,6 +80,8 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   private readonly _appLinksField = new SetOnce<AppLinkSource>('_appLinks');
   _initialLoaded = false;
   _navTick = 0;
+  /** Logical pixels of the screen the keyboard covers above the navigation bar; 0 while it is down. */
+  _keyboardHeight = 0;
   readonly _cookieManager: WebCookieStore = platform().createCookieStore();
 
   readonly inAppViewOptions: InAppWebViewOptions = {
@@ -146,6 +148,35 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   /** The loading overlay covers the page until it reports 100. */
   get showsOverlay(): boolean {
     return this._progress < 100;
+  }
+
+  /** The bar gives its room to the keyboard while the keyboard is up. */
+  get showsBar(): boolean {
+    return this._keyboardHeight === 0;
+  }
+
+  /**
+   * Padding under the body that keeps a focused field above the keyboard. With edge-to-edge the
+   * window no longer shrinks for the keyboard, and the height Android reports leaves out the
+   * navigation bar below it, which the hidden bar no longer pads for.
+   */
+  bodyBottomPadding(bottomInset: number): number {
+    return this._keyboardHeight === 0 ? 0 : this._keyboardHeight + bottomInset;
+  }
+
+  /** The keyboard came up or changed its height. */
+  onKeyboardShown(height: number): void {
+    this._setKeyboardHeight(Number.isFinite(height) && height > 0 ? height : 0);
+  }
+
+  onKeyboardHidden(): void {
+    this._setKeyboardHeight(0);
+  }
+
+  private _setKeyboardHeight(height: number): void {
+    if (height === this._keyboardHeight) return;
+    this._keyboardHeight = height;
+    this.notifyListeners();
   }
 
   /** What the screen gives the bottom bar at this render. */
