@@ -19,7 +19,7 @@ export interface LogEntry {
   readonly time: Date;
 }
 
-/** Where admitted entries go; one call per entry, already redacted. */
+/** Where admitted entries go; one call per entry, already redacted, escaped and cut to size. */
 export type LogPrinter = (line: string, entry: LogEntry) => void;
 
 interface LogOutput {
@@ -76,10 +76,58 @@ const LEVEL_LABEL: Record<number, string> = {
   [Level.fatal]: 'FATAL',
 };
 
+/** Longest message of one entry, counted after escaping. */
+export const MAX_ENTRY_CHARS = 2000;
+/** Longest share of a peer's answer body inside a message. */
+export const MAX_BODY_CHARS = 200;
+
+const SHORT_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+// C0, DEL, C1, and the Unicode line and paragraph separators: anything a terminal may act on.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const CONTROLS = new RegExp(CONTROL.source, 'g');
+
+function escapeControl(c: string): string {
+  return SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/** Every control character written as an escape, so that the text stays on one line. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROLS, escapeControl);
+}
+
+const isHighSurrogate = (c: string | undefined) => c !== undefined && c >= '\ud800' && c <= '\udbff';
+const isLowSurrogate = (c: string | undefined) => c !== undefined && c >= '\udc00' && c <= '\udfff';
+
+/**
+ * The text escaped and cut to at most `max` characters, never inside a surrogate pair or an
+ * escape; a marker then says how many characters of the original were left out.
+ */
+export function bounded(text: string, max: number): string {
+  if (text.length <= max) {
+    const escaped = escapeControls(text);
+    if (escaped.length <= max) return escaped;
+  }
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    let piece = text[i];
+    if (CONTROL.test(piece)) piece = escapeControl(piece);
+    else if (isHighSurrogate(piece) && isLowSurrogate(text[i + 1])) piece += text[i + 1];
+    if (out.length + piece.length > max) break;
+    out += piece;
+    i += piece.length === 2 && !piece.startsWith('\\') ? 2 : 1;
+  }
+  return `${out} [... ${text.length - i} characters cut]`;
+}
+
+/** A peer's answer body as it may appear inside a log message. */
+export function bodyForLog(body: string): string {
+  return bounded(redact(body), MAX_BODY_CHARS);
+}
+
 export function formatEntry(entry: LogEntry, name: string): string {
-  const oneLine = entry.message.replace(/\r?\n/g, '\\n');
   const label = LEVEL_LABEL[entry.level] ?? String(entry.level);
-  return `${entry.time.toISOString()} ${label}${name ? ` [${name}]` : ''} ${oneLine}`;
+  return `${entry.time.toISOString()} ${label}${name ? ` [${name}]` : ''} ${entry.message}`;
 }
 
 export class Logger {
@@ -111,7 +159,8 @@ export class Logger {
   log(level: Level, message: string): void {
     if (level === Level.off || this.minLevel === Level.off || level < this.minLevel) return;
     if (!output.development) return;
-    const entry: LogEntry = { level, message: redact(message), time: new Date() };
+    // Redaction sees the whole text: a cut could otherwise split a secret off its marker.
+    const entry: LogEntry = { level, message: bounded(redact(message), MAX_ENTRY_CHARS), time: new Date() };
     output.printer(formatEntry(entry, this.name), entry);
   }
 }

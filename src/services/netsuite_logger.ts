@@ -1,7 +1,7 @@
 // Records in the member's NetSuite customer record the first and the last day the app was used,
 // at most once a day per member and device. What was recorded lives in the preference store.
 import { accessLogEndpoint } from '../config';
-import { Logger, errorText } from '../core/log';
+import { Logger, bodyForLog, errorText } from '../core/log';
 import { Uri } from '../core/uri';
 import { platform } from '../platform/platform';
 
@@ -53,9 +53,9 @@ export class NetSuiteLogger {
           await prefs.setString(firstKey, today);
           logger.info(`NS: [${customerId}] stored first_app_access after success: ${today}`);
         }
-        logger.info(`NS: [${customerId}] success ${response.status} ${response.body}`);
+        logger.info(`NS: [${customerId}] success ${response.status} ${bodyForLog(response.body)}`);
       } else {
-        logger.error(`NS: [${customerId}] log failed: ${response.status} ${response.body}`);
+        logger.error(`NS: [${customerId}] log failed: ${response.status} ${bodyForLog(response.body)}`);
       }
     } catch (error) {
       logger.error(`NS: [${customerId}] exception: ${errorText(error)}`);
