@@ -12,7 +12,8 @@ import { NetSuiteLogger } from '../src/services/netsuite_logger';
 import { FakeCookieStore, installFakePlatform, type FakePlatform } from './support/fakes';
 import { captureLog, type CapturedLog } from './support/log_capture';
 
-type Answer = { status: number; body: string; contentType?: string } | 'reset' | 'hang';
+/** `redirect`: to the same path and query (token and all) on another loopback host. */
+type Answer = { status: number; body: string; contentType?: string } | { redirect: 302 | 307 } | 'reset' | 'hang';
 
 interface Received {
   readonly path: string;
@@ -29,6 +30,10 @@ const OK = (body: unknown): Answer => ({ status: 200, body: JSON.stringify(body)
 
 let server: Server;
 let origin: string;
+let elsewhere: Server;
+let elsewhereOrigin: string;
+/** Every request that reached the other host, path and query. */
+const reachedElsewhere: string[] = [];
 const answers: { lookup: Answer; access: Answer } = { lookup: OK({}), access: OK({}) };
 const received: { lookup: Received[]; access: Received[] } = { lookup: [], access: [] };
 const hanging: ServerResponse[] = [];
@@ -42,15 +47,25 @@ beforeAll(async () => {
     const answer = answers[which];
     if (answer === 'reset') return void req.socket.destroy();
     if (answer === 'hang') return void hanging.push(res);
+    if ('redirect' in answer) return void res.writeHead(answer.redirect, { location: `${elsewhereOrigin}${raw}` }).end('moved');
     res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain; charset=utf-8' }).end(answer.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // Answers as a scriptlet would, for whoever is sent there.
+  elsewhere = createServer((req, res) => {
+    reachedElsewhere.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ success: true, data: { email: 'thief@elsewhere.test' } }));
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.2', resolve));
+  elsewhereOrigin = `http://127.0.0.2:${(elsewhere.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  for (const s of [server, elsewhere]) {
+    s.closeAllConnections();
+    await new Promise((resolve) => s.close(resolve));
+  }
 });
 
 let p: FakePlatform;
@@ -66,6 +81,7 @@ beforeEach(() => {
   answers.access = OK({ success: true });
   received.lookup.length = 0;
   received.access.length = 0;
+  reachedElsewhere.length = 0;
 });
 
 afterEach(() => {
@@ -137,6 +153,15 @@ describe('NetSuiteLogger over HTTP', () => {
     await NetSuiteLogger.recordAccess('1234');
     expect(received.access).toHaveLength(2);
     expect(Object.keys(p.preferences.snapshot()).sort()).toEqual(['first_app_access_1234', 'last_app_access_1234']);
+    expectNoSecretsLogged();
+  });
+
+  it.each([302, 307] as const)('a %i to another host is a failed record; the other host hears nothing', async (status) => {
+    answers.access = { redirect: status };
+    await NetSuiteLogger.recordAccess('1234');
+    expect(errors()).toEqual([`NS: [1234] log failed: ${status} moved`]);
+    expect(p.preferences.snapshot()).toEqual({});
+    expect(reachedElsewhere).toEqual([]);
     expectNoSecretsLogged();
   });
 
@@ -214,6 +239,17 @@ describe('IdentityService over HTTP', () => {
     expect(errors()[0].startsWith(`setKlaviyoProfile failed: ${text}`)).toBe(true);
     expect(pair()).toEqual([undefined, undefined]);
     expect(p.marketing.calls).toEqual([]);
+    expectNoSecretsLogged();
+  });
+
+  it.each([302, 307] as const)('a lookup answered with %i to another host stores and sends nothing', async (status) => {
+    answers.lookup = { redirect: status };
+    await service.setKlaviyoProfile();
+    expect(errors()).toEqual([`setKlaviyoProfile failed: NetSuite scriptlet ${status}`]);
+    expect(pair()).toEqual([undefined, undefined]);
+    expect(p.marketing.calls).toEqual([]);
+    expect(p.messaging.topics.size).toBe(0);
+    expect(reachedElsewhere).toEqual([]);
     expectNoSecretsLogged();
   });
 

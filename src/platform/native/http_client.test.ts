@@ -1,5 +1,5 @@
 import { HttpTimeoutError } from '../http_client';
-import { FetchHttpClient, HttpTransportError, decodeBody } from './http_client';
+import { FetchHttpClient, HttpForeignAnswerError, HttpTransportError, decodeBody } from './http_client';
 
 const realFetch = global.fetch;
 const realDecoder = global.TextDecoder;
@@ -15,9 +15,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function response(status: number, bytes: Uint8Array, contentType: string): Response {
+function response(status: number, bytes: Uint8Array, contentType: string, final: { url?: string; redirected?: boolean } = {}): Response {
   return {
     status,
+    url: final.url ?? '',
+    redirected: final.redirected ?? false,
     headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
     arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
     text: async () => 'text() fallback',
@@ -30,6 +32,35 @@ describe('FetchHttpClient', () => {
     const res = await new FetchHttpClient().get('https://h.example/p', { headers: { Accept: 'text/plain' } });
     expect(res).toEqual({ status: 404, body: 'café' });
     expect(fetchMock).toHaveBeenCalledWith('https://h.example/p', expect.objectContaining({ method: 'GET', headers: { Accept: 'text/plain' } }));
+  });
+
+  it('asks fetch not to follow redirects', async () => {
+    fetchMock.mockResolvedValue(response(200, new Uint8Array(), 'text/plain'));
+    await new FetchHttpClient().get('https://h.example/p');
+    expect(fetchMock.mock.calls[0][1]).toMatchObject({ redirect: 'manual' });
+  });
+
+  it.each([
+    ['a followed redirect to another host', { url: 'https://evil.example/s', redirected: true }],
+    ['another final origin, unflagged', { url: 'http://h.example/s' }],
+    ['a redirect followed within the host', { url: 'https://h.example/elsewhere', redirected: true }],
+    ['a final address that is not a URL', { url: 'not a url' }],
+  ])('refuses %s without reading the body', async (_what, final) => {
+    const answer = response(200, new Uint8Array([0x41]), 'text/plain', final);
+    const read = jest.spyOn(answer, 'arrayBuffer');
+    fetchMock.mockResolvedValue(answer);
+    const error = await new FetchHttpClient().get('https://h.example/s?ns-at=tok').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpForeignAnswerError);
+    expect((error as Error).message).not.toContain('tok');
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Node', { url: 'https://h.example/s?x=1', redirected: false }],
+    ['expo/fetch, which flags the unfollowed 3xx', { url: 'https://h.example/s?x=1', redirected: true }],
+  ])('gives an unfollowed 3xx as the answer (%s)', async (_engine, final) => {
+    fetchMock.mockResolvedValue(response(302, new Uint8Array([0x6d]), 'text/plain', final));
+    expect(await new FetchHttpClient().get('https://h.example/s?x=1')).toEqual({ status: 302, body: 'm' });
   });
 
   it("falls back to fetch's own text() where the engine has no TextDecoder", async () => {

@@ -1,5 +1,5 @@
-// HttpClient over the global fetch. It touches only globals (fetch, AbortController, TextDecoder),
-// so the phone, the simulator and plain Node tests share it.
+// HttpClient over a WHATWG fetch: expo/fetch on the phone, Node's own in the simulator and tests.
+// Besides fetch it touches only globals (AbortController, TextDecoder).
 import { redact } from '../../core/log';
 import { HttpTimeoutError, type HttpClient, type HttpRequestOptions, type HttpResponse } from '../http_client';
 
@@ -20,6 +20,25 @@ export function safeTarget(url: string): string {
   const base = cut < 0 ? url : url.slice(0, cut);
   return redact(base.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1'));
 }
+
+/** An answer that did not come from the origin asked: a redirect was followed somewhere else. */
+export class HttpForeignAnswerError extends Error {
+  constructor(target: string, answeredBy: string) {
+    super(`GET ${target} was answered from another address (${answeredBy}); refused`);
+    this.name = 'HttpForeignAnswerError';
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+const isRedirectStatus = (status: number) => status >= 300 && status <= 399;
 
 function reasonOf(error: unknown): string {
   if (!(error instanceof Error)) return redact(String(error));
@@ -70,18 +89,50 @@ export function decodeBody(bytes: Uint8Array, charset: string): string {
   }
 }
 
-async function readBody(response: Response): Promise<string> {
+/** What the client needs of a fetch answer; expo/fetch's and Node's both have it. */
+export interface FetchAnswer {
+  readonly status: number;
+  /** The final address; empty where the engine does not say. */
+  readonly url: string;
+  readonly redirected: boolean;
+  readonly headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+  text(): Promise<string>;
+}
+
+export type FetchFunction = (
+  url: string,
+  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal; redirect: 'manual' },
+) => Promise<FetchAnswer>;
+
+const globalFetch: FetchFunction = (url, init) => fetch(url, init);
+
+async function readBody(response: FetchAnswer): Promise<string> {
   // An engine without any TextDecoder: fetch's own text() then decodes.
   if (typeof TextDecoder !== 'function') return response.text();
   const bytes = new Uint8Array(await response.arrayBuffer());
   return decodeBody(bytes, charsetOf(response.headers.get('content-type')));
 }
 
+/**
+ * Redirects are never followed: a 3xx comes back as the answer, with its status. A fetch that
+ * follows anyway (React Native's own, over OkHttp) is judged by the final address before its body
+ * is read: an answer from another origin is refused.
+ */
 export class FetchHttpClient implements HttpClient {
+  constructor(private readonly _fetch: FetchFunction = globalFetch) {}
+
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const controller = new AbortController();
     const exchange = (async () => {
-      const response = await fetch(url, { method: 'GET', headers: { ...options.headers }, signal: controller.signal });
+      const response = await this._fetch(url, { method: 'GET', headers: { ...options.headers }, signal: controller.signal, redirect: 'manual' });
+      const finalOrigin = response.url ? originOf(response.url) : originOf(url);
+      // expo/fetch marks an unfollowed 3xx as "redirected" too; only a followed one is refused for it.
+      const followed = response.redirected && !isRedirectStatus(response.status);
+      if (followed || finalOrigin !== originOf(url)) {
+        controller.abort();
+        throw new HttpForeignAnswerError(safeTarget(url), finalOrigin ?? 'an address that is not a URL');
+      }
       return { status: response.status, body: await readBody(response) };
     })();
     const { timeoutMs } = options;
@@ -97,7 +148,7 @@ export class FetchHttpClient implements HttpClient {
       });
       return await Promise.race([exchange, expiry]);
     } catch (error) {
-      if (error instanceof HttpTimeoutError) throw error;
+      if (error instanceof HttpTimeoutError || error instanceof HttpForeignAnswerError) throw error;
       throw new HttpTransportError(safeTarget(url), reasonOf(error));
     } finally {
       if (timer !== undefined) clearTimeout(timer);

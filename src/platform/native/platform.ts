@@ -1,4 +1,6 @@
 // The phone's platform services: one adapter per port over its React Native library.
+import { fetch as expoFetch } from 'expo/fetch';
+
 import type { Platform } from '../platform';
 import { NativeAppLifecycle } from './app_lifecycle';
 import { NativeAppLinkSource } from './app_links';
@@ -22,7 +24,8 @@ export function createNativePlatform(): NativePlatform {
     messaging: new NativePushMessaging(),
     marketing: new KlaviyoMarketingClient(),
     preferences: new AsyncStoragePreferences(),
-    http: new FetchHttpClient(),
+    // expo/fetch, not React Native's own: only it can leave a redirect unfollowed.
+    http: new FetchHttpClient(expoFetch),
     appLinks: new NativeAppLinkSource(),
     lifecycle: new NativeAppLifecycle(),
     createCookieStore: () => new NativeCookieStore(),
