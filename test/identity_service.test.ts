@@ -7,7 +7,10 @@ import {
   isLinkableCustomerId,
   type IdentityServiceInputs,
 } from '../src/services/identity/identity_service';
-import { FakeCookieStore, installFakePlatform, type FakePlatform } from './support/fakes';
+import type { HttpResponse } from '../src/platform/http_client';
+import { FetchHttpClient, type FetchFunction } from '../src/platform/native/http_client';
+import { installPlatform } from '../src/platform/platform';
+import { Deferred, FakeCookieStore, installFakePlatform, type FakePlatform } from './support/fakes';
 import { captureLog, type CapturedLog } from './support/log_capture';
 
 const TOKEN = 'fcm-token-0123456789abcdef';
@@ -186,6 +189,53 @@ describe('setKlaviyoProfile', () => {
     await expect(service.setKlaviyoProfile()).rejects.toThrow(text);
     expect(p.preferences.writes).toEqual([]);
     expect(p.http.requests).toEqual([]);
+  });
+});
+
+describe('the e-mail lookup', () => {
+  it('gives up after 15 s: an ordinary lookup failure that removes the stored pair', async () => {
+    jest.useFakeTimers();
+    try {
+      let aborted = false;
+      const hangs: FetchFunction = (_url, init) =>
+        new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => ((aborted = true), reject(new Error('aborted')))));
+      installPlatform({ ...p, http: new FetchHttpClient(hangs) });
+      storeOtherMember();
+      cookieId = '1234';
+      let done = false;
+      const run = service.setKlaviyoProfile().then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(14_999);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await run;
+      expect(aborted).toBe(true);
+      expect(logs.messages(Level.error)).toEqual(['setKlaviyoProfile failed: No response within 15000 ms']);
+      expect(p.preferences.snapshot()).toEqual({});
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a run for another member does not join a lookup in flight', async () => {
+    const held = new Map<string, Deferred<HttpResponse>>();
+    p.http.responder = (req) => {
+      const d = new Deferred<HttpResponse>();
+      held.set(decodeURIComponent(/customerId=([^&]*)$/.exec(req.url)![1]), d);
+      return d.promise;
+    };
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    cookieId = '1111';
+    const first = service.setKlaviyoProfile();
+    await settle();
+    cookieId = '2222';
+    const second = service.setKlaviyoProfile();
+    await settle();
+    expect([...held.keys()]).toEqual(['1111', '2222']);
+    held.get('1111')!.resolve({ status: 200, body: JSON.stringify({ success: true, data: { email: 'one@example.test' } }) });
+    held.get('2222')!.resolve({ status: 200, body: JSON.stringify({ success: true, data: { email: 'two@example.test' } }) });
+    await Promise.all([first, second]);
+    expect(lookups()).toEqual(['1111', '2222']);
+    expect(p.marketing.calls.filter((c) => c.startsWith('setEmail'))).toEqual(['setEmail one@example.test', 'setEmail two@example.test']);
   });
 });
 

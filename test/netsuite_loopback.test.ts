@@ -37,6 +37,8 @@ const reachedElsewhere: string[] = [];
 const answers: { lookup: Answer; access: Answer } = { lookup: OK({}), access: OK({}) };
 const received: { lookup: Received[]; access: Received[] } = { lookup: [], access: [] };
 const hanging: ServerResponse[] = [];
+/** Settles when the client gives the hanging request up. */
+const hangingClosed: Promise<unknown>[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -46,7 +48,11 @@ beforeAll(async () => {
     received[which].push({ path, query, headers: req.headers });
     const answer = answers[which];
     if (answer === 'reset') return void req.socket.destroy();
-    if (answer === 'hang') return void hanging.push(res);
+    if (answer === 'hang') {
+      hanging.push(res);
+      hangingClosed.push(new Promise((resolve) => res.once('close', resolve)));
+      return;
+    }
     if ('redirect' in answer) return void res.writeHead(answer.redirect, { location: `${elsewhereOrigin}${raw}` }).end('moved');
     res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain; charset=utf-8' }).end(answer.body);
   });
@@ -71,6 +77,7 @@ afterAll(async () => {
 let p: FakePlatform;
 let logs: CapturedLog;
 const defaultTimeout = NetSuiteLogger.timeoutMs;
+const defaultLookupTimeout = IdentityService.lookupTimeoutMs;
 
 beforeEach(() => {
   p = installFakePlatform();
@@ -87,7 +94,9 @@ beforeEach(() => {
 afterEach(() => {
   logs.restore();
   NetSuiteLogger.timeoutMs = defaultTimeout;
+  IdentityService.lookupTimeoutMs = defaultLookupTimeout;
   for (const res of hanging.splice(0)) res.destroy();
+  hangingClosed.length = 0;
 });
 
 function expectNoSecretsLogged(): void {
@@ -251,6 +260,58 @@ describe('IdentityService over HTTP', () => {
     expect(p.messaging.topics.size).toBe(0);
     expect(reachedElsewhere).toEqual([]);
     expectNoSecretsLogged();
+  });
+
+  const local254 = `${'a'.repeat(254 - '@example.test'.length)}@example.test`;
+  it.each<[string, string, boolean]>([
+    ['a plain address', 'm@example.test', true],
+    ['tags, quotes and sub-domains', "o'neil+perks@mail.example.co", true],
+    ['non-ASCII text', 'zoë@exämple.test', true],
+    ['254 characters', local254, true],
+    ['255 characters', `a${local254}`, false],
+    ['a million characters', `${'x'.repeat(1_000_000)}@example.test`, false],
+    ['two @', 'a@b@example.test', false],
+    ['no @', 'example.test', false],
+    ['nothing before the @', '@example.test', false],
+    ['nothing after the @', 'm@', false],
+    ['a blank', 'm m@example.test', false],
+    ['a trailing newline', 'm@example.test\n', false],
+    ['a NUL', 'm\u0000@example.test', false],
+    ['a no-break space', 'm\u00a0@example.test', false],
+    ['HTML', '<a href="mailto:m@example.test">m</a>', false],
+  ])('a lookup answer with %s: linked %s', async (_what, email, linked) => {
+    storeOtherMember();
+    answers.lookup = OK({ success: true, data: { email } });
+    await service.setKlaviyoProfile();
+    if (linked) {
+      expect(pair()).toEqual(['1234', email]);
+      expect(p.marketing.calls).toEqual([`setEmail ${email}`, `setPushToken ${PUSH_TOKEN}`]);
+      expect(errors()).toEqual([]);
+    } else {
+      expect(errors()).toEqual(['setKlaviyoProfile failed: Email not found']);
+      expect(pair()).toEqual([undefined, undefined]);
+      expect(p.marketing.calls).toEqual([]);
+    }
+  });
+
+  it('ten page loads during a hanging lookup share one request, and the limit ends it for all', async () => {
+    IdentityService.lookupTimeoutMs = 300;
+    answers.lookup = 'hang';
+    storeOtherMember();
+    const runs = Array.from({ length: 10 }, () => service.setKlaviyoProfile());
+    await Promise.all(runs);
+    expect(received.lookup).toHaveLength(1);
+    expect(hanging).toHaveLength(1);
+    // Given up on the wire, not merely forgotten: the connection closes.
+    await hangingClosed[0];
+    expect(errors()).toEqual(Array(10).fill('setKlaviyoProfile failed: No response within 300 ms'));
+    expect(pair()).toEqual([undefined, undefined]);
+    expect(p.marketing.calls).toEqual([]);
+    // The shared lookup is over: the next run asks again.
+    answers.lookup = OK({ success: true, data: { email: 'm@example.test' } });
+    await service.setKlaviyoProfile();
+    expect(received.lookup).toHaveLength(2);
+    expect(pair()).toEqual(['1234', 'm@example.test']);
   });
 
   it('lookup with an empty e-mail: an error line, and the stored pair stays as it was', async () => {

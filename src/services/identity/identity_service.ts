@@ -28,6 +28,17 @@ export function isLinkableCustomerId(id: string): boolean {
   return id.length >= 4 && /^[0-9]+$/.test(id);
 }
 
+const MAX_EMAIL_LENGTH = 254;
+
+/**
+ * Whether a lookup's answer has the shape of an address: at most 254 characters, one "@" with
+ * text on both sides, and no control characters or white space.
+ */
+export function isEmailAddress(text: string): boolean {
+  if (text.length > MAX_EMAIL_LENGTH * 2 || Array.from(text).length > MAX_EMAIL_LENGTH) return false;
+  return /^[^@\s\u0000-\u001f\u007f-\u009f]+@[^@\s\u0000-\u001f\u007f-\u009f]+$/u.test(text);
+}
+
 function expiryAssignment(name: string, domain: string): string {
   const text = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/; domain=${domain}; Secure; SameSite=Lax`;
   return `document.cookie = ${JSON.stringify(text)};`;
@@ -66,6 +77,11 @@ export class IdentityService {
   /** Replaceable for tests; the default asks the NetSuite e-mail lookup. */
   _fetchEmail: (customerId: string) => Promise<string>;
   private readonly _klaviyo: KlaviyoClient;
+  /** Lookups still waiting for NetSuite, by customer id: a run for the same member joins its lookup. */
+  private readonly _lookups = new Map<string, Promise<string>>();
+
+  /** The wait for the e-mail lookup's answer; tests may shorten it. */
+  static lookupTimeoutMs = 15_000;
 
   constructor(inputs: IdentityServiceInputs) {
     this._messaging = inputs.messaging;
@@ -92,7 +108,7 @@ export class IdentityService {
     if (storedId !== undefined && storedId === id && storedEmail !== undefined && storedEmail !== '') return;
 
     try {
-      const email = await this._fetchEmail(id);
+      const email = await this._sharedLookup(id);
       const token = await this._messaging.getToken();
       // The token itself is a credential of the device: only whether there is one is logged.
       const tokenLine = ` token: ${describeToken(token)} `;
@@ -122,6 +138,16 @@ export class IdentityService {
     }
   }
 
+  /** Each page load of a logged-in member runs a link; a lookup that hangs must not be asked again per load. */
+  private _sharedLookup(id: string): Promise<string> {
+    let pending = this._lookups.get(id);
+    if (pending === undefined) {
+      pending = this._fetchEmail(id).finally(() => this._lookups.delete(id));
+      this._lookups.set(id, pending);
+    }
+    return pending;
+  }
+
   async resetProfile(): Promise<void> {
     try {
       const prefs = await platform().preferences.obtain();
@@ -142,7 +168,7 @@ export class IdentityService {
 
   static async _defaultFetchEmail(customerId: string): Promise<string> {
     const url = `${emailLookupEndpoint}${encodeURIComponent(customerId)}`;
-    const response = await platform().http.get(url);
+    const response = await platform().http.get(url, { timeoutMs: IdentityService.lookupTimeoutMs });
     if (response.status !== 200) throw new Error(`NetSuite scriptlet ${response.status}`);
     const answer: unknown = JSON.parse(response.body);
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
@@ -152,7 +178,8 @@ export class IdentityService {
     if (success === true && data !== undefined && data !== null) {
       if (typeof data !== 'object' || Array.isArray(data)) throw new TypeError('NetSuite scriptlet answer: data is not an object');
       const email = (data as { email?: unknown }).email;
-      if (typeof email === 'string') return email;
+      // An empty e-mail is given on: the link then stops with an error line and keeps the stored pair.
+      if (typeof email === 'string' && (email === '' || isEmailAddress(email))) return email;
     }
     throw new Error('Email not found');
   }
