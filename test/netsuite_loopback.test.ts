@@ -174,6 +174,17 @@ describe('NetSuiteLogger over HTTP', () => {
     expectNoSecretsLogged();
   });
 
+  it.each([200, 500])('a 10 MB answer with status %i gives one short line with its controls escaped', async (status) => {
+    answers.access = { status, body: `\r\u001b[2J${'z'.repeat(10 * 1024 * 1024)}` };
+    await NetSuiteLogger.recordAccess('1234');
+    const lines = logs.lines.filter((l) => l.includes(`${status} \\r\\u001b[2Jzz`));
+    expect(lines).toHaveLength(1);
+    expect(lines[0].length).toBeLessThan(400);
+    // 200 characters once escaped: the 6 leading ones take 11, so 189 z follow.
+    expect(lines[0]).toMatch(new RegExp(`${status} \\\\r\\\\u001b\\[2Jz{189} \\[\\.\\.\\. 10485571 characters cut\\]$`));
+    expect(lines[0]).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+
   it('decodes the logged body by its declared charset', async () => {
     answers.access = { status: 200, body: 'caf\u00e9', contentType: 'text/plain; charset=utf-8' };
     await NetSuiteLogger.recordAccess('1234');
