@@ -1,11 +1,11 @@
 // Stand-in for the operator's NetSuite account: the e-mail lookup and the access record scriptlets
 // on one loopback HTTP server. Member records survive restarts in a JSON file.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname } from 'node:path';
 
 import { SCRIPTLET_PATH } from '../src/config_schema';
+import { writeFileAtomicSync } from '../src/platform/host/atomic_file';
 
 export interface MemberRecord {
   email: string;
@@ -211,10 +211,6 @@ function loadRecords(file: string, seed: Readonly<Record<string, MemberRecord>>)
   return structuredClone(seed) as Record<string, MemberRecord>;
 }
 
-/** Write-then-rename, so a crash never leaves half a file behind. */
 function saveRecords(file: string, records: Record<string, MemberRecord>): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(records, null, 2));
-  renameSync(tmp, file);
+  writeFileAtomicSync(file, JSON.stringify(records, null, 2));
 }

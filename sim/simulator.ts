@@ -1,6 +1,6 @@
 // The whole app on a desktop: Chromium as its web engines, the stand-ins for the home site,
 // NetSuite, Klaviyo and push, and the device view. Used by `npm start` and the end-to-end tests.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -40,6 +40,8 @@ export interface SimulatorOptions {
 export interface RelaunchOptions {
   readonly initialLink?: string;
   readonly launchMessage?: PushMessage;
+  /** The app is killed rather than stopped: nothing is written on the way down. */
+  readonly kill?: boolean;
 }
 
 export interface Simulator {
@@ -90,24 +92,6 @@ export function classify(line: string): LogLine['level'] {
   return 'info';
 }
 
-type StoredCookies = Parameters<HostPlatform['context']['addCookies']>[0];
-
-/** The browser context ends with each app core; its cookies live on in the data folder. */
-function loadCookies(file: string): StoredCookies {
-  try {
-    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return Array.isArray(v) ? (v as StoredCookies) : [];
-  } catch {
-    return [];
-  }
-}
-
-function saveCookies(file: string, cookies: StoredCookies): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(cookies, null, 2));
-  renameSync(tmp, file);
-}
-
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
   const dataDir = options.dataDir;
   mkdirSync(dataDir, { recursive: true });
@@ -145,7 +129,6 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   let offCore: (() => void)[] = [];
   let relaunching: Promise<void> | undefined;
   let pushToken: string | undefined;
-  const cookieFile = join(dataDir, 'cookies.json');
 
   const boot = async (launch: RelaunchOptions) => {
     const mod = loadCore();
@@ -176,11 +159,6 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
           }),
         ];
         followToken();
-        const cookies = loadCookies(cookieFile);
-        // A damaged cookie file costs the member a login, never the launch.
-        if (cookies.length > 0) {
-          await early.context.addCookies(cookies).catch((e: unknown) => simLog(`Stored cookies not restored: ${e instanceof Error ? e.message : String(e)}`, 'warning'));
-        }
       },
     });
     core = p;
@@ -188,28 +166,21 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     changed();
   };
 
-  const shutdownCore = async () => {
+  const shutdownCore = async (killed = false) => {
     const p = core;
     core = undefined;
     changed();
     await screencast.stop();
-    if (p) {
-      try {
-        saveCookies(cookieFile, await p.context.cookies());
-      } catch (e) {
-        simLog(`Cookies not kept: ${e instanceof Error ? e.message : String(e)}`, 'warning');
-      }
-    }
     for (const off of offCore) off();
     offCore = [];
-    if (p) await p.close();
+    if (p) await p.close({ killed });
   };
 
   const relaunch = (launch: RelaunchOptions = {}): Promise<void> => {
     if (relaunching) throw new ActionError('a relaunch is already in progress');
     relaunching = (async () => {
-      simLog('Relaunching the app with its stored state');
-      await shutdownCore();
+      simLog(launch.kill ? 'Killing the app and launching it again' : 'Relaunching the app with its stored state');
+      await shutdownCore(launch.kill);
       await boot(launch);
     })().finally(() => (relaunching = undefined));
     return relaunching;

@@ -98,3 +98,32 @@ it('hands a refreshed push token to Klaviyo while a member is linked', async () 
   await waitFor('the new token in Klaviyo', () => s.platform.controls.marketing.pushToken === token);
   await waitFor('the device view showing it', () => s.backend.snapshot().push.token === s.backend.snapshot().klaviyo.pushToken);
 });
+
+it('keeps the cookies as they change: a killed app comes back logged out after a logout, and logged in after a login', async () => {
+  const s = sim();
+  const customerIdCookie = async () => (await page(s).context().cookies()).find((c) => c.name === 'customer_id')?.value;
+  await logIn(s, '12345');
+  await waitFor('the member linked', () => s.preferences().customerId === '12345');
+  // A clean relaunch first, so that the file holds the logged-in jar of a shutdown.
+  await s.relaunch();
+  await shows(s, homeUrlWithSlash);
+  expect(await customerIdCookie()).toBe('12345');
+
+  const p = page(s);
+  await p.click('nav a[href="/account"]');
+  await shows(s, `${homeUrl}/account`);
+  const cleared = logLines(s, /WebView cookies cleared: /).length;
+  await p.click('#logout');
+  await logged(s, /WebView cookies cleared: /, cleared + 1);
+  await s.relaunch({ kill: true });
+  await shows(s, homeUrlWithSlash);
+  expect(await customerIdCookie()).toBeUndefined();
+  expect(s.preferences().customerId).toBeUndefined();
+
+  await logIn(s, '67890');
+  await waitFor('the other member linked', () => s.preferences().customerId === '67890');
+  await s.relaunch({ kill: true });
+  await shows(s, homeUrlWithSlash);
+  expect(await customerIdCookie()).toBe('67890');
+  expect(s.preferences().customerId).toBe('67890');
+});

@@ -1,22 +1,128 @@
 // The web views' shared cookie jar in the simulator: the cookies of the one browser context that
-// holds both engine pages.
+// holds both engine pages, kept in the data folder as they change. The phone's cookie manager
+// flushes after every set and clear, so a killed app comes back with the jar it last had.
 import type { BrowserContext } from 'playwright-core';
 
+import { errorText, log } from '../../core/log';
 import type { CookieSpec, WebCookieStore } from '../cookie_store';
+import { readFileIfPresent, writeFileAtomic } from './atomic_file';
+
+export const COOKIES_FILE = 'cookies.json';
+
+type StoredCookies = Parameters<BrowserContext['addCookies']>[0];
+
+export interface CookieJarTiming {
+  /** A burst of changes within this time becomes one write. */
+  readonly gatherMs: number;
+  /** How often the jar is compared with the file: pages set cookies without telling anyone. */
+  readonly watchMs: number;
+}
+
+const DEFAULT_TIMING: CookieJarTiming = { gatherMs: 20, watchMs: 250 };
+
+export class CookieJarFile {
+  private _written = '';
+  private _gather: ReturnType<typeof setTimeout> | undefined;
+  private readonly _watch: ReturnType<typeof setInterval>;
+  private _waiting: (() => void)[] = [];
+  private _writes: Promise<void> = Promise.resolve();
+  private _stopped = false;
+
+  private constructor(
+    private readonly _context: BrowserContext,
+    private readonly _path: string,
+    private readonly _timing: CookieJarTiming,
+  ) {
+    this._watch = setInterval(() => void this.stored(), _timing.watchMs);
+    this._watch.unref?.();
+  }
+
+  /** Puts the stored cookies back into the context, then keeps the file up to date. */
+  static async open(context: BrowserContext, path: string, timing: CookieJarTiming = DEFAULT_TIMING): Promise<CookieJarFile> {
+    const jar = new CookieJarFile(context, path, timing);
+    try {
+      const text = await readFileIfPresent(path);
+      const cookies: unknown = text === undefined ? [] : JSON.parse(text);
+      // A damaged file costs the member a login, never the launch.
+      if (Array.isArray(cookies) && cookies.length > 0) await context.addCookies(cookies as StoredCookies);
+      jar._written = JSON.stringify(await context.cookies());
+    } catch (e) {
+      log.warning(`Stored cookies not restored: ${errorText(e)}`);
+    }
+    return jar;
+  }
+
+  /** Completes once the jar as it is now (or later) is in the file. */
+  stored(): Promise<void> {
+    if (this._stopped) return Promise.resolve();
+    const done = new Promise<void>((resolve) => this._waiting.push(resolve));
+    this._gather ??= setTimeout(() => this._write(), this._timing.gatherMs);
+    return done;
+  }
+
+  /** A clean shutdown: the last state is written, then nothing more. */
+  async close(): Promise<void> {
+    if (this._stopped) return;
+    const last = this.stored();
+    if (this._gather !== undefined) {
+      clearTimeout(this._gather);
+      this._write();
+    }
+    await last;
+    this._stop();
+  }
+
+  /** The process is gone: whatever was not written yet is lost, as it would be. */
+  abandon(): void {
+    this._stop();
+    for (const resolve of this._waiting.splice(0)) resolve();
+  }
+
+  private _stop(): void {
+    this._stopped = true;
+    clearInterval(this._watch);
+    if (this._gather !== undefined) clearTimeout(this._gather);
+    this._gather = undefined;
+  }
+
+  private _write(): void {
+    this._gather = undefined;
+    const waiting = this._waiting.splice(0);
+    // One write at a time, each reading the jar when its turn comes.
+    this._writes = this._writes.then(async () => {
+      try {
+        if (this._stopped) return;
+        const text = JSON.stringify(await this._context.cookies());
+        if (text === this._written || this._stopped) return;
+        await writeFileAtomic(this._path, text);
+        this._written = text;
+      } catch (e) {
+        log.warning(`Cookies not stored: ${errorText(e)}`);
+      } finally {
+        for (const resolve of waiting) resolve();
+      }
+    });
+  }
+}
 
 export class HostCookieStore implements WebCookieStore {
-  constructor(private readonly _context: BrowserContext) {}
+  constructor(
+    private readonly _context: BrowserContext,
+    private readonly _jar?: CookieJarFile,
+  ) {}
 
   async setCookie(cookie: CookieSpec): Promise<void> {
     // No expiry: a session cookie, as the phone's cookie manager sets it.
     await this._context.addCookies([
       { name: cookie.name, value: cookie.value, domain: cookie.domain, path: cookie.path === '' ? '/' : cookie.path },
     ]);
+    await this._jar?.stored();
   }
 
   async deleteAllCookies(): Promise<boolean> {
     const had = (await this._context.cookies()).length > 0;
     await this._context.clearCookies();
+    await this._jar?.stored();
     return had;
   }
 }

@@ -5,6 +5,7 @@
 // Importing this module loads the app's configuration (through the screen's state), so the
 // deployment values have to be in process.env before it is imported.
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 
@@ -14,7 +15,8 @@ import type { SystemWebController } from '../web_engines';
 import { LifecycleStandIn } from './app_lifecycle';
 import { AppLinksStandIn } from './app_links';
 import { BackgroundRunner } from './background_runner';
-import { HostCookieStore } from './cookie_store';
+import { removeStaleTemps } from './atomic_file';
+import { COOKIES_FILE, CookieJarFile, HostCookieStore } from './cookie_store';
 import { EnginePage } from './engine_page';
 import { HostHttpClient } from './http_client';
 import { HostInAppWebEngine } from './in_app_web_engine';
@@ -65,7 +67,8 @@ export interface HostPlatform extends Platform {
   onLog(listener: (line: string) => void): () => void;
   /** Any change of a stand-in or of the screen; gives the unsubscribe. */
   onChange(listener: () => void): () => void;
-  close(): Promise<void>;
+  /** `killed`: as if the process had been killed; nothing more is written. */
+  close(options?: { readonly killed?: boolean }): Promise<void>;
 }
 
 // Log output is one per process; every live platform hears each line.
@@ -149,6 +152,18 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     // A service worker would answer requests past the router.
     serviceWorkers: 'block',
   });
+  // What restoring the stored state logs reaches the listeners that come later too.
+  const creationLines: string[] = [];
+  const keepCreationLine = (line: string) => void creationLines.push(line);
+  logListeners.add(keepCreationLine);
+  let cookieJar: CookieJarFile;
+  try {
+    const stale = await removeStaleTemps(options.dataDir);
+    if (stale.length > 0) log.info(`Removed ${stale.length} temporary file(s) left by an interrupted write`);
+    cookieJar = await CookieJarFile.open(context, join(options.dataDir, COOKIES_FILE));
+  } finally {
+    logListeners.delete(keepCreationLine);
+  }
   const gateway = new SiteGateway(options.router);
   const enginePages = new WeakSet<Page>();
   let inAppEngine: EnginePage | undefined;
@@ -199,7 +214,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     lifecycle,
     context,
     inAppEngine: inApp,
-    createCookieStore: () => new HostCookieStore(context),
+    createCookieStore: () => new HostCookieStore(context, cookieJar),
     createSystemWebController: (): SystemWebController => {
       const page = systemPageTaken
         ? openEngine('System web view')
@@ -216,6 +231,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
       lifecycle,
     },
     onLog: (listener) => {
+      for (const line of creationLines) listener(line);
       logListeners.add(listener);
       ownLogListeners.add(listener);
       return () => {
@@ -227,7 +243,9 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
       changeListeners.add(listener);
       return () => changeListeners.delete(listener);
     },
-    close: async () => {
+    close: async ({ killed = false } = {}) => {
+      if (killed) cookieJar.abandon();
+      else await cookieJar.close();
       ui.dispose();
       for (const l of ownLogListeners) logListeners.delete(l);
       changeListeners.clear();

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeFileOps, type FileOps } from './atomic_file';
+import { nodeFileOps, removeStaleTemps, writeFileAtomic, type FileOps } from './atomic_file';
 import { HostMarketingClient, MarketingRecorder } from './marketing_client';
 import { FilePreferenceStoreProvider, PREFERENCES_FILE } from './preference_store';
 import { PushStandIn } from './push_messaging';
@@ -80,6 +80,26 @@ describe('file preference store', () => {
     await store.setString('customerId', '5678');
     const aside = readdirSync(dir).find((f) => f.startsWith(`${PREFERENCES_FILE}.damaged-`));
     expect(aside && readFileSync(join(dir, aside), 'utf8')).toBe(text);
+  });
+});
+
+describe('temporary files of interrupted writes', () => {
+  it('removes those of earlier processes and keeps its own and every other file', async () => {
+    const left = [
+      '.preferences.json.4242-0badf00d.7.tmp',
+      '.push.json.4242.3.tmp',
+      'netsuite.json.4242.tmp',
+      'cookies.json.99.tmp',
+    ];
+    const kept = ['preferences.json', 'notes.tmp', 'preferences.json.damaged-1700000000000'];
+    for (const name of [...left, ...kept]) writeFileSync(join(dir, name), 'customerId 1234, a@b.example');
+    // One of this process's own, as a write still under way would leave it.
+    const stuck: FileOps = { ...nodeFileOps, rename: async () => Promise.reject(new Error('not yet')), unlink: async () => {} };
+    await expect(writeFileAtomic(join(dir, 'cookies.json'), '[]', stuck)).rejects.toThrow('not yet');
+    const own = readdirSync(dir).find((n) => n.startsWith('.cookies.json.'))!;
+
+    expect((await removeStaleTemps(dir)).sort()).toEqual([...left].sort());
+    expect(readdirSync(dir).sort()).toEqual([...kept, own].sort());
   });
 });
 

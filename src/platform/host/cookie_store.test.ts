@@ -1,0 +1,91 @@
+// The simulator's cookie jar kept in the data folder as it changes, on a real browser context.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { captureLog, Level } from '../../../test/support/log_capture';
+import { launchChromium } from './chromium';
+import { CookieJarFile, HostCookieStore } from './cookie_store';
+
+jest.setTimeout(60_000);
+
+let browser: Browser;
+let dir: string;
+let file: string;
+const contexts: BrowserContext[] = [];
+const jars: CookieJarFile[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'cookie-jar-'));
+  file = join(dir, 'cookies.json');
+});
+afterEach(async () => {
+  for (const jar of jars.splice(0)) jar.abandon();
+  for (const c of contexts.splice(0)) await c.close();
+  rmSync(dir, { recursive: true, force: true });
+  captureLog().restore();
+});
+
+async function device(): Promise<{ context: BrowserContext; jar: CookieJarFile; store: HostCookieStore }> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const jar = await CookieJarFile.open(context, file, { gatherMs: 5, watchMs: 20 });
+  jars.push(jar);
+  return { context, jar, store: new HostCookieStore(context, jar) };
+}
+
+const storedNames = (): string[] => (JSON.parse(readFileSync(file, 'utf8')) as { name: string }[]).map((c) => c.name).sort();
+const channel = { name: 'channel', value: 'app', domain: '.vantory.example', path: '/' };
+
+describe('the cookie jar file', () => {
+  it('holds a set or a clear by the time the store call completes', async () => {
+    const { store } = await device();
+    await store.setCookie(channel);
+    expect(storedNames()).toEqual(['channel']);
+    await store.deleteAllCookies();
+    expect(storedNames()).toEqual([]);
+  });
+
+  it('takes in cookies that pages set, without any store call', async () => {
+    const { context } = await device();
+    await context.addCookies([{ name: 'customer_id', value: '12345', domain: '.vantory.example', path: '/' }]);
+    for (let tries = 0; !readFileSafe().includes('customer_id'); tries++) {
+      if (tries > 500) throw new Error('the page-set cookie never reached the file');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  });
+
+  it('gives the next launch the jar as it was, and writes nothing once abandoned', async () => {
+    const first = await device();
+    await first.store.setCookie(channel);
+    first.jar.abandon();
+    await first.context.clearCookies();
+    await first.store.setCookie({ ...channel, name: 'late' });
+    const next = await device();
+    expect((await next.context.cookies()).map((c) => c.name)).toEqual(['channel']);
+  });
+
+  it('starts with an empty jar and a warning when the file is damaged', async () => {
+    const logs = captureLog();
+    writeFileSync(file, '[{"name": "customer_id", "val');
+    const { context } = await device();
+    expect(await context.cookies()).toEqual([]);
+    expect(logs.messages(Level.warning)).toEqual([expect.stringMatching(/^Stored cookies not restored: /)]);
+  });
+});
+
+function readFileSafe(): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
