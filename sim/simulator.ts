@@ -343,7 +343,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   try {
     await netsuite.start();
     await boot({ initialLink: options.initialLink, launchMessage: options.launchMessage });
-    if (options.devicePort !== undefined) deviceView = await startDeviceView(backend, options.devicePort);
+    if (options.devicePort !== undefined) deviceView = await startDeviceView(backend, options.devicePort, { viewport: VIEWPORT });
   } catch (e) {
     await stop();
     throw e;

@@ -180,6 +180,28 @@ describe('device view server', () => {
     expect((await fetch(new URL('/state', view.url))).status).toBe(200);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a click at x = 1e100', { type: 'click', x: 1e100, y: 10 }],
+    ['a click left of the screen', { type: 'click', x: -1, y: 10 }],
+    ['a click below the screen', { type: 'click', x: 10, y: 641 }],
+    ['a wheel of 1e300', { type: 'wheel', x: 10, y: 10, dx: 0, dy: 1e300 }],
+    ['a wheel far sideways', { type: 'wheel', x: 10, y: 10, dx: -10_001, dy: 0 }],
+    ['a wheel off the screen', { type: 'wheel', x: 1e100, y: 10, dx: 0, dy: 120 }],
+  ])('answers %s with 400, and the next click on the screen goes through', async (_what, bad) => {
+    const phone = await startDeviceView(backend, 0, { viewport: { width: 360, height: 640 } });
+    const post = (action: unknown) =>
+      fetch(new URL('/action', phone.url), { method: 'POST', body: JSON.stringify(action), headers: { 'content-type': 'application/json' } });
+    try {
+      const refused = await post(bad);
+      expect(refused.status).toBe(400);
+      expect((await refused.json()).error).toMatch(/must lie/);
+      expect((await post({ type: 'click', x: 360, y: 640 })).status).toBe(200);
+      expect(backend.actions).toEqual([{ type: 'click', x: 360, y: 640 }]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it.each([
     ['a post from another site', { origin: 'https://evil.example', 'content-type': 'application/json' }],
     ['a form post', { 'content-type': 'text/plain' }],

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { ActionError, parseAction, type DeviceBackend } from './model';
+import { ActionError, parseAction, type DeviceAction, type DeviceBackend } from './model';
 
 const STATIC: Record<string, { file: string; type: string }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
@@ -24,19 +24,46 @@ export class PortInUseError extends Error {
   }
 }
 
+export interface DeviceViewOptions {
+  /** The phone's web view in CSS pixels: pointer input must land inside it. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
+/** Farther than any page scrolls in one turn of a wheel; Chromium never answers absurd values. */
+const MAX_WHEEL_DELTA = 10_000;
+/** The bound for coordinates when no viewport is given. */
+const MAX_COORDINATE = 10_000;
+
+/**
+ * Why pointer input cannot be given to the page, if it cannot. Chromium never acknowledges an
+ * event at x = 1e100 or a wheel of 1e300, and every later input of the page waits behind it.
+ */
+function pointerProblem(action: DeviceAction, viewport: DeviceViewOptions['viewport']): string | undefined {
+  if (action.type !== 'click' && action.type !== 'wheel') return undefined;
+  const width = viewport?.width ?? MAX_COORDINATE;
+  const height = viewport?.height ?? MAX_COORDINATE;
+  if (action.x < 0 || action.x > width || action.y < 0 || action.y > height) {
+    return `x and y must lie on the screen (0 to ${width}, 0 to ${height})`;
+  }
+  if (action.type === 'wheel' && (Math.abs(action.dx) > MAX_WHEEL_DELTA || Math.abs(action.dy) > MAX_WHEEL_DELTA)) {
+    return `dx and dy must lie between -${MAX_WHEEL_DELTA} and ${MAX_WHEEL_DELTA}`;
+  }
+  return undefined;
+}
+
 export interface DeviceViewServer {
   readonly url: string;
   readonly port: number;
   close(): Promise<void>;
 }
 
-export async function startDeviceView(backend: DeviceBackend, port = 0): Promise<DeviceViewServer> {
+export async function startDeviceView(backend: DeviceBackend, port = 0, options: DeviceViewOptions = {}): Promise<DeviceViewServer> {
   const closers = new Set<() => void>();
   let actual = port;
   const server = createServer((req, res) => {
     const refusal = foreignRequest(req, actual);
     if (refusal) return sendJson(res, 403, { error: refusal });
-    handle(backend, closers, req, res).catch((e: unknown) => {
+    handle(backend, closers, req, res, options).catch((e: unknown) => {
       if (!res.headersSent) sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });
       else res.end();
     });
@@ -79,7 +106,13 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(JSON.stringify(value));
 }
 
-async function handle(backend: DeviceBackend, closers: Set<() => void>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handle(
+  backend: DeviceBackend,
+  closers: Set<() => void>,
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: DeviceViewOptions,
+): Promise<void> {
   const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
   const asset = STATIC[path];
   if (req.method === 'GET' && asset) {
@@ -97,6 +130,8 @@ async function handle(backend: DeviceBackend, closers: Set<() => void>, req: Inc
     } catch (e) {
       return sendJson(res, 400, { error: e instanceof ActionError || e instanceof SyntaxError ? e.message : String(e) });
     }
+    const problem = pointerProblem(action, options.viewport);
+    if (problem !== undefined) return sendJson(res, 400, { error: problem });
     try {
       await backend.act(action);
     } catch (e) {

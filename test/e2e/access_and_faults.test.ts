@@ -160,6 +160,18 @@ it('draws the phone from the live state (UPDATE_DEVICE_VIEW_PNG=1 saves docs/dev
   expect(png.subarray(1, 4).toString()).toBe('PNG');
 });
 
+it('refuses impossible pointer input in the device view, and the next click still works', async () => {
+  const s = sim();
+  const post = (action: unknown) =>
+    fetch(new URL('/action', s.deviceUrl), { method: 'POST', body: JSON.stringify(action), headers: { 'content-type': 'application/json' } });
+  const target = page(s).url().endsWith('/offers') ? '/travel' : '/offers';
+  expect((await post({ type: 'click', x: 1e100, y: 10 })).status).toBe(400);
+  expect((await post({ type: 'wheel', x: 10, y: 10, dx: 0, dy: 1e300 })).status).toBe(400);
+  const box = (await page(s).locator(`nav a[href="${target}"]`).boundingBox())!;
+  expect((await post({ type: 'click', x: box.x + box.width / 2, y: box.y + box.height / 2 })).status).toBe(200);
+  await shows(s, `${homeUrl}${target}`);
+});
+
 it('launches with a warning when the stored cookies are damaged', async () => {
   const s = sim();
   // the simulator writes the file itself when the app stops, so damage it in between
