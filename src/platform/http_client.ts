@@ -13,7 +13,10 @@ export interface HttpRequestOptions {
 }
 
 export interface HttpClient {
-  /** Transport failures reject with an error whose text never carries the URL's secrets. */
+  /**
+   * Transport failures reject with an error whose text never carries the URL's secrets. Redirects
+   * are not followed: a 3xx is the response, and an answer from another origin is a failure.
+   */
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
 }
 
