@@ -1,6 +1,7 @@
 // Draws the app's images into assets/: the launcher icon, the adaptive icon's foreground and the
 // splash mark. The mark is a white "V" on the top strip's navy. Run it again after changing the
 // mark (`node scripts/make_assets.mjs`); the images are committed so a build never needs it.
+import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
