@@ -88,10 +88,23 @@ function nativeModuleInputs(root) {
 }
 
 /**
+ * @typedef {object} NativeModuleInputs
+ * @property {{ name: string, version: string }[]} linked
+ * @property {Record<string, string>} bundled Expo's bundledNativeModules.json
+ * @property {Record<string, string>} direct the app's dependencies
+ * @property {Record<string, string>} expoDependencies the expo package's own dependencies
+ * @property {string} sdk the expo package's version
+ * @property {Record<string, { version: string, where: string }[]>} copies
+ */
+
+/**
  * One problem line per linked module that is not the version the SDK expects, not a dependency of
  * the app or of expo itself, or installed more than once.
+ * @param {NativeModuleInputs} inputs
+ * @returns {string[]}
  */
-function nativeModuleProblems({ linked, bundled, direct, expoDependencies, sdk, copies }) {
+function nativeModuleProblems(inputs) {
+  const { linked, bundled, direct, expoDependencies, sdk, copies } = inputs;
   const problems = [];
   const sdkMajor = semver.major(sdk);
   for (const m of linked) {

@@ -1,6 +1,7 @@
 // Whether prebuild wired the app's own look into the Android project: launcher and adaptive icon,
 // splash screen, light theme and the bar's cut icon font. Template files left in place mean an image
 // was not wired, so generated images are compared with the template's.
+const { Buffer } = require('buffer');
 const fs = require('fs');
 const path = require('path');
 const { gunzipSync } = require('zlib');
@@ -86,6 +87,8 @@ function resourceValue(xml, kind, name) {
 /**
  * Named check results over a generated project. `read(rel)` gives a file of android/app/src/main
  * (undefined when absent); `template` the template's files by the same paths.
+ * @param {{ read: (rel: string) => Buffer | undefined, template: Map<string, Buffer>, stripColor: string, linked: string[] }} project
+ * @returns {[string, string[]][]}
  */
 function lookChecks({ read, template, stripColor, linked }) {
   const text = (rel) => read(rel)?.toString('utf8');
@@ -115,9 +118,12 @@ function lookChecks({ read, template, stripColor, linked }) {
   else {
     try {
       const { codePoints, glyphs } = fontCharacters(fontFile);
-      const held = [...codePoints].sort((a, b) => a - b);
+      const hex = (codes) => codes.map((c) => c.toString(16)).join(', ');
+      const missing = wanted.filter((c) => !codePoints.has(c));
+      const extra = [...codePoints].filter((c) => !wanted.includes(c));
       font = [];
-      if (held.join() !== wanted.join()) font.push(`${BAR_ICONS.fontFamily}.ttf maps ${held.map((c) => c.toString(16)).join(', ') || 'nothing'}, the bar draws ${wanted.map((c) => c.toString(16)).join(', ')}`);
+      if (missing.length) font.push(`${BAR_ICONS.fontFamily}.ttf lacks the bar's glyphs ${hex(missing)}`);
+      if (extra.length) font.push(`${BAR_ICONS.fontFamily}.ttf maps ${extra.length} characters the bar does not draw (${hex(extra.slice(0, 5))}${extra.length > 5 ? ', …' : ''})`);
       // One .notdef glyph besides the bar's; composite glyphs could add a few parts.
       if (glyphs > wanted.length * 2 + 1) font.push(`${BAR_ICONS.fontFamily}.ttf holds ${glyphs} glyphs, not a cut of the bar's`);
     } catch (e) {

@@ -8,6 +8,8 @@ const path = require('path');
 const ALLOWLIST = require('../../plugins/android_allowlist.json');
 const { DOMAINS: BACKUP_DOMAINS } = require('../../plugins/without_backup');
 
+/** @typedef {{ allowedPermissions: Record<string, string>, blockedPermissions: string[], gradleProperties: Record<string, string> }} Allowlist */
+
 function attributes(tag) {
   const out = {};
   for (const m of tag.matchAll(/([\w:.-]+)="([^"]*)"/g)) out[m[1]] = m[2];
@@ -37,7 +39,11 @@ function allowed(allowlist) {
   return new Set(Object.keys(allowlist.allowedPermissions));
 }
 
-/** The generated app manifest asks only for allowed permissions and removes every blocked one. */
+/**
+ * The generated app manifest asks only for allowed permissions and removes every blocked one.
+ * @param {string} manifest
+ * @param {Allowlist} [allowlist]
+ */
 function appPermissionProblems(manifest, allowlist = ALLOWLIST) {
   const { declared, removed } = permissionsOf(manifest);
   const ok = allowed(allowlist);
@@ -47,7 +53,12 @@ function appPermissionProblems(manifest, allowlist = ALLOWLIST) {
   ];
 }
 
-/** A library's permission reaches the merged manifest unless it is allowed or the app manifest removes it. */
+/**
+ * A library's permission reaches the merged manifest unless it is allowed or the app manifest removes it.
+ * @param {{ name: string, file: string, xml: string }[]} libraries
+ * @param {string} appManifest
+ * @param {Allowlist} [allowlist]
+ */
 function libraryPermissionProblems(libraries, appManifest, allowlist = ALLOWLIST) {
   const { removed } = permissionsOf(appManifest);
   const ok = allowed(allowlist);
@@ -90,6 +101,9 @@ function gradleProperties(text) {
 /**
  * The module switches are set, and the library still reads them under those names: a renamed
  * property would be ignored without a word and the modules would come back.
+ * @param {string} propertiesText
+ * @param {string[]} libraryGradleTexts
+ * @param {Allowlist} [allowlist]
  */
 function gradlePropertyProblems(propertiesText, libraryGradleTexts, allowlist = ALLOWLIST) {
   const props = gradleProperties(propertiesText);
@@ -103,7 +117,11 @@ function gradlePropertyProblems(propertiesText, libraryGradleTexts, allowlist = 
   return problems;
 }
 
-/** No cloud backup and no device-to-device transfer of any of the app's data. */
+/**
+ * No cloud backup and no device-to-device transfer of any of the app's data.
+ * @param {string} manifest
+ * @param {(rel: string) => string | undefined} readResource a file under res/
+ */
 function backupProblems(manifest, readResource) {
   const app = tags(manifest, 'application')[0] ?? {};
   const problems = [];
