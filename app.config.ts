@@ -6,7 +6,9 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import ANDROID_ALLOWLIST from './plugins/android_allowlist.json';
 import { APP_SCHEME, ConfigError, deploymentVariables, readDeployment } from './src/config_schema';
+import { TOP_STRIP_COLOR } from './src/ui/app_colors';
 
 const DEFAULT_ANDROID_PACKAGE = 'com.vantory.app';
 const JAVA_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
@@ -38,15 +40,31 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'vantory',
     version: '1.0.0',
     orientation: 'portrait',
-    // No dark theme is supplied: the light one is used whatever the system setting.
+    // No dark theme is supplied: the light one is used whatever the system setting (expo-system-ui
+    // applies it on Android).
     userInterfaceStyle: 'light',
     scheme: APP_SCHEME,
+    icon: './assets/icon.png',
     android: {
       package: androidPackage,
-      permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive_icon.png',
+        monochromeImage: './assets/adaptive_icon.png',
+        backgroundColor: TOP_STRIP_COLOR,
+      },
+      permissions: ANDROID_ALLOWLIST.requested,
+      // The template, expo-file-system and the marketing SDK's optional modules add these; the app
+      // never uses them. Each becomes a removal that also strikes a library's declaration at merge.
+      blockedPermissions: ANDROID_ALLOWLIST.blockedPermissions,
+      allowBackup: false,
       intentFilters: [appLink(homeHost), appLink(d.homeBareDomain)],
     },
     plugins: [
+      [
+        'expo-splash-screen',
+        { backgroundColor: TOP_STRIP_COLOR, image: './assets/splash_icon.png', imageWidth: 160, resizeMode: 'contain' },
+      ],
+      'expo-system-ui',
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
       [
@@ -60,6 +78,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       './plugins/without_klaviyo_push_service',
+      './plugins/with_klaviyo_modules_off',
+      './plugins/without_backup',
+      './plugins/with_bar_icon_font',
     ],
     extra: { ...config.extra, deployment: deploymentVariables(env) },
   };

@@ -37,6 +37,13 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', '.sim-data/*', 'node_modules/*'] },
   {
+    // Every line the app writes goes through its logger (src/core/log.ts), which prints nothing in
+    // a release build.
+    files: ['src/**', 'index.ts'],
+    ignores: ['src/core/log.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['src/core/**', 'src/services/**', 'src/platform/*.ts', 'src/ui/**/*_state.ts', 'src/config.ts', 'src/config_schema.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', portable] },

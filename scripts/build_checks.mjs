@@ -1,6 +1,9 @@
 // The Android build checks: one `expo export` (the Hermes bundle builds) and one `expo prebuild`
-// into a scratch copy of the project, with assertions on what prebuild generated. Both run with
-// the demo deployment values of .env.example, whatever the shell or a local .env holds.
+// into a scratch copy of the project, with assertions on what prebuild generated, plus the native
+// modules autolinking would link and expo-doctor's offline checks. All run with the demo deployment
+// values of .env.example, whatever the shell or a local .env holds, and none needs the network.
+// A result is [name, ok, detail]: ok true passes, false fails, null is a note that counts neither way.
+// The check groups live in scripts/checks/ (plain functions over file contents, unit-tested there).
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
@@ -8,6 +11,10 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import doctor from './checks/doctor.js';
+import nativeModules from './checks/native_modules.js';
+import releaseLook from './checks/release_look.js';
+import releaseManifest from './checks/release_manifest.js';
 import { ROOT } from './ensure_setup.mjs';
 
 // First eight bytes of every Hermes bytecode file.
@@ -119,6 +126,22 @@ export function googleServicesChecks(projectDir, env, packageName) {
   ];
 }
 
+/** One result per problem, or one passing result when there is none. */
+function problemResults(name, problems) {
+  return problems.length ? problems.map((p) => [`${name}: ${p}`, false]) : [[name, true]];
+}
+
+/** The bar ships its own cut font: no icon font, and no icon set's glyph map, in the bundle. */
+function iconFontChecks(distDir, bundles) {
+  const metadata = JSON.parse(readFileSync(join(distDir, 'metadata.json'), 'utf8'));
+  const fonts = (metadata.fileMetadata?.android?.assets ?? []).filter((a) => /^(ttf|otf)$/i.test(a.ext));
+  const iconSet = bundles.filter((f) => readFileSync(f).includes('ionicons'));
+  return [
+    ['export: no font file among the bundled assets', fonts.length === 0, fonts.map((a) => a.path).join(', ')],
+    ['export: the bundle carries no icon set (its glyph map or font)', iconSet.length === 0, iconSet.join(', ')],
+  ];
+}
+
 async function exportChecks(env) {
   const dir = mkdtempSync(join(tmpdir(), 'vantory-export-'));
   try {
@@ -129,13 +152,62 @@ async function exportChecks(env) {
     return [
       ['expo export --platform android', true],
       ['export: a Hermes bytecode bundle (.hbc) was produced', hermes, bundles.length ? `found ${bundles.map((f) => relative(dir, f)).join(', ')}` : 'no .hbc file'],
+      ...iconFontChecks(join(dir, 'dist'), bundles),
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function prebuildChecks(env) {
+/** Permissions, module switches and backup of the generated project, against plugins/android_allowlist.json. */
+function releaseManifestChecks(dir, manifest, linked) {
+  const main = join(dir, 'android', 'app', 'src', 'main');
+  const libraryGradle = linked.flatMap((m) => m.androidDirs.map((d) => join(d, 'build.gradle')).filter(existsSync).map((f) => readFileSync(f, 'utf8')));
+  const readResource = (rel) => (existsSync(join(main, 'res', rel)) ? readFileSync(join(main, 'res', rel), 'utf8') : undefined);
+  return [
+    ...problemResults('permissions: the app manifest asks only for allowed ones', releaseManifest.appPermissionProblems(manifest)),
+    ...problemResults(
+      'permissions: the linked libraries\' manifests add none beyond the allowlist',
+      releaseManifest.libraryPermissionProblems(releaseManifest.libraryManifests(linked, ROOT), manifest),
+    ),
+    ...problemResults(
+      'gradle.properties: the marketing SDK\'s location and forms modules are off',
+      releaseManifest.gradlePropertyProblems(readFileSync(join(dir, 'android', 'gradle.properties'), 'utf8'), libraryGradle),
+    ),
+    ...problemResults('backup: no cloud backup or device transfer of the app data', releaseManifest.backupProblems(manifest, readResource)),
+  ];
+}
+
+function releaseLookChecks(dir, linked) {
+  const main = join(dir, 'android', 'app', 'src', 'main');
+  const stripColor = /TOP_STRIP_COLOR = '(#[0-9A-Fa-f]{6})'/.exec(readFileSync(join(ROOT, 'src', 'ui', 'app_colors.ts'), 'utf8'))?.[1] ?? 'unknown';
+  const template = releaseLook.tarFiles(join(ROOT, 'node_modules', 'expo', 'template.tgz'), 'package/android/app/src/main/');
+  const read = (rel) => (existsSync(join(main, rel)) ? readFileSync(join(main, rel)) : undefined);
+  return releaseLook
+    .lookChecks({ read, template, stripColor, linked: linked.map((m) => m.name) })
+    .flatMap(([name, problems]) => problemResults(name, problems));
+}
+
+function nativeModuleChecks() {
+  let inputs;
+  try {
+    inputs = nativeModules.nativeModuleInputs(ROOT);
+  } catch (e) {
+    return { linked: [], results: [['native modules: autolinking lists what it links', false, e.message]] };
+  }
+  const problems = nativeModules.nativeModuleProblems(inputs);
+  const sdk = inputs.sdk.split('.')[0];
+  return {
+    linked: inputs.linked,
+    results: problems.length
+      ? problems.map((p) => [`native module: ${p}`, false])
+      : [[`native modules: ${inputs.linked.length} linked, each at Expo SDK ${sdk}'s version and installed once`, true]],
+  };
+}
+
+async function prebuildChecks(env, linked) {
+  const assets = releaseLook.sourceAssetProblems(ROOT);
+  if (assets.length) return assets.map((p) => [`assets: ${p}`, false]);
   const dir = mkdtempSync(join(tmpdir(), 'vantory-prebuild-'));
   try {
     cpSync(ROOT, dir, { recursive: true, filter: (src) => src === ROOT || !NOT_COPIED.has(relative(ROOT, src)) });
@@ -144,9 +216,12 @@ async function prebuildChecks(env) {
     if (!r.ok) return [['expo prebuild --platform android', false, tail(r.output)]];
     const manifestPath = join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
     if (!existsSync(manifestPath)) return [['expo prebuild --platform android', false, 'no AndroidManifest.xml was generated']];
+    const manifest = readFileSync(manifestPath, 'utf8');
     return [
       ['expo prebuild --platform android', true],
-      ...manifestChecks(readFileSync(manifestPath, 'utf8'), env),
+      ...manifestChecks(manifest, env),
+      ...releaseManifestChecks(dir, manifest, linked),
+      ...releaseLookChecks(dir, linked),
       ...googleServicesChecks(dir, env, DEFAULT_PACKAGE),
       // The Firebase modules run only on the new architecture.
       ['gradle.properties: new architecture enabled', /^newArchEnabled=true$/m.test(readFileSync(join(dir, 'android', 'gradle.properties'), 'utf8'))],
@@ -161,10 +236,20 @@ export async function runBuildChecks() {
   const demo = demoEnvironment();
   const env = { ...process.env, ...demo, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1', FORCE_COLOR: '0' };
   delete env.ANDROID_PACKAGE;
-  const results = (await Promise.all([exportChecks(env), prebuildChecks(env)])).flat();
+  const modules = nativeModuleChecks();
+  const groups = await Promise.all([
+    exportChecks(env),
+    prebuildChecks(env, modules.linked),
+    doctor.runDoctor(ROOT, env).then(doctor.doctorResults),
+  ]);
+  const results = [...modules.results, ...groups.flat()];
   let passed = 0;
   let failed = 0;
   for (const [name, ok, detail] of results) {
+    if (ok === null) {
+      console.log(`build check note ${name}`);
+      continue;
+    }
     if (ok) passed += 1;
     else failed += 1;
     console.log(`build check ${ok ? 'ok  ' : 'FAIL'} ${name}`);

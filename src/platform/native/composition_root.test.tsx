@@ -11,8 +11,9 @@ import { NativeUiToolkit } from './ui_toolkit';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 jest.mock('../../ui/app_root', () => ({ AppRoot: jest.fn(() => null) }));
-jest.mock('../../ui/screens/web_view_container', () => ({ TOP_STRIP_COLOR: '#002157' }));
 jest.mock('./platform', () => ({ createNativePlatform: jest.fn() }));
+const mockSplash = { hold: jest.fn(), release: jest.fn() };
+jest.mock('./launch_splash', () => ({ launchSplash: mockSplash }));
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -23,6 +24,7 @@ function loadEntry(fake: FakePlatform): { toolkit: NativeUiToolkit; errors: stri
   jest.spyOn(toolkit, 'runApp');
   jest.mocked(createNativePlatform).mockReturnValue({ ...fake, ui: toolkit });
   jest.mocked(registerRootComponent).mockClear();
+  mockSplash.hold.mockClear();
   jest.isolateModules(() => {
     // A fresh module registry: require is the way in.
     /* eslint-disable @typescript-eslint/no-require-imports */
@@ -44,6 +46,8 @@ describe('index.ts', () => {
     const { toolkit } = loadEntry(fake);
     expect(fake.messaging.backgroundHandler).toBeDefined();
     expect(registerRootComponent).toHaveBeenCalledTimes(1);
+    // Held before the root mounts; the first page load (or the time limit) lets it go.
+    expect(mockSplash.hold).toHaveBeenCalledTimes(1);
     await flush();
     // No component mounted (a headless launch): start-up has not run.
     expect(fake.firebase.initializedWith).toEqual([]);

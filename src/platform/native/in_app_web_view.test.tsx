@@ -13,7 +13,9 @@ import type {
   NavigationPolicy,
   NavigationVerdict,
 } from '../web_engines';
+import { captureLog, Level } from '../../../test/support/log_capture';
 import { NativeInAppWebView } from './in_app_web_view';
+import { launchSplash } from './launch_splash';
 import { BRIDGE_SCRIPT, MESSAGE_TAG, RESULT_TIMEOUT_MS } from './web_bridge';
 import { onlyWebView, resetWebViews, type FakeWebView } from './web_view_test_double';
 
@@ -134,9 +136,14 @@ describe('creation', () => {
 
 describe('page events', () => {
   it('passes load stop and progress on, and answers history from the last events', async () => {
+    const release = jest.spyOn(launchSplash, 'release');
     const { view, engine } = mount();
     fire(view, 'onLoadProgress', { url: HOME, progress: 0.456, canGoBack: true, canGoForward: false });
+    expect(release).not.toHaveBeenCalled();
     fire(view, 'onLoadEnd', { url: `${HOME}/` });
+    // The first page is on screen: the splash screen goes.
+    expect(release).toHaveBeenCalled();
+    release.mockRestore();
     expect(callbacks.onProgressChanged).toHaveBeenCalledWith(46);
     expect(callbacks.onLoadStop).toHaveBeenCalledWith(`${HOME}/`);
     expect([await engine.canGoBack(), await engine.canGoForward()]).toEqual([true, false]);
@@ -221,7 +228,7 @@ describe('navigation decision', () => {
   });
 
   it('reports failed work and a throwing decision without secrets; a throwing decision lets the page go on', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = captureLog();
     try {
       const { view } = mount();
       const secretUrl = 'https://1234567.extforms.netsuite.example/app?ns-at=SECRET123&id=1';
@@ -233,11 +240,10 @@ describe('navigation decision', () => {
       expect(ask(view, secretUrl)).toBe(true);
       await act(async () => {});
 
-      const lines = warn.mock.calls.map((c) => c.join(' '));
-      expect(lines).toEqual([expect.stringContaining('router broke'), expect.stringContaining('failed')]);
-      expect(lines.join('\n')).not.toContain('SECRET123');
+      expect(log.messages(Level.warning)).toEqual([expect.stringContaining('router broke'), expect.stringContaining('failed')]);
+      expect(log.lines.join('\n')).not.toContain('SECRET123');
     } finally {
-      warn.mockRestore();
+      log.restore();
     }
   });
 
@@ -267,13 +273,13 @@ describe('navigation decision', () => {
     );
 
     it('warns when no app takes the link', async () => {
-      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      const log = captureLog();
       openURL.mockRejectedValue(new Error('No Activity found'));
       const { view } = mount();
       expect(ask(view, 'tel:+15551234')).toBe(false);
       await act(async () => {});
-      expect(warn).toHaveBeenCalledWith(expect.stringContaining('No Activity found'));
-      warn.mockRestore();
+      expect(log.messages(Level.warning)).toEqual([expect.stringContaining('No Activity found')]);
+      log.restore();
     });
   });
 });
@@ -285,13 +291,14 @@ describe('new windows', () => {
     ['javascript:alert(document.cookie)', undefined],
     ['data:text/html,<script>alert(1)</script>', undefined],
   ])('%s', (targetUrl, navigated) => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = captureLog();
     const { view } = mount();
     fire(view, 'onOpenWindow', { targetUrl });
     const window = fakeWindow();
     for (const script of view.injected()) runInPage(script, window);
     expect(window.location.href).toBe(navigated ?? '');
-    warn.mockRestore();
+    expect(log.messages(Level.warning)).toEqual(navigated ? [] : [expect.stringContaining('Ignored a new-window request')]);
+    log.restore();
   });
 });
 

@@ -12,7 +12,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { errorText, redact } from '../../core/log';
+import { errorText, log, redact } from '../../core/log';
 import type {
   HeaderMap,
   InAppWebEngine,
@@ -37,6 +37,7 @@ import {
   resultScript,
   type BridgeMessage,
 } from './web_bridge';
+import { launchSplash } from './launch_splash';
 
 /** What the view is told to load. `loadCount` only forces a prop change for a repeated load. */
 export interface _Source {
@@ -183,11 +184,11 @@ export function _answerNavigation<P>(url: string, ask: () => NavigationVerdict<P
   try {
     verdict = ask();
   } catch (error) {
-    console.warn(redact(`Navigation decision failed for ${url}: ${errorText(error)}`));
+    log.warning(redact(`Navigation decision failed for ${url}: ${errorText(error)}`));
     return true;
   }
   verdict.settled.catch((error: unknown) => {
-    console.warn(redact(`Navigation handling failed for ${url}: ${errorText(error)}`));
+    log.warning(redact(`Navigation handling failed for ${url}: ${errorText(error)}`));
   });
   return verdict.answer === proceed;
 }
@@ -196,7 +197,7 @@ export function _answerNavigation<P>(url: string, ask: () => NavigationVerdict<P
 export function _openWindowHere(session: _WebViewSession, event: WebViewOpenWindowEvent): void {
   const url = event.nativeEvent.targetUrl;
   if (!isOpenableWindowTarget(url)) {
-    console.warn(`Ignored a new-window request for a ${schemeOf(url) || 'relative'} URL`);
+    log.warning(`Ignored a new-window request for a ${schemeOf(url) || 'relative'} URL`);
     return;
   }
   session.inject(navigateScript(url));
@@ -204,7 +205,7 @@ export function _openWindowHere(session: _WebViewSession, event: WebViewOpenWind
 
 export function _openInOtherApp(url: string): void {
   Linking.openURL(url).catch((error: unknown) => {
-    console.warn(redact(`No app opened ${url}: ${errorText(error)}`));
+    log.warning(redact(`No app opened ${url}: ${errorText(error)}`));
   });
 }
 
@@ -364,6 +365,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
       }}
       onLoadEnd={(event: WebViewNavigationEvent | WebViewErrorEvent) => {
         session.note(event.nativeEvent);
+        launchSplash.release();
         callbacksRef.current.onLoadStop(event.nativeEvent.url);
       }}
       onLoadProgress={(event: WebViewProgressEvent) => {

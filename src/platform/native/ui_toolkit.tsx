@@ -6,7 +6,7 @@ import { registerRootComponent } from 'expo';
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
-import { TOP_STRIP_COLOR } from '../../ui/screens/web_view_container';
+import { TOP_STRIP_COLOR } from '../../ui/app_colors';
 import { AppRoot } from '../../ui/app_root';
 import type { AppDescription, UiToolkit } from '../ui_toolkit';
 

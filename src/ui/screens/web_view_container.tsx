@@ -5,11 +5,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NativeInAppWebView } from '../../platform/native/in_app_web_view';
 import { SystemWebViewHost } from '../../platform/native/system_web_view';
+import { TOP_STRIP_COLOR } from '../app_colors';
 import { BottomNavBar } from '../widgets/bottom_nav_bar';
 import { LoadingAnimation, PAGE_BACKGROUND } from '../widgets/loading_animation';
 import { _WebViewContainerState } from './web_view_container_state';
 
-export const TOP_STRIP_COLOR = '#002157';
+export { TOP_STRIP_COLOR };
 export const TOP_STRIP_HEIGHT = 3;
 
 export function WebViewContainer() {

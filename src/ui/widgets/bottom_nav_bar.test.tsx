@@ -4,8 +4,11 @@ import { StyleSheet } from 'react-native';
 
 import { FakeInAppWebEngine, FakeSystemWebController } from '../../../test/support/fakes';
 import { homeUrlWithSlash } from '../../config';
-import { BottomNavBar } from './bottom_nav_bar';
-import type { BottomNavBarProps } from './bottom_nav_bar_state';
+import Ionicons from '@expo/vector-icons/Ionicons';
+
+import BAR_ICONS from './bar_icons.json';
+import { BarIcon, BottomNavBar } from './bottom_nav_bar';
+import { BAR_ITEMS, type BottomNavBarProps } from './bottom_nav_bar_state';
 
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
@@ -75,5 +78,27 @@ describe('BottomNavBar', () => {
     for (const label of ['Back', 'Forward']) fireEvent.press(screen.getByText(label));
     await settle();
     expect(sys.calls.filter((c) => c === 'goBack' || c === 'goForward')).toEqual(['goBack', 'goForward']);
+  });
+});
+
+describe('BarIcon', () => {
+  // The shipped font is cut from Ionicons: each glyph must be the one Ionicons draws under that name.
+  it.each(BAR_ITEMS.map((item) => [item.icon]))('draws %s as the Ionicons component does, from the cut font', async (name) => {
+    render(
+      <>
+        <Ionicons name={name} size={24} color="#424242" testID="ionicon" />
+        <BarIcon name={name} color="#424242" testID="bar-icon" />
+      </>,
+    );
+    // Ionicons draws nothing until its font has loaded.
+    const ionicon = await screen.findByTestId('ionicon');
+    const icon = screen.getByTestId('bar-icon');
+    const text = (props: { children?: unknown }) => [props.children].flat().join('');
+    expect(text(icon.props)).toBe(String.fromCodePoint(Number(Ionicons.glyphMap[name])));
+    expect(text(icon.props)).toBe(text(ionicon.props));
+    const { fontFamily, ...look } = StyleSheet.flatten(ionicon.props.style);
+    expect(fontFamily).toBe('ionicons');
+    expect(StyleSheet.flatten(icon.props.style)).toEqual({ ...look, fontFamily: BAR_ICONS.fontFamily });
+    expect([icon.props.allowFontScaling, icon.props.selectable]).toEqual([ionicon.props.allowFontScaling, ionicon.props.selectable]);
   });
 });

@@ -1,12 +1,24 @@
 // The bottom bar: Back, Home, Forward. Its logic lives in _BottomNavBarState.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BAR_ITEMS, _BottomNavBarState, type BottomNavBarProps } from './bottom_nav_bar_state';
+import BAR_ICONS from './bar_icons.json';
+import { BAR_ITEMS, _BottomNavBarState, type BarIconName, type BottomNavBarProps } from './bottom_nav_bar_state';
 
 export const BAR_BACKGROUND = '#FFFFFF';
+
+/**
+ * One glyph of the Ionicons font, drawn as that font's own icon component draws it. The font holds
+ * only the bar's glyphs; the build cuts it out of Ionicons and ships it inside the app.
+ */
+export function BarIcon({ name, color, testID }: { name: BarIconName; color: string; testID?: string }) {
+  return (
+    <Text selectable={false} allowFontScaling={false} testID={testID} style={[styles.icon, { color }]}>
+      {String.fromCodePoint(BAR_ICONS.glyphs[name])}
+    </Text>
+  );
+}
 
 export function BottomNavBar({ webViewController, inAppController, homePage, navTick }: BottomNavBarProps) {
   const [state] = useState(() => new _BottomNavBarState());
@@ -44,7 +56,7 @@ export function BottomNavBar({ webViewController, inAppController, homePage, nav
             testID={`bottom-nav-${item.icon}`}
             onPress={() => state.tap(item.index)}
           >
-            <Ionicons name={item.icon} size={24} color={look.iconColor} testID={`bottom-nav-${item.icon}-icon`} />
+            <BarIcon name={item.icon} color={look.iconColor} testID={`bottom-nav-${item.icon}-icon`} />
             <Text style={[styles.label, { color: look.labelColor }]}>{item.label}</Text>
           </Pressable>
         );
@@ -65,6 +77,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 6,
+  },
+  icon: {
+    fontSize: 24,
+    fontFamily: BAR_ICONS.fontFamily,
+    fontWeight: 'normal',
+    fontStyle: 'normal',
   },
   label: {
     fontSize: 12,

@@ -1,0 +1,90 @@
+import { rulesXml, setNoBackup } from '../../plugins/without_backup';
+import { setProperties } from '../../plugins/with_klaviyo_modules_off';
+import { appPermissionProblems, backupProblems, gradlePropertyProblems, libraryPermissionProblems } from './release_manifest';
+
+const ALLOWLIST = {
+  allowedPermissions: { 'android.permission.INTERNET': '', 'android.permission.WAKE_LOCK': '' },
+  blockedPermissions: ['android.permission.VIBRATE', 'android.permission.ACCESS_FINE_LOCATION'],
+  gradleProperties: { klaviyoIncludeLocation: 'false' },
+};
+
+const uses = (name: string, remove = false) => `<uses-permission android:name="${name}"${remove ? ' tools:node="remove"' : ''}/>`;
+const manifest = (...entries: string[]) => `<manifest xmlns:tools="http://schemas.android.com/tools">\n${entries.join('\n')}\n<application/></manifest>`;
+const SOUND_APP = manifest(uses('android.permission.INTERNET'), uses('android.permission.VIBRATE', true), uses('android.permission.ACCESS_FINE_LOCATION', true));
+
+describe('permissions', () => {
+  it.each([
+    ['the sound app manifest', SOUND_APP, []],
+    [
+      'a template permission left in',
+      manifest(uses('android.permission.INTERNET'), uses('android.permission.SYSTEM_ALERT_WINDOW'), uses('android.permission.VIBRATE', true), uses('android.permission.ACCESS_FINE_LOCATION', true)),
+      ['android.permission.SYSTEM_ALERT_WINDOW is declared by the app manifest and not in plugins/android_allowlist.json'],
+    ],
+    [
+      'a blocked permission whose removal is only in a comment',
+      manifest(uses('android.permission.INTERNET'), uses('android.permission.VIBRATE', true), `<!-- ${uses('android.permission.ACCESS_FINE_LOCATION', true)} -->`),
+      ['android.permission.ACCESS_FINE_LOCATION is blocked in plugins/android_allowlist.json but the app manifest does not remove it'],
+    ],
+  ])('app manifest: %s', (_, xml, problems) => {
+    expect(appPermissionProblems(xml, ALLOWLIST)).toEqual(problems);
+  });
+
+  it('names a library permission that would reach the merged manifest, and only that one', () => {
+    const libraries = [
+      { name: 'messaging', file: 'node_modules/messaging/android/src/main/AndroidManifest.xml', xml: manifest(uses('android.permission.WAKE_LOCK')) },
+      { name: 'geo', file: 'node_modules/geo/android/src/main/AndroidManifest.xml', xml: manifest(uses('android.permission.ACCESS_FINE_LOCATION')) },
+      { name: 'alarm', file: 'node_modules/alarm/android/src/main/AndroidManifestNew.xml', xml: manifest('<uses-permission-sdk-23 android:name="android.permission.SCHEDULE_EXACT_ALARM" />') },
+    ];
+    expect(libraryPermissionProblems(libraries, SOUND_APP, ALLOWLIST)).toEqual([
+      'android.permission.SCHEDULE_EXACT_ALARM comes from alarm (node_modules/alarm/android/src/main/AndroidManifestNew.xml) and is neither allowed nor removed',
+    ]);
+  });
+
+  const LIBRARY_GRADLE = "def includeLocation = rootProject.hasProperty('klaviyoIncludeLocation')";
+  it.each([
+    ['switched off', 'klaviyoIncludeLocation=false\n', [LIBRARY_GRADLE], []],
+    ['not set', 'newArchEnabled=true\n', [LIBRARY_GRADLE], ['gradle.properties: klaviyoIncludeLocation is not set, must be false']],
+    ['switched on', 'klaviyoIncludeLocation = true\n', [LIBRARY_GRADLE], ['gradle.properties: klaviyoIncludeLocation is "true", must be false']],
+    ['no longer read by the library', 'klaviyoIncludeLocation=false\n', ["rootProject.hasProperty('klaviyoLocation')"], ["no linked library's build.gradle reads the Gradle property klaviyoIncludeLocation any more"]],
+  ])('module switch %s', (_, properties, gradle, problems) => {
+    expect(gradlePropertyProblems(properties, gradle, ALLOWLIST)).toEqual(problems);
+  });
+
+  it('the module switch plugin replaces a value already there and keeps the other properties', () => {
+    const out = setProperties([
+      { type: 'comment', value: 'x' },
+      { type: 'property', key: 'klaviyoIncludeLocation', value: 'true' },
+      { type: 'property', key: 'hermesEnabled', value: 'true' },
+    ]);
+    const text = out.map((i: { type: string; key?: string; value: string }) => (i.type === 'property' ? `${i.key}=${i.value}` : `# ${i.value}`)).join('\n');
+    expect(gradlePropertyProblems(text, ["'klaviyoIncludeLocation' 'klaviyoIncludeForms'"])).toEqual([]);
+    expect(text).toContain('hermesEnabled=true');
+    expect(text.match(/klaviyoIncludeLocation/g)).toHaveLength(1);
+  });
+});
+
+describe('backup', () => {
+  const app = (attrs: string) => `<manifest><application android:name=".MainApplication" ${attrs}/></manifest>`;
+  const rules = (xml: string | undefined) => (rel: string) => (rel === 'xml/data_extraction_rules.xml' ? xml : undefined);
+  const NO_BACKUP = 'android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules"';
+
+  it("accepts what the backup plugin writes", () => {
+    const generated = setNoBackup({ manifest: { $: {}, application: [{ $: { 'android:name': '.MainApplication', 'android:allowBackup': 'true' } }] } });
+    const attrs = Object.entries(generated.manifest.application[0].$ as Record<string, string>).map(([k, v]) => `${k}="${v}"`).join(' ');
+    expect(backupProblems(app(attrs), rules(rulesXml()))).toEqual([]);
+  });
+
+  it.each([
+    ['backup left on', app('android:allowBackup="true" android:dataExtractionRules="@xml/data_extraction_rules"'), rulesXml(), ['android:allowBackup is true, must be false']],
+    ['no extraction rules (Android 12+ still transfers)', app('android:allowBackup="false"'), undefined, ['android:dataExtractionRules is not set: Android 12+ would still transfer the app data to a new phone']],
+    ['rules file missing', app(NO_BACKUP), undefined, ['res/xml/data_extraction_rules.xml (the data extraction rules) was not generated']],
+    [
+      'device transfer keeps the preference database',
+      app(NO_BACKUP),
+      rulesXml().replace(/(<device-transfer>[\s\S]*?)<exclude domain="database" \/>/, '$1<include domain="database" path="." />'),
+      ['data extraction rules include data in <device-transfer>', 'data extraction rules do not exclude database from <device-transfer>'],
+    ],
+  ])('names %s', (_, xml, rulesText, problems) => {
+    expect(backupProblems(xml, rules(rulesText))).toEqual(problems);
+  });
+});

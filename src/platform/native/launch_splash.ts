@@ -1,0 +1,44 @@
+// The native splash screen (the top strip's colour) stays from launch until the first page has
+// loaded, or for at most three seconds: a slow or unreachable site must not hold the app behind it.
+import * as SplashScreen from 'expo-splash-screen';
+
+import { errorText, log } from '../../core/log';
+
+export const SPLASH_LIMIT_MS = 3000;
+
+export interface SplashApi {
+  preventAutoHideAsync(): Promise<unknown>;
+  hide(): void;
+}
+
+export class LaunchSplash {
+  private _state: 'idle' | 'held' | 'released' = 'idle';
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly _api: SplashApi = SplashScreen,
+    private readonly _limitMs = SPLASH_LIMIT_MS,
+  ) {}
+
+  /** Called once at launch, before the first component mounts. */
+  hold(): void {
+    if (this._state !== 'idle') return;
+    this._state = 'held';
+    this._api.preventAutoHideAsync().catch((e: unknown) => log.warning(`Keeping the splash screen failed: ${errorText(e)}`));
+    this._timer = setTimeout(() => this.release(), this._limitMs);
+  }
+
+  /** The first page has loaded (or failed to): show the app. Later calls do nothing. */
+  release(): void {
+    if (this._state !== 'held') return;
+    this._state = 'released';
+    clearTimeout(this._timer);
+    try {
+      this._api.hide();
+    } catch (e) {
+      log.warning(`Hiding the splash screen failed: ${errorText(e)}`);
+    }
+  }
+}
+
+export const launchSplash = new LaunchSplash();
