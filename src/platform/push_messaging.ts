@@ -11,6 +11,8 @@ export interface AppleNotification {
 export interface PushNotification {
   readonly title?: string;
   readonly body?: string;
+  /** The Android channel the sender asked for. */
+  readonly channelId?: string;
   readonly apple?: AppleNotification;
 }
 

@@ -67,7 +67,12 @@ export function toPushMessage(remote: RemoteMessage): PushMessage {
   const notification: PushNotification | undefined =
     n === undefined || n === null
       ? undefined
-      : withoutAbsent({ title: text(n.title), body: text(n.body), apple: appleOf(n.ios as IosPart | undefined) });
+      : withoutAbsent({
+          title: text(n.title),
+          body: text(n.body),
+          channelId: text(n.android?.channelId),
+          apple: appleOf(n.ios as IosPart | undefined),
+        });
   return withoutAbsent({ messageId: text(remote.messageId), data, notification });
 }
 

@@ -1,0 +1,80 @@
+import type { PushMessage } from '../../platform/push_messaging';
+import { APP_CHANNEL_ID, MARKETING_DEFAULT_CHANNEL_ID, notificationFor, serviceDecision, type AppPresence } from './push_display';
+
+const K = JSON.stringify({ m: '01J', 'Message Name': 'Winter' });
+const marketing: PushMessage = { data: { _k: K, title: 'Winter sale', body: 'Up to 40%', url: 'https://www.vantory.example/offers' } };
+const notification: PushMessage = { data: { url: 'vantoryapp://travel' }, notification: { title: 'Trips', body: 'Book now' } };
+const silent: PushMessage = { data: { refresh: 'offers' } };
+
+describe('what the messaging service does with a message', () => {
+  it.each<[string, PushMessage, ReturnType<typeof serviceDecision>]>([
+    ['a marketing message', marketing, 'marketing'],
+    ['a marketing message whose "_k" is not JSON', { data: { _k: '{oops', title: 't' } }, 'marketing'],
+    ['a marketing message that also has a notification', { ...notification, data: { _k: K } }, 'marketing'],
+    ['a notification message', notification, 'app'],
+    ['a notification message with neither title nor body', { data: {}, notification: {} }, 'app'],
+    ['a silent data message', silent, 'none'],
+    ['a data map with "_k" null', { data: { _k: null } }, 'none'],
+  ])('%s', (_what, message, expected) => {
+    expect(serviceDecision(message)).toBe(expected);
+  });
+});
+
+describe('what the phone shows', () => {
+  it.each<AppPresence>(['foreground', 'background'])('draws a marketing push in the %s, its tap taking the link road and recording the open', (presence) => {
+    expect(notificationFor(marketing, presence, true)).toEqual({
+      drawer: 'marketing',
+      channel: MARKETING_DEFAULT_CHANNEL_ID,
+      title: 'Winter sale',
+      body: 'Up to 40%',
+      tap: { kind: 'link', link: 'https://www.vantory.example/offers' },
+      tracksOpen: true,
+    });
+  });
+
+  it.each<[string, PushMessage]>([
+    ['without title and body', { data: { _k: K, url: 'https://www.vantory.example/x' } }],
+    ['with title and body null', { data: { _k: K, title: null, body: null } }],
+  ])('draws no marketing push %s', (_what, message) => {
+    expect(notificationFor(message, 'foreground', true)).toBeUndefined();
+  });
+
+  it('draws a marketing push with only a body and no link; its tap just opens the app', () => {
+    expect(notificationFor({ data: { _k: 'not json', body: 'Hi', channel_id: 'news' } }, 'background', true)).toEqual(
+      expect.objectContaining({ title: undefined, body: 'Hi', channel: 'news', tap: { kind: 'link', link: undefined } }),
+    );
+  });
+
+  it.each<[AppPresence, string]>([
+    ['background', 'system'],
+    ['foreground', 'app'],
+  ])('draws a notification message in the %s once, by %s, on the default channel, with the opened-app road', (presence, drawer) => {
+    expect(notificationFor(notification, presence, true)).toEqual({
+      drawer,
+      channel: APP_CHANNEL_ID,
+      title: 'Trips',
+      body: 'Book now',
+      tap: { kind: 'opened-app' },
+      tracksOpen: false,
+    });
+  });
+
+  it('keeps a notification\'s own channel only when the app has it', () => {
+    const asked: PushMessage = { data: {}, notification: { title: 't', channelId: 'news' } };
+    expect(notificationFor(asked, 'foreground', true)?.channel).toBe(APP_CHANNEL_ID);
+    expect(notificationFor(asked, 'foreground', true, (id) => id === 'news')?.channel).toBe('news');
+  });
+
+  it('lets FCM draw a background notification that also carries "_k": the service never sees it', () => {
+    expect(notificationFor({ data: { _k: K }, notification: { title: 'x' } }, 'background', true)?.drawer).toBe('system');
+  });
+
+  it.each<AppPresence>(['foreground', 'background'])('draws nothing for a silent data message in the %s', (presence) => {
+    expect(notificationFor(silent, presence, true)).toBeUndefined();
+  });
+
+  it.each([marketing, notification])('draws nothing without the notification permission', (message) => {
+    expect(notificationFor(message, 'foreground', false)).toBeUndefined();
+    expect(notificationFor(message, 'background', false)).toBeUndefined();
+  });
+});

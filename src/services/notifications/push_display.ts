@@ -1,0 +1,109 @@
+// Which notification the phone draws for a push message, and what a tap on it does. Android's
+// part of this lives in Kotlin (plugins/android/AppMessagingService.kt), which cannot run here:
+// it follows `serviceDecision` and `marketingDraws` line for line, and the simulator's push
+// stand-in draws its notification shade with `notificationFor`.
+import type { PushMessage } from '../../platform/push_messaging';
+
+/** The data key that marks a message as the marketing SDK's own (its tracking payload). */
+export const MARKETING_PAYLOAD_KEY = '_k';
+/** The channel that the app creates at once and names FCM's default. */
+export const APP_CHANNEL_ID = 'offers';
+/** The channel the marketing SDK draws on when a campaign names none. */
+export const MARKETING_DEFAULT_CHANNEL_ID = 'Default';
+
+/** Whether the app is on screen when the message arrives; a closed app counts as background. */
+export type AppPresence = 'foreground' | 'background';
+
+/** Who draws: the marketing SDK's display code, the app's own service, or FCM itself. */
+export type Drawer = 'marketing' | 'app' | 'system';
+
+/**
+ * A tap either opens the app with the link as the intent's data (the incoming-link road), or
+ * hands the message back to the push client (the opened-app road). Never both.
+ */
+export type TapPath = { readonly kind: 'link'; readonly link: string | undefined } | { readonly kind: 'opened-app' };
+
+export interface DrawnNotification {
+  readonly drawer: Drawer;
+  readonly channel: string;
+  /** Absent: Android shows the app's name in its place. */
+  readonly title: string | undefined;
+  readonly body: string | undefined;
+  readonly tap: TapPath;
+  /** The marketing SDK records an open itself when its notification is tapped. */
+  readonly tracksOpen: boolean;
+}
+
+/** What the app's messaging service does with a message that FCM hands to it. */
+export type ServiceDecision = 'marketing' | 'app' | 'none';
+
+function has(data: Readonly<Record<string, unknown>>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(data, key) && data[key] !== undefined && data[key] !== null;
+}
+
+function text(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * The service sees every data message in every state and a notification message only in the
+ * foreground (FCM draws those itself otherwise). Anything else is the site's silent message.
+ */
+export function serviceDecision(message: PushMessage): ServiceDecision {
+  const data = message.data ?? {};
+  if (has(data, MARKETING_PAYLOAD_KEY)) return 'marketing';
+  if (message.notification !== undefined && message.notification !== null) return 'app';
+  return 'none';
+}
+
+/** The marketing SDK's display call draws its messages that carry a title or a body, nothing else. */
+export function marketingDraws(data: Readonly<Record<string, unknown>>): boolean {
+  return has(data, 'title') || has(data, 'body');
+}
+
+/**
+ * Everything the phone shows for one message; undefined when it shows nothing. Without the
+ * notification permission nobody draws anything.
+ */
+export function notificationFor(
+  message: PushMessage,
+  presence: AppPresence,
+  permitted: boolean,
+  channelExists: (id: string) => boolean = (id) => id === APP_CHANNEL_ID,
+): DrawnNotification | undefined {
+  if (!permitted) return undefined;
+  const data = message.data ?? {};
+  const n = message.notification;
+  if (presence === 'background' && n !== undefined && n !== null) return drawnLikeFcm('system', message, channelExists);
+  switch (serviceDecision(message)) {
+    case 'marketing':
+      if (!marketingDraws(data)) return undefined;
+      return {
+        drawer: 'marketing',
+        channel: text(data.channel_id) ?? MARKETING_DEFAULT_CHANNEL_ID,
+        title: text(data.title),
+        body: text(data.body),
+        tap: { kind: 'link', link: text(data.url) },
+        tracksOpen: true,
+      };
+    case 'app':
+      return drawnLikeFcm('app', message, channelExists);
+    case 'none':
+      return undefined;
+  }
+}
+
+// FCM's own look: the notification's channel when the app has it, else the default channel.
+function drawnLikeFcm(drawer: 'app' | 'system', message: PushMessage, channelExists: (id: string) => boolean): DrawnNotification {
+  const n = message.notification ?? {};
+  const wanted = n.channelId;
+  return {
+    drawer,
+    channel: wanted !== undefined && channelExists(wanted) ? wanted : APP_CHANNEL_ID,
+    title: n.title,
+    body: n.body,
+    tap: { kind: 'opened-app' },
+    tracksOpen: false,
+  };
+}
