@@ -77,7 +77,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           storageBucket: d.firebaseStorageBucket,
         },
       ],
-      './plugins/without_klaviyo_push_service',
+      ['./plugins/with_app_messaging_service', { color: TOP_STRIP_COLOR, channelName: 'Offers and news' }],
       './plugins/with_klaviyo_modules_off',
       './plugins/without_backup',
       './plugins/with_bar_icon_font',

@@ -22,7 +22,9 @@ const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f
 const NOT_COPIED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', '.sim-data', 'coverage', 'test-results']);
 // app.config.ts's default; the checks run without ANDROID_PACKAGE.
 const DEFAULT_PACKAGE = 'com.vantory.app';
-const KLAVIYO_PUSH_SERVICE = 'com.klaviyo.pushFcm.KlaviyoPushService';
+const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
+const LIBRARY_MESSAGING_SERVICES = ['io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService', 'com.klaviyo.pushFcm.KlaviyoPushService'];
+const APP_COLOR = '#002157';
 
 export function demoEnvironment() {
   const out = {};
@@ -84,7 +86,6 @@ function isViewFilter(f) {
 export function manifestChecks(manifest, env) {
   const filters = intentFilters(manifest);
   const permissions = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map((p) => attributes(p[0])['android:name']);
-  const services = [...manifest.matchAll(/<service\b[^>]*>/g)].map((s) => attributes(s[0]));
   const appLink = (host) =>
     filters.some(
       (f) =>
@@ -100,10 +101,63 @@ export function manifestChecks(manifest, env) {
     [`manifest: App Link with autoVerify for https://${env.HOME_BARE_DOMAIN}`, appLink(env.HOME_BARE_DOMAIN)],
     ['manifest: INTERNET permission', permissions.includes('android.permission.INTERNET')],
     ['manifest: POST_NOTIFICATIONS permission', permissions.includes('android.permission.POST_NOTIFICATIONS')],
+  ];
+}
+
+// ---- the app's own messaging service and its notifications
+
+function serviceEntries(manifest) {
+  return [...manifest.matchAll(/<service\b([^>]*?)(\/>|>([\s\S]*?)<\/service>)/g)].map((m) => ({
+    attrs: attributes(m[1]),
+    actions: [...(m[3] ?? '').matchAll(/<action\b[^>]*>/g)].map((a) => attributes(a[0])['android:name']),
+  }));
+}
+
+function metaDataEntries(manifest) {
+  return Object.fromEntries([...manifest.matchAll(/<meta-data\b[^>]*>/g)].map((m) => attributes(m[0])).map((a) => [a['android:name'], a]));
+}
+
+function readOr(file, fallback = '') {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return fallback;
+  }
+}
+
+export function messagingServiceChecks(projectDir, manifest) {
+  const source = readFileSync(join(ROOT, 'plugins', 'android', 'AppMessagingService.kt'), 'utf8');
+  const pkg = /^package\s+([\w.]+)/m.exec(source)?.[1] ?? '';
+  const ours = `${pkg}.${/^class\s+(\w+)/m.exec(source)?.[1] ?? ''}`;
+  const services = serviceEntries(manifest);
+  const handlers = services.filter((s) => s.actions.includes(MESSAGING_EVENT) && s.attrs['tools:node'] !== 'remove');
+  const meta = metaDataEntries(manifest);
+  const main = join(projectDir, 'android', 'app', 'src', 'main');
+  const generated = readOr(join(main, 'java', ...pkg.split('.'), 'AppMessagingService.kt'), undefined);
+  const icon = join(main, 'res', 'drawable-xxxhdpi', 'notification_icon.png');
+  const colors = readOr(join(main, 'res', 'values', 'colors.xml'));
+  const strings = readOr(join(main, 'res', 'values', 'strings.xml'));
+  const gradle = readOr(join(projectDir, 'android', 'app', 'build.gradle'));
+  const channel = meta['com.google.firebase.messaging.default_notification_channel_id'];
+  return [
+    [`manifest: exactly one ${MESSAGING_EVENT} service, ${ours}`, handlers.length === 1 && handlers[0].attrs['android:name'] === ours, `found ${handlers.map((h) => h.attrs['android:name']).join(', ') || 'none'}`],
     [
-      'manifest: the marketing SDK\'s push service is not registered',
-      services.filter((s) => s['android:name'] === KLAVIYO_PUSH_SERVICE).every((s) => s['tools:node'] === 'remove'),
+      'manifest: both library messaging services carry the removal entry',
+      LIBRARY_MESSAGING_SERVICES.every((name) => services.some((s) => s.attrs['android:name'] === name && s.attrs['tools:node'] === 'remove')),
     ],
+    ['manifest: the marketing SDK forwards no tokens itself', meta['com.klaviyo.push.automatic_push_token_forwarding']?.['android:value'] === 'false'],
+    ['manifest: the marketing SDK tracks push opens', meta['com.klaviyo.push.automatic_push_open_tracking']?.['android:value'] === 'true'],
+    ['manifest: FCM\'s default channel is the app\'s, over the library\'s value', channel?.['android:value'] === 'offers' && channel?.['tools:replace'] === 'android:value'],
+    [
+      'manifest: FCM\'s default small icon and colour are the app\'s',
+      meta['com.google.firebase.messaging.default_notification_icon']?.['android:resource'] === '@drawable/notification_icon' &&
+        meta['com.google.firebase.messaging.default_notification_color']?.['android:resource'] === '@color/notification_icon_color',
+    ],
+    [`messaging service source in the project at the path of package ${pkg}`, generated === source],
+    ['notification icon drawable generated', existsSync(icon) && readFileSync(icon).subarray(1, 4).toString('ascii') === 'PNG'],
+    [`notification colour is the app's colour ${APP_COLOR}`, new RegExp(`<color name="notification_icon_color">${APP_COLOR}</color>`, 'i').test(colors)],
+    ['the default channel has a name members can read', /<string name="notification_channel_name"[^>]*>[^<]*\w[^<]*<\/string>/.test(strings)],
+    ['app/build.gradle: the service compiles against firebase-messaging', /implementation "com\.google\.firebase:firebase-messaging"/.test(gradle)],
   ];
 }
 
@@ -222,6 +276,7 @@ async function prebuildChecks(env, linked) {
       ...manifestChecks(manifest, env),
       ...releaseManifestChecks(dir, manifest, linked),
       ...releaseLookChecks(dir, linked),
+      ...messagingServiceChecks(dir, manifest),
       ...googleServicesChecks(dir, env, DEFAULT_PACKAGE),
       // The Firebase modules run only on the new architecture.
       ['gradle.properties: new architecture enabled', /^newArchEnabled=true$/m.test(readFileSync(join(dir, 'android', 'gradle.properties'), 'utf8'))],

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import withGoogleServices from '../plugins/with_google_services';
-import { removeService } from '../plugins/without_klaviyo_push_service';
+import { applyBuildGradle, applyManifest } from '../plugins/with_app_messaging_service';
 
 const KLAVIYO = 'com.klaviyo.pushFcm.KlaviyoPushService';
 const RNFB = 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService';
@@ -22,18 +22,46 @@ const messagingService = (name: string) => ({
   'intent-filter': [{ action: [{ $: { 'android:name': 'com.google.firebase.MESSAGING_EVENT' } }] }],
 });
 
-describe('removing the marketing push service', () => {
+const OURS = 'com.vantory.push.AppMessagingService';
+
+describe('the app\'s own messaging service in the manifest', () => {
+  const handlers = (entries: { $: Record<string, string>; 'intent-filter'?: unknown[] }[]) =>
+    entries.filter((s) => s['intent-filter'] !== undefined && s.$['tools:node'] !== 'remove').map((s) => s.$['android:name']);
+
   it.each([
-    ['declared by a plugin in the app manifest', [messagingService(RNFB), messagingService(KLAVIYO)]],
-    ['only coming from a library manifest', [messagingService(RNFB)]],
-  ])('leaves one removal entry when %s and keeps the other services', (_, services) => {
-    const out = removeService(manifestWith(services));
+    ['both library services declared in the app manifest', [messagingService(RNFB), messagingService(KLAVIYO)]],
+    ['the libraries\' services only in their own manifests', []],
+    ['a second run over its own output', [messagingService(OURS), { $: { 'android:name': KLAVIYO, 'tools:node': 'remove' } }]],
+  ])('leaves ours the one handler and removes both library services with %s', (_, services) => {
+    const out = applyManifest(manifestWith(services), OURS);
     expect(out.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
     const entries = out.manifest.application[0].service;
-    expect(entries.filter((s: { $: Record<string, string> }) => s.$['android:name'] === KLAVIYO)).toEqual([
-      { $: { 'android:name': KLAVIYO, 'tools:node': 'remove' } },
-    ]);
-    expect(entries).toContainEqual(messagingService(RNFB));
+    expect(handlers(entries)).toEqual([OURS]);
+    for (const name of [RNFB, KLAVIYO]) {
+      expect(entries.filter((s: { $: Record<string, string> }) => s.$['android:name'] === name)).toEqual([{ $: { 'android:name': name, 'tools:node': 'remove' } }]);
+    }
+  });
+
+  it('sets each meta-data switch once, over a value already there', () => {
+    const manifest = manifestWith([]);
+    (manifest.manifest.application[0] as Record<string, unknown>)['meta-data'] = [
+      { $: { 'android:name': 'com.klaviyo.push.automatic_push_token_forwarding', 'android:value': 'true' } },
+      { $: { 'android:name': 'expo.modules.updates.ENABLED', 'android:value': 'false' } },
+    ];
+    const meta = applyManifest(manifest, OURS).manifest.application[0]['meta-data'];
+    const value = (name: string) => meta.filter((m: { $: Record<string, string> }) => m.$['android:name'] === name).map((m: { $: Record<string, string> }) => m.$);
+    expect(value('com.klaviyo.push.automatic_push_token_forwarding')).toEqual([{ 'android:name': 'com.klaviyo.push.automatic_push_token_forwarding', 'android:value': 'false' }]);
+    expect(value('com.klaviyo.push.automatic_push_open_tracking')).toEqual([expect.objectContaining({ 'android:value': 'true' })]);
+    expect(value('com.google.firebase.messaging.default_notification_channel_id')).toEqual([expect.objectContaining({ 'android:value': 'offers', 'tools:replace': 'android:value' })]);
+    expect(value('expo.modules.updates.ENABLED')).toHaveLength(1);
+  });
+
+  it('adds the FCM dependency to the app module once', () => {
+    const gradle = 'android {\n}\n\ndependencies {\n    implementation("com.facebook.react:react-android")\n}\n';
+    const once = applyBuildGradle(gradle, '35.0.2');
+    expect(once).toContain('implementation platform("com.google.firebase:firebase-bom:35.0.2")\n    implementation "com.google.firebase:firebase-messaging"');
+    expect(applyBuildGradle(once, '35.0.2')).toBe(once);
+    expect(() => applyBuildGradle('android {}\n', '35.0.2')).toThrow(/dependencies/);
   });
 });
 
