@@ -18,8 +18,8 @@ const {
   withStringsXml,
 } = require('expo/config-plugins');
 
-const KOTLIN_SOURCE = join(__dirname, 'android', 'AppMessagingService.kt');
-const ICON_SOURCE = join(__dirname, '..', 'assets', 'notification_icon.png');
+const KOTLIN_SOURCE = require.resolve('./android/AppMessagingService.kt');
+const ICON_SOURCE = require.resolve('../assets/notification_icon.png');
 
 const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
 const LIBRARY_SERVICES = [

@@ -1,6 +1,7 @@
 // Draws assets/notification_icon.png: the app's "V" mark in white on a transparent ground, the
 // only kind of small icon Android shows correctly in the status bar. Run it again after changing
 // the shape: `node scripts/make_notification_icon.mjs`.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
