@@ -75,6 +75,16 @@ export class HostInAppWebEngine implements InAppWebEngine {
     await initial;
   }
 
+  /**
+   * The view goes with its activity: page events reach no screen and the page's handlers are
+   * gone until a screen created again attaches (and loads its own first page).
+   */
+  detach(): void {
+    this._callbacks = undefined;
+    this._handlers.clear();
+    this.engine.setHooks({ allowNavigation: () => true, loadStart: () => {}, progress: () => {}, loadStop: () => {} });
+  }
+
   private _askOverride(url: string): boolean {
     const verdict = this._callbacks!.shouldOverrideUrlLoading({ url });
     verdict.settled.catch((e: unknown) => log.warning(`In-app engine: work started for ${redact(url)} failed: ${errorText(e)}`));

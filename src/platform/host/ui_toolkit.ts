@@ -39,18 +39,33 @@ export class HostUiToolkit implements UiToolkit {
   runApp(app: AppDescription): void {
     if (this._screen) throw new Error('runApp: the app is already running');
     this._app = app;
+    this._mount();
+  }
+
+  /**
+   * The activity is destroyed and created again while the JavaScript runtime lives on: the
+   * screen is torn down as unmounting does, and a new one is built the way the first was.
+   */
+  async recreateScreen(): Promise<void> {
+    if (!this._screen) throw new Error('recreateScreen: the app has no screen yet');
+    await this._created;
+    this.dispose();
+    this._inApp.detach();
+    this._mount();
+  }
+
+  private _mount(): void {
     const state = new _WebViewContainerState();
     const bar = new _BottomNavBarState();
     let props: BottomNavBarProps = state.barProps;
     bar.attach(props);
-    this._unsubscribe = state.subscribe(() => {
+    const offState = state.subscribe(() => {
       const old = props;
       props = state.barProps;
       bar.didUpdate(old, props);
       this._changed();
     });
     const offBar = bar.subscribe(this._changed);
-    const offState = this._unsubscribe;
     this._unsubscribe = () => {
       offState();
       offBar();

@@ -17,12 +17,18 @@ describe('NativeAppLinkSource', () => {
     expect((await new NativeAppLinkSource().getInitialLink())?.toString()).toBe(expected);
   });
 
-  it('asks Android for the launch link once, since it keeps answering with the cold-start link', async () => {
-    jest.mocked(Linking.getInitialURL).mockClear().mockResolvedValue('https://www.vantory.example/a');
+  it.each<[string, (string | null)[], (string | undefined)[]]>([
+    ['a screen created again reads the cold-start intent again', ['https://www.vantory.example/a', 'https://www.vantory.example/a'], ['https://www.vantory.example/a', undefined]],
+    ['a new activity started by another link', ['https://www.vantory.example/a', 'vantoryapp://b'], ['https://www.vantory.example/a', 'vantoryapp://b']],
+    ['the same link again after a launch without one', ['vantoryapp://b', null, 'vantoryapp://b'], ['vantoryapp://b', undefined, 'vantoryapp://b']],
+  ])('gives each launch intent\'s link once: %s', async (_what, answers, expected) => {
     const source = new NativeAppLinkSource();
-    await source.getInitialLink();
-    await source.getInitialLink();
-    expect(Linking.getInitialURL).toHaveBeenCalledTimes(1);
+    const got: (string | undefined)[] = [];
+    for (const answer of answers) {
+      jest.mocked(Linking.getInitialURL).mockResolvedValueOnce(answer);
+      got.push((await source.getInitialLink())?.toString());
+    }
+    expect(got).toEqual(expected);
   });
 
   it('streams later links, unparsable ones as none, until cancelled', () => {

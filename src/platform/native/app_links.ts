@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 
 import { Uri } from '../../core/uri';
 import type { AppLinkSource } from '../app_links';
+import { LaunchIntentLinks } from '../launch_intent';
 import type { EventStream } from '../stream';
 import { deliver } from './deliver';
 
@@ -12,13 +13,10 @@ export function linkOf(text: string | null | undefined): Uri | undefined {
 }
 
 export class NativeAppLinkSource implements AppLinkSource {
-  // Android keeps answering with the cold-start link for the life of the process, so it is asked
-  // once and the answer kept.
-  private _initial: Promise<Uri | undefined> | undefined;
+  private readonly _launch = new LaunchIntentLinks();
 
-  getInitialLink(): Promise<Uri | undefined> {
-    this._initial ??= Linking.getInitialURL().then(linkOf);
-    return this._initial;
+  async getInitialLink(): Promise<Uri | undefined> {
+    return linkOf(this._launch.take(await Linking.getInitialURL()));
   }
 
   readonly uriLinkStream: EventStream<Uri | undefined> = {

@@ -85,6 +85,27 @@ describe('init', () => {
   });
 });
 
+describe('dispose', () => {
+  const listeners = () => [p.messaging.onMessage, p.messaging.onMessageOpenedApp, p.messaging.onTokenRefresh].map((s) => s.listenerCount);
+
+  it('cancels every subscription, so a service created again reports one foreground push once', async () => {
+    await service.init(onLink);
+    service.dispose();
+    expect(listeners()).toEqual([0, 0, 0]);
+    const again = new NotificationService(p.messaging);
+    await again.init(onLink);
+    await p.messaging.onMessage.emit({ data: { title: 'T' } });
+    expect(p.marketing.events.map((e) => e.name)).toEqual(['Foreground Push Notification Received']);
+  });
+
+  it('leaves no subscriptions when it comes while init still waits for the permission', async () => {
+    const running = service.init(onLink);
+    service.dispose();
+    await running;
+    expect(listeners()).toEqual([0, 0, 0]);
+  });
+});
+
 describe('foreground messages', () => {
   it.each<[string, PushMessage, Record<string, unknown>]>([
     ['empty data', { data: {} }, { title: 'no title', body: 'no body', url: 'no url' }],

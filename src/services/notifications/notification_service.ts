@@ -4,6 +4,7 @@ import type { LinkHandler } from '../../core/operations';
 import { Uri } from '../../core/uri';
 import { platform } from '../../platform/platform';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging';
+import type { Subscription } from '../../platform/stream';
 
 export const LINK_KEYS = [
   'url',
@@ -58,6 +59,9 @@ function klaviyoPayload(data: Readonly<Record<string, unknown>>): object | undef
 }
 
 export class NotificationService {
+  private _subscriptions: Subscription[] = [];
+  private _disposed = false;
+
   constructor(readonly _messaging: PushMessaging) {}
 
   async init(onLink: LinkHandler): Promise<void> {
@@ -72,10 +76,13 @@ export class NotificationService {
       providesAppNotificationSettings: false,
     });
     await this._messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+    // The screen went away while permission was being asked: its successor subscribes instead.
+    if (this._disposed) return;
 
-    // No error handlers and never cancelled: the stream reports a failing handler, and the next
-    // message is handled as usual.
-    this._messaging.onMessage.listen(async (message) => {
+    // No error handlers: the stream reports a failing handler, and the next message is handled
+    // as usual. They last until the screen's teardown; the streams themselves live on with the
+    // process, so a screen created again would otherwise add a second set.
+    const onMessage = this._messaging.onMessage.listen(async (message) => {
       const value = (key: string, absent: string): unknown => own(message.data, key) ?? absent;
       await platform().marketing.createEvent('Foreground Push Notification Received', {
         title: value('title', 'no title'),
@@ -83,16 +90,24 @@ export class NotificationService {
         url: value('url', 'no url'),
       });
     });
-    this._messaging.onMessageOpenedApp.listen(async (message) => {
+    const onOpened = this._messaging.onMessageOpenedApp.listen(async (message) => {
       const link = this._extractDeepLink(message);
       if (link !== undefined) await onLink(link);
     });
-    this._messaging.onTokenRefresh.listen(async (token) => {
+    const onToken = this._messaging.onTokenRefresh.listen(async (token) => {
       const store = await platform().preferences.obtain();
       const email = store.getString('userEmail');
       // Without a linked member the token goes to Klaviyo at the next login instead.
       if (email !== undefined && email !== '') await platform().marketing.setPushToken(token);
     });
+    this._subscriptions = [onMessage, onOpened, onToken];
+  }
+
+  /** Cancels every subscription that `init` made; an `init` still waiting makes none. */
+  dispose(): void {
+    this._disposed = true;
+    for (const s of this._subscriptions) s.cancel();
+    this._subscriptions = [];
   }
 
   async getInitialDeepLink(): Promise<Uri | undefined> {

@@ -509,12 +509,14 @@ describe('initial load and incoming links', () => {
     expect(engine.loads).toEqual([{ url: 'https://www.vantory.example/again' }]);
   });
 
-  it('logs stream errors and stops listening at teardown', async () => {
+  it('logs stream errors and cancels every subscription at teardown', async () => {
     const { s, rec } = start();
     p.appLinks.uriLinkStream.emitError(new Error('bad intent'));
     expect(rec.lines).toContain('error Failed to handle deep link: bad intent');
+    const pushTeardown = jest.spyOn(NotificationService.prototype, 'dispose');
     s.dispose();
     expect(p.appLinks.uriLinkStream.listenerCount).toBe(0);
+    expect(pushTeardown).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -273,8 +273,10 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._learnCanGoBack();
   }
 
+  /** Teardown: cancels every subscription that the state's creation made. */
   dispose(): void {
     this._linkSub?.cancel();
+    this._push.dispose();
   }
 
   // ---- in-app engine events ----
