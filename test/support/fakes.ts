@@ -166,6 +166,16 @@ export class FakeMarketingClient implements MarketingClient {
     this.failures.check('setEmail');
     this.email = email;
   }
+  async getEmail(): Promise<string | undefined> {
+    this.failures.check('getEmail');
+    return this.email;
+  }
+  async resetProfile(): Promise<void> {
+    this.calls.push('resetProfile');
+    this.failures.check('resetProfile');
+    this.email = undefined;
+    this.pushToken = undefined;
+  }
   async setPushToken(token: string): Promise<void> {
     this.calls.push(`setPushToken ${token}`);
     this.failures.check('setPushToken');

@@ -20,7 +20,7 @@ import { COOKIES_FILE, CookieJarFile, HostCookieStore } from './cookie_store';
 import { EnginePage } from './engine_page';
 import { HostHttpClient } from './http_client';
 import { HostInAppWebEngine } from './in_app_web_engine';
-import { HostMarketingClient, MarketingRecorder } from './marketing_client';
+import { HostMarketingClient, MARKETING_FILE, MarketingRecorder } from './marketing_client';
 import { FilePreferenceStoreProvider } from './preference_store';
 import { HostFirebaseApp, PushStandIn } from './push_messaging';
 import { abort, fulfil, redirectTarget, siteRequestOf, SiteGateway } from './site_gateway';
@@ -191,7 +191,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   const firstSystemPage = await openEngine('System web view');
   let systemPageTaken = false;
 
-  const recorder = new MarketingRecorder(changed);
+  const recorder = new MarketingRecorder(changed, join(options.dataDir, MARKETING_FILE));
   const runner = new BackgroundRunner({
     marketing: recorder,
     onLog: publishLog,

@@ -171,3 +171,40 @@ describe('marketing stand-in', () => {
     expect(recorder.events).toEqual([{ name: 'Opened', properties: { title: 't' }, source: 'app' }]);
   });
 });
+
+describe('marketing profiles', () => {
+  const emailsOf = (r: MarketingRecorder) => r.profiles.map((p) => p.emails);
+
+  it('renames the tracked profile on a second e-mail, as the SDK does, and starts another after a reset', async () => {
+    const renamed = new MarketingRecorder();
+    const a = new HostMarketingClient(renamed);
+    await a.initialize('pk');
+    await a.setEmail('ana@vantory.example');
+    await a.setEmail('ben@vantory.example');
+    expect(emailsOf(renamed)).toEqual([['ana@vantory.example', 'ben@vantory.example']]);
+
+    const reset = new MarketingRecorder();
+    const b = new HostMarketingClient(reset);
+    await b.initialize('pk');
+    await b.setEmail('ana@vantory.example');
+    await b.setPushToken('tok');
+    await b.resetProfile();
+    expect(await b.getEmail()).toBeUndefined();
+    await b.setEmail('ben@vantory.example');
+    expect(emailsOf(reset)).toEqual([['ana@vantory.example'], ['ben@vantory.example']]);
+    expect(reset.profiles.map((p) => p.pushToken)).toEqual(['tok', undefined]);
+  });
+
+  it('keeps the tracked identity and the profiles for the next launch', async () => {
+    const file = join(dir, 'klaviyo.json');
+    const first = new HostMarketingClient(new MarketingRecorder(undefined, file));
+    await first.initialize('pk');
+    await first.setEmail('ana@vantory.example');
+    const next = new MarketingRecorder(undefined, file);
+    const again = new HostMarketingClient(next);
+    await again.initialize('pk');
+    expect(await again.getEmail()).toBe('ana@vantory.example');
+    await again.setPushToken('tok');
+    expect(next.profiles).toEqual([expect.objectContaining({ emails: ['ana@vantory.example'], pushToken: 'tok' })]);
+  });
+});

@@ -2,11 +2,14 @@ import { klaviyoPublicKey } from '../../config';
 import { KlaviyoMarketingClient } from './marketing_client';
 
 const mockCalls: string[] = [];
+const mockEmail: { current: string | null } = { current: null };
 jest.mock('klaviyo-react-native-sdk', () => ({
   Klaviyo: {
     initialize: (key: string) => mockCalls.push(`initialize ${key}`),
     setEmail: (email: string) => mockCalls.push(`setEmail ${email}`),
     setPushToken: (token: string) => mockCalls.push(`setPushToken ${token}`),
+    resetProfile: () => mockCalls.push('resetProfile'),
+    getEmail: (callback: (email: string | null) => void) => callback(mockEmail.current),
     createEvent: (event: { name: string; properties: unknown }) =>
       mockCalls.push(`createEvent ${event.name} ${JSON.stringify(event.properties)}`),
   },
@@ -19,6 +22,7 @@ describe('KlaviyoMarketingClient', () => {
     ['setEmail', (c) => c.setEmail('m@vantory.example'), 'setEmail m@vantory.example'],
     ['setPushToken', (c) => c.setPushToken('tok'), 'setPushToken tok'],
     ['createEvent', (c) => c.createEvent('E', { a: 'b' }), 'createEvent E {"a":"b"}'],
+    ['resetProfile', (c) => c.resetProfile(), 'resetProfile'],
   ])('initialises with the deployment key before a first %s (headless launch)', async (_name, call, expected) => {
     const client = new KlaviyoMarketingClient();
     await call(client);
@@ -31,5 +35,14 @@ describe('KlaviyoMarketingClient', () => {
     await client.initialize('pk_start');
     await client.setEmail('m@vantory.example');
     expect(mockCalls).toEqual(['initialize pk_start', 'setEmail m@vantory.example']);
+  });
+
+  it.each<[string | null, string | undefined]>([
+    ['ana@vantory.example', 'ana@vantory.example'],
+    [null, undefined],
+    ['', undefined],
+  ])('reads the tracked e-mail %j through the callback as %j', async (native, expected) => {
+    mockEmail.current = native;
+    expect(await new KlaviyoMarketingClient().getEmail()).toBe(expected);
   });
 });

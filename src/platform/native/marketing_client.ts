@@ -27,6 +27,18 @@ export class KlaviyoMarketingClient implements MarketingClient {
     (await this._ready()).setEmail(email);
   }
 
+  async getEmail(): Promise<string | undefined> {
+    const client = await this._ready();
+    // The Android module answers through the callback only.
+    return new Promise((resolve) => {
+      client.getEmail((email: unknown) => resolve(typeof email === 'string' && email !== '' ? email : undefined));
+    });
+  }
+
+  async resetProfile(): Promise<void> {
+    (await this._ready()).resetProfile();
+  }
+
   async setPushToken(token: string): Promise<void> {
     (await this._ready()).setPushToken(token);
   }
