@@ -2,6 +2,7 @@
 // so that a relaunch gets fresh process-wide objects by loading this module again.
 import { main } from '../src/main';
 import { createHostPlatform, type HostPlatform } from '../src/platform/host/host_platform';
+import type { NotificationShade } from '../src/platform/host/notification_shade';
 import type { SiteRouter } from '../src/platform/host/site_router';
 import { installPlatform } from '../src/platform/platform';
 import type { PushMessage } from '../src/platform/push_messaging';
@@ -17,6 +18,8 @@ export interface CoreOptions {
   readonly initialLink?: string;
   /** The launch comes from tapping this message's notification. */
   readonly launchMessage?: PushMessage;
+  /** The device's notification area, which outlives the app. */
+  readonly shade?: NotificationShade;
   /** Called with the new platform before main() runs, so no early log line or change is missed. */
   readonly beforeMain?: (p: HostPlatform) => Promise<void>;
 }
@@ -28,6 +31,7 @@ export async function bootAppCore(options: CoreOptions): Promise<HostPlatform> {
     router: options.router,
     httpRewrites: options.httpRewrites,
     viewport: options.viewport,
+    shade: options.shade,
   });
   if (options.initialLink !== undefined) p.controls.links.setInitial(options.initialLink);
   if (options.launchMessage !== undefined) p.controls.push.setLaunchMessage(options.launchMessage);

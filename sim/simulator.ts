@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { accessLogEndpoint, affiliateClickHosts, affiliateTrackingSuffix, emailLookupEndpoint, homeBareDomain } from '../src/config';
 import { launchChromium } from '../src/platform/host/chromium';
 import type { HostPlatform } from '../src/platform/host/host_platform';
+import { NotificationShade, type ShadeItem } from '../src/platform/host/notification_shade';
 import type { PushMessage } from '../src/platform/push_messaging';
 import { BAR_ITEMS } from '../src/ui/widgets/bottom_nav_bar_state';
 import type { AppCoreModule } from './app_core';
@@ -59,6 +60,8 @@ export interface Simulator {
   onLog(listener: (line: LogLine) => void): () => void;
   /** The stored preferences as the data folder holds them. */
   preferences(): Record<string, string>;
+  /** The phone's notification area: what the phone drew for the pushes so far. */
+  readonly shade: NotificationShade;
   /** Stops the app core and starts it again; the data folder, NetSuite data and cookies stay. */
   relaunch(options?: RelaunchOptions): Promise<void>;
   stop(): Promise<void>;
@@ -92,6 +95,13 @@ export function classify(line: string): LogLine['level'] {
   return 'info';
 }
 
+/** What the marketing SDK puts in its open event: the message's data, as the intent carried it. */
+function openedProperties(item: ShadeItem): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(item.message.data ?? {}).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+  );
+}
+
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
   const dataDir = options.dataDir;
   mkdirSync(dataDir, { recursive: true });
@@ -122,6 +132,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const site = createHomeSite({ homeBareDomain, affiliateClickHosts, affiliateTrackingSuffix });
   const netsuite = new NetSuiteStandIn({ emailLookupEndpoint, accessLogEndpoint, dataFile: join(dataDir, 'netsuite.json'), seed: SEED });
   const screencast = new Screencast();
+  const shade = new NotificationShade();
+  const offShade = shade.onChange(changed);
   const offSite = site.onChange(changed);
   const offNetsuite = netsuite.onChange(changed);
 
@@ -140,6 +152,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       viewport: VIEWPORT,
       initialLink: launch.initialLink,
       launchMessage: launch.launchMessage,
+      shade,
       beforeMain: async (early) => {
         const followToken = () => {
           early.controls.push
@@ -184,6 +197,27 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       await boot(launch);
     })().finally(() => (relaunching = undefined));
     return relaunching;
+  };
+
+  // A tap does on the phone what the notification's intent says (see push_display.ts): the
+  // marketing SDK records the open, then its link reaches the app as an incoming link; a
+  // notification message goes back to the push client as an opened message.
+  const tapNotification = async (item: ShadeItem, closed: boolean): Promise<void> => {
+    const { tap, tracksOpen } = item.notification;
+    simLog(`Notification tapped (${item.notification.drawer}${closed ? ', app closed' : ''})`);
+    if (closed) {
+      await relaunch(tap.kind === 'link' ? { initialLink: tap.link } : { launchMessage: item.message });
+    } else {
+      running().controls.lifecycle.foreground();
+    }
+    const p = running();
+    if (tracksOpen) p.controls.marketing.record({ kind: 'createEvent', source: 'sdk', name: '$opened_push', properties: openedProperties(item) });
+    if (closed) return;
+    if (tap.kind === 'link') {
+      if (tap.link !== undefined) await p.controls.links.open(tap.link);
+    } else {
+      await p.controls.push.tap(item.message);
+    }
   };
 
   const running = (): HostPlatform => {
@@ -246,6 +280,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         requests: netsuite.requests.length,
       },
       push: { token: shortToken(pushToken), topics: push ? [...push.topics].sort() : [], permission: push?.permission ?? '—' },
+      notifications: shade.items.map((i) => ({ id: i.id, drawer: i.notification.drawer, channel: i.notification.channel, title: i.notification.title, body: i.notification.body })),
       preferences: readPreferences(),
       clicks: site.clicks.map((c) => ({ url: c.url, referer: c.referer })),
       logs: [...logs],
@@ -294,6 +329,16 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         return;
       case 'relaunch':
         return relaunch();
+      case 'recreate':
+        simLog('The activity is re-created; the process lives on');
+        await running().ui.recreateScreen();
+        return;
+      case 'notification': {
+        const item = shade.take(action.id);
+        if (!item) throw new ActionError(`no notification ${action.id} in the shade`);
+        await tapNotification(item, action.closed);
+        return;
+      }
       case 'token':
         simLog('The push service issued a new token');
         await running().controls.push.refreshToken();
@@ -334,6 +379,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     await deviceView?.close();
     await shutdownCore().catch(() => {});
     offSite();
+    offShade();
     offNetsuite();
     await netsuite.stop();
     await browser.close().catch(() => {});
@@ -367,6 +413,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       return () => logListeners.delete(listener);
     },
     preferences: readPreferences,
+    shade,
     relaunch,
     stop,
   };

@@ -45,6 +45,7 @@
     $('push').innerHTML = table([['token', s.push.token], ['permission', s.push.permission], ['topics', s.push.topics.join(', ') || '—']]);
     $('prefs').innerHTML = table(Object.keys(s.preferences).sort().map(function (key) { return [key, s.preferences[key]]; }));
     $('clicks').innerHTML = table(s.clicks.map(function (c) { return [c.url, c.referer === undefined ? '(no Referer)' : c.referer]; }), ['click', 'Referer']);
+    if (window.__notificationShade) window.__notificationShade.render(s, act);
     let log = $('log');
     let atBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
     log.innerHTML = s.logs.map(function (l) { return '<div class="' + esc(l.level) + '">' + esc(l.text) + '</div>'; }).join('');
@@ -101,7 +102,13 @@
       let data = {};
       ['title', 'body', 'url'].forEach(function (k) { let v = $('push-' + k).value; if (v) data[k] = v; });
       if ($('push-k').checked) data._k = $('push-k-text').value;
-      act({ type: 'push', delivery: b.dataset.delivery, message: { messageId: 'sim-' + Date.now(), data: data } });
+      let message = { messageId: 'sim-' + Date.now(), data: data };
+      if ($('push-notification').checked) {
+        message.notification = { title: data.title, body: data.body };
+        delete data.title;
+        delete data.body;
+      }
+      act({ type: 'push', delivery: b.dataset.delivery, message: message });
     });
   });
 

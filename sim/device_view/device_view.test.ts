@@ -23,6 +23,7 @@ function snapshot(over: Partial<DeviceSnapshot> = {}): DeviceSnapshot {
     klaviyo: { initialized: true, email: 'ana.gold@vantory.example', pushToken: 'abcd…yz (40 chars)', events: [] },
     netsuite: { running: true, mode: 'up', members: [{ id: '12345', email: 'ana.gold@vantory.example', first: '20/12/2026', last: '20/12/2026' }], requests: 2 },
     push: { token: 'abcd…yz (40 chars)', topics: ['klaviyo', 'gold'], permission: 'granted' },
+    notifications: [],
     preferences: { customerId: '12345' },
     clicks: [],
     logs: [{ level: 'info', text: 'started' }],
@@ -150,6 +151,34 @@ describe('device view page', () => {
     expect(a.delivery).toBe('background');
     expect(a.message.data).toEqual(expect.objectContaining({ title: 'Winter sale', url: 'https://www.vantory.example/offers' }));
     expect(JSON.parse(a.message.data._k as string)).toEqual(expect.objectContaining({ m: '01JCAMPAIGN' }));
+  });
+
+  it('shows the notification shade and sends a tap, or a tap with the app closed first', async () => {
+    expect(await page.isHidden('#shade')).toBe(true);
+    backend.set({
+      notifications: [
+        { id: 'n2', drawer: 'marketing', channel: 'Default', title: 'Winter sale', body: 'Up to 40%' },
+        { id: 'n1', drawer: 'app', channel: 'offers', title: undefined, body: undefined },
+      ],
+    });
+    await page.waitForSelector('#shade .notification[data-id="n2"] .title:has-text("Winter sale")');
+    expect(await page.textContent('#shade .notification[data-id="n1"] .title')).toBe('Vantory');
+    await page.click('#shade .notification[data-id="n2"]');
+    await page.click('#shade .notification[data-id="n1"] button.closed');
+    await until(async () => backend.actions.length, (n) => n === 2);
+    expect(backend.actions).toEqual([
+      { type: 'notification', id: 'n2', closed: false },
+      { type: 'notification', id: 'n1', closed: true },
+    ]);
+  });
+
+  it('sends a notification message from the controls, title and body in its notification', async () => {
+    await page.check('#push-notification');
+    await page.click('button.push[data-delivery="foreground"]');
+    await until(async () => backend.actions.length, (n) => n === 1);
+    const a = backend.actions[0] as Extract<DeviceAction, { type: 'push' }>;
+    expect(a.message.notification).toEqual({ title: 'Winter sale', body: 'Up to 40% off' });
+    expect(a.message.data).toEqual({ url: 'https://www.vantory.example/offers' });
   });
 
   it('shows error lines and a failed control', async () => {

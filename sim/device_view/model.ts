@@ -19,6 +19,16 @@ export interface ScreenView {
   readonly url: string;
 }
 
+/** A notification in the phone's shade, as the member sees it. */
+export interface NotificationView {
+  readonly id: string;
+  /** Who drew it: the marketing SDK, the app's own service, or the system (FCM). */
+  readonly drawer: string;
+  readonly channel: string;
+  readonly title: string | undefined;
+  readonly body: string | undefined;
+}
+
 export interface LogLine {
   readonly level: 'info' | 'warning' | 'error';
   readonly text: string;
@@ -42,6 +52,8 @@ export interface DeviceSnapshot {
     readonly requests: number;
   };
   readonly push: { readonly token: string | undefined; readonly topics: readonly string[]; readonly permission: string };
+  /** The notification shade, newest first. */
+  readonly notifications: readonly NotificationView[];
   readonly preferences: Readonly<Record<string, string>>;
   readonly clicks: readonly { readonly url: string; readonly referer: string | undefined }[];
   readonly logs: readonly LogLine[];
@@ -59,6 +71,10 @@ export type DeviceAction =
   | { readonly type: 'link'; readonly url: string }
   | { readonly type: 'lifecycle'; readonly state: 'background' | 'foreground' }
   | { readonly type: 'relaunch' }
+  /** The activity is destroyed and created again; the process (and JavaScript) lives on. */
+  | { readonly type: 'recreate' }
+  /** A tap on a notification in the shade; `closed`: the app was closed first. */
+  | { readonly type: 'notification'; readonly id: string; readonly closed: boolean }
   | { readonly type: 'token' }
   | { readonly type: 'netsuite'; readonly mode: 'up' | 'down' | 'slow' | 'garbage' };
 
@@ -144,6 +160,11 @@ export function parseAction(value: unknown): DeviceAction {
       return { type: 'lifecycle', state: oneOf(a.state, ['background', 'foreground'] as const, 'state') };
     case 'relaunch':
       return { type: 'relaunch' };
+    case 'recreate':
+      return { type: 'recreate' };
+    case 'notification':
+      if (a.closed !== undefined && typeof a.closed !== 'boolean') throw new ActionError('closed must be true or false');
+      return { type: 'notification', id: str(a.id, 'id', 64), closed: a.closed === true };
     case 'token':
       return { type: 'token' };
     case 'netsuite':

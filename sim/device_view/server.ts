@@ -11,6 +11,8 @@ const STATIC: Record<string, { file: string; type: string }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/device.js': { file: 'device.js', type: 'text/javascript; charset=utf-8' },
   '/device.css': { file: 'device.css', type: 'text/css; charset=utf-8' },
+  '/shade.js': { file: 'shade.js', type: 'text/javascript; charset=utf-8' },
+  '/shade.css': { file: 'shade.css', type: 'text/css; charset=utf-8' },
 };
 
 const MAX_BODY = 64 * 1024;

@@ -22,6 +22,7 @@ import { HostHttpClient } from './http_client';
 import { HostInAppWebEngine } from './in_app_web_engine';
 import { HostMarketingClient, MARKETING_FILE, MarketingRecorder } from './marketing_client';
 import { FilePreferenceStoreProvider } from './preference_store';
+import type { NotificationShade } from './notification_shade';
 import { HostFirebaseApp, PushStandIn } from './push_messaging';
 import { abort, fulfil, redirectTarget, siteRequestOf, SiteGateway } from './site_gateway';
 import type { SiteRouter } from './site_router';
@@ -41,6 +42,8 @@ export interface HostPlatformOptions {
   readonly viewport?: { width: number; height: number };
   /** Module registering the background push handler; the app's entry module by default. */
   readonly backgroundEntryModule?: string;
+  /** The device's notification area, kept by the caller across launches; a new one otherwise. */
+  readonly shade?: NotificationShade;
 }
 
 export interface HostControls {
@@ -197,7 +200,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     onLog: publishLog,
     entryModule: options.backgroundEntryModule,
   });
-  const push = new PushStandIn(options.dataDir, (m) => runner.run(m), changed);
+  const push = new PushStandIn(options.dataDir, (m) => runner.run(m), changed, undefined, options.shade);
   const links = new AppLinksStandIn(changed);
   const lifecycle = new LifecycleStandIn(changed);
   const ui = new HostUiToolkit(inApp, changed);

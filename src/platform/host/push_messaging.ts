@@ -15,6 +15,7 @@ import type {
 } from '../push_messaging';
 import { nodeFileOps, readFileIfPresent, writeFileAtomic, type FileOps } from './atomic_file';
 import { HostStream } from './host_stream';
+import { NotificationShade } from './notification_shade';
 
 export const PUSH_FILE = 'push.json';
 const TOKEN_PREFIX = 'sim-fcm-token-';
@@ -57,6 +58,8 @@ export class PushStandIn implements PushMessaging {
     private readonly _runBackground: BackgroundRunner,
     private readonly _changed: () => void = () => {},
     private readonly _ops: FileOps = nodeFileOps,
+    /** The device's notification area; what the phone would draw for each message lands there. */
+    readonly shade: NotificationShade = new NotificationShade(),
   ) {}
 
   // ---- PushMessaging ----
@@ -124,11 +127,14 @@ export class PushStandIn implements PushMessaging {
 
   /** A message arriving while the app is in the foreground. */
   async deliverForeground(message: PushMessage): Promise<void> {
+    this.shade.post(message, 'foreground', this.permission === 'granted');
     await this.onMessage.emit(message);
   }
 
   /** A message arriving while the app is in the background: the handler runs in a worker thread. */
   async deliverBackground(message: PushMessage): Promise<void> {
+    // Drawing is native work: it happens whether or not JavaScript handles the message.
+    this.shade.post(message, 'background', this.permission === 'granted');
     if (!this.backgroundHandlerRegistered) {
       log.warning('Background push message dropped: the app registered no background handler');
       return;
