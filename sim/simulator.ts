@@ -9,6 +9,7 @@ import { accessLogEndpoint, affiliateClickHosts, affiliateTrackingSuffix, emailL
 import { launchChromium } from '../src/platform/host/chromium';
 import type { HostPlatform } from '../src/platform/host/host_platform';
 import { NotificationShade, type ShadeItem } from '../src/platform/host/notification_shade';
+import { linkReachesApp } from '../src/services/notifications/tap_link';
 import type { PushMessage } from '../src/platform/push_messaging';
 import { BAR_ITEMS } from '../src/ui/widgets/bottom_nav_bar_state';
 import type { AppCoreModule } from './app_core';
@@ -204,20 +205,18 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   // notification message goes back to the push client as an opened message.
   const tapNotification = async (item: ShadeItem, closed: boolean): Promise<void> => {
     const { tap, tracksOpen } = item.notification;
+    const link = tap.kind === 'link' && tap.link !== undefined && linkReachesApp(tap.link) ? tap.link : undefined;
     simLog(`Notification tapped (${item.notification.drawer}${closed ? ', app closed' : ''})`);
     if (closed) {
-      await relaunch(tap.kind === 'link' ? { initialLink: tap.link } : { launchMessage: item.message });
+      await relaunch(tap.kind === 'link' ? { initialLink: link } : { launchMessage: item.message });
     } else {
       running().controls.lifecycle.foreground();
     }
     const p = running();
     if (tracksOpen) p.controls.marketing.record({ kind: 'createEvent', source: 'sdk', name: '$opened_push', properties: openedProperties(item) });
     if (closed) return;
-    if (tap.kind === 'link') {
-      if (tap.link !== undefined) await p.controls.links.open(tap.link);
-    } else {
-      await p.controls.push.tap(item.message);
-    }
+    if (tap.kind === 'opened-app') await p.controls.push.tap(item.message);
+    else if (link !== undefined) await p.controls.links.open(link);
   };
 
   const running = (): HostPlatform => {

@@ -1,5 +1,6 @@
 import type { PushMessage } from '../../platform/push_messaging';
 import { APP_CHANNEL_ID, MARKETING_DEFAULT_CHANNEL_ID, notificationFor, serviceDecision, type AppPresence } from './push_display';
+import { linkReachesApp } from './tap_link';
 
 const K = JSON.stringify({ m: '01J', 'Message Name': 'Winter' });
 const marketing: PushMessage = { data: { _k: K, title: 'Winter sale', body: 'Up to 40%', url: 'https://www.vantory.example/offers' } };
@@ -76,5 +77,21 @@ describe('what the phone shows', () => {
   it.each([marketing, notification])('draws nothing without the notification permission', (message) => {
     expect(notificationFor(message, 'foreground', false)).toBeUndefined();
     expect(notificationFor(message, 'background', false)).toBeUndefined();
+  });
+});
+
+describe('which tapped links reach the app', () => {
+  it.each<[string, boolean]>([
+    ['vantoryapp://travel', true],
+    ['VANTORYAPP://travel', true],
+    ['https://www.vantory.example/offers', true],
+    ['https://vantory.example/offers', true],
+    ['http://www.vantory.example/offers', false],
+    ['https://elsewhere.example/offers', false],
+    ['https://shop.vantory.example/offers', false],
+    ['not a link', false],
+    ['http://[broken', false],
+  ])('%s: %s', (link, reaches) => {
+    expect(linkReachesApp(link)).toBe(reaches);
   });
 });

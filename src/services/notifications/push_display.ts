@@ -107,3 +107,4 @@ function drawnLikeFcm(drawer: 'app' | 'system', message: PushMessage, channelExi
     tracksOpen: false,
   };
 }
+
