@@ -1,5 +1,5 @@
-// Draws the app's images into assets/: the launcher icon, the adaptive icon's foreground and the
-// splash mark. The mark is a white "V" on the top strip's navy. Run it again after changing the
+// Draws the app's images into assets/: the launcher icon, the adaptive icon's foreground, the
+// splash mark and the notification icon. The mark is a white "V" on the top strip's navy. Run it again after changing the
 // mark (`node scripts/make_assets.mjs`); the images are committed so a build never needs it.
 import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -89,6 +89,8 @@ export const ASSETS = {
   // Only the inner two thirds of an adaptive icon's layer are always visible.
   'adaptive_icon.png': () => drawMark(1024, null, 0.62),
   'splash_icon.png': () => drawMark(512, null, 1),
+  // The status bar shows a small icon's alpha only: white on transparent, 24 dp at xxxhdpi.
+  'notification_icon.png': () => drawMark(96, null, 1.6),
 };
 
 export function makeAssets(dir = join(ROOT, 'assets')) {
