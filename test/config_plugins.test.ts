@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import withGoogleServices from '../plugins/with_google_services';
-import { applyBuildGradle, applyManifest } from '../plugins/with_app_messaging_service';
+import { applyBuildGradle, applyManifest, CHANNEL_ID } from '../plugins/with_app_messaging_service';
+import { APP_CHANNEL_ID, MARKETING_PAYLOAD_KEY } from '../src/services/notifications/push_display';
 
 const KLAVIYO = 'com.klaviyo.pushFcm.KlaviyoPushService';
 const RNFB = 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService';
@@ -62,6 +63,17 @@ describe('the app\'s own messaging service in the manifest', () => {
     expect(once).toContain('implementation platform("com.google.firebase:firebase-bom:35.0.2")\n    implementation "com.google.firebase:firebase-messaging"');
     expect(applyBuildGradle(once, '35.0.2')).toBe(once);
     expect(() => applyBuildGradle('android {}\n', '35.0.2')).toThrow(/dependencies/);
+  });
+});
+
+describe('the Kotlin service and the rules it follows', () => {
+  const kotlin = readFileSync(join(__dirname, '..', 'plugins', 'android', 'AppMessagingService.kt'), 'utf8');
+  const constant = (name: string) => new RegExp(`const val ${name} = "([^"]*)"`).exec(kotlin)?.[1];
+
+  it('names the same marketing key and default channel as the display rules and the plugin', () => {
+    expect(constant('MARKETING_PAYLOAD_KEY')).toBe(MARKETING_PAYLOAD_KEY);
+    expect(constant('FALLBACK_CHANNEL_ID')).toBe(APP_CHANNEL_ID);
+    expect(CHANNEL_ID).toBe(APP_CHANNEL_ID);
   });
 });
 
