@@ -8,6 +8,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import ANDROID_ALLOWLIST from './plugins/android_allowlist.json';
 import { APP_SCHEME, ConfigError, deploymentVariables, readDeployment } from './src/config_schema';
+import { SYSTEM_SCHEMES } from './src/platform/link_targets';
 import { TOP_STRIP_COLOR } from './src/ui/app_colors';
 
 const DEFAULT_ANDROID_PACKAGE = 'com.vantory.app';
@@ -81,6 +82,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_klaviyo_modules_off',
       './plugins/without_backup',
       './plugins/with_bar_icon_font',
+      // The other apps the site's links open (the dialler, maps, the store, WhatsApp ...).
+      ['./plugins/with_app_queries', { schemes: SYSTEM_SCHEMES }],
     ],
     extra: { ...config.extra, deployment: deploymentVariables(env) },
   };

@@ -161,6 +161,19 @@ export function messagingServiceChecks(projectDir, manifest) {
   ];
 }
 
+// Links the site hands to other apps; Android 11+ must find these apps through <queries>.
+const OTHER_APP_SCHEMES = ['market', 'whatsapp', 'geo', 'sms', 'tel', 'mailto'];
+
+export function appQueriesChecks(manifest) {
+  const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map((m) => m[1]).join('\n');
+  const viewSchemes = new Set(
+    [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)]
+      .filter((m) => /<action\b[^>]*android:name="android\.intent\.action\.VIEW"/.test(m[1]))
+      .flatMap((m) => [...m[1].matchAll(/<data\b[^>]*>/g)].map((d) => attributes(d[0])['android:scheme'])),
+  );
+  return OTHER_APP_SCHEMES.map((scheme) => [`manifest: <queries> finds apps for ${scheme}: links`, viewSchemes.has(scheme)]);
+}
+
 export function googleServicesChecks(projectDir, env, packageName) {
   const file = join(projectDir, 'android', 'app', 'google-services.json');
   let json;
@@ -277,6 +290,7 @@ async function prebuildChecks(env, linked) {
       ...releaseManifestChecks(dir, manifest, linked),
       ...releaseLookChecks(dir, linked),
       ...messagingServiceChecks(dir, manifest),
+      ...appQueriesChecks(manifest),
       ...googleServicesChecks(dir, env, DEFAULT_PACKAGE),
       // The Firebase modules run only on the new architecture.
       ['gradle.properties: new architecture enabled', /^newArchEnabled=true$/m.test(readFileSync(join(dir, 'android', 'gradle.properties'), 'utf8'))],

@@ -183,7 +183,13 @@ function homePage(url: URL, req: SiteRequest, options: HomeSiteOptions): SiteRes
 <div class="card"><h3>Headphones</h3><a id="offer-audio" class="btn" href="https://${second}/c/555?u=${encodeURIComponent(`https://${MERCHANT_HOST}/audio`)}">Get the deal</a></div>
 <div class="card"><h3>Garden tools</h3><a id="offer-garden" class="btn" href="https://${suffixHost}/link?id=vty02">Visit shop</a></div>
 <div class="card"><a id="blank-link" href="/travel" target="_blank">Travel deals in a new window</a></div>
-<div class="card"><button id="open-window" onclick="window.open('/account')">Open my account</button></div>`,
+<div class="card"><button id="open-window" onclick="window.open('/account')">Open my account</button></div>
+<div class="card"><h3>Tell a friend</h3><a id="share-whatsapp" class="btn" href="whatsapp://send?text=${encodeURIComponent(`Perks at https://www.${bare}/offers`)}">Share on WhatsApp</a>
+<button id="share-window" onclick="window.open('whatsapp://send?text=Vantory')">Share (new window)</button></div>
+<div class="card"><h3>Nearby</h3><a id="map-link" class="btn" href="geo:0,0?q=${encodeURIComponent('Vantory Partner Store')}">Find a store</a>
+<a id="call-link" class="btn" href="tel:+15550100">Call us</a></div>
+<div class="card"><h3>Partner app</h3><a id="store-link" class="btn" href="market://details?id=com.merchant.shop">Get it on the store</a>
+<a id="intent-link" class="btn" href="intent://sale/shoes#Intent;scheme=merchantshop;package=com.merchant.shop;S.browser_fallback_url=${encodeURIComponent(`https://${MERCHANT_HOST}/sale/shoes`)};end">Open in the app</a></div>`,
       );
     }
     case '/travel':

@@ -282,6 +282,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       notifications: shade.items.map((i) => ({ id: i.id, drawer: i.notification.drawer, channel: i.notification.channel, title: i.notification.title, body: i.notification.body })),
       preferences: readPreferences(),
       clicks: site.clicks.map((c) => ({ url: c.url, referer: c.referer })),
+      otherApps: (p?.controls.opener.opened ?? []).map((o) => ({ url: o.url, taken: o.taken })),
       logs: [...logs],
     };
   };

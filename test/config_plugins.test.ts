@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import withGoogleServices from '../plugins/with_google_services';
 import { applyBuildGradle, applyManifest, CHANNEL_ID } from '../plugins/with_app_messaging_service';
 import { APP_CHANNEL_ID, MARKETING_PAYLOAD_KEY } from '../src/services/notifications/push_display';
+import { addQueries } from '../plugins/with_app_queries';
 
 const KLAVIYO = 'com.klaviyo.pushFcm.KlaviyoPushService';
 const RNFB = 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService';
@@ -101,5 +102,21 @@ describe('google-services.json from the Firebase values', () => {
 
   it('refuses to run before the package is known (the file must name it)', () => {
     expect(() => withGoogleServices({ name: 'x', slug: 'x', _internal: { projectRoot: root } }, options)).toThrow(/android\.package/);
+  });
+});
+
+describe('<queries> for other apps', () => {
+  const schemeOf = (i: { data: { $: Record<string, string> }[] }) => i.data[0].$['android:scheme'];
+
+  it('adds one view intent per scheme once, keeping the queries already there', () => {
+    const packageQuery = { $: { 'android:name': 'com.example.other' } };
+    const manifest = { manifest: { $: {}, queries: [{ package: [packageQuery], intent: [] as object[] }] } };
+    const once = addQueries(manifest, ['tel', 'geo']);
+    const twice = addQueries(once, ['tel', 'geo', 'market']);
+    const queries = twice.manifest.queries;
+    expect(queries).toHaveLength(1);
+    expect(queries[0].package).toEqual([packageQuery]);
+    expect(queries[0].intent.map(schemeOf)).toEqual(['tel', 'geo', 'market']);
+    expect(queries[0].intent[0].action).toEqual([{ $: { 'android:name': 'android.intent.action.VIEW' } }]);
   });
 });

@@ -26,6 +26,7 @@ function snapshot(over: Partial<DeviceSnapshot> = {}): DeviceSnapshot {
     notifications: [],
     preferences: { customerId: '12345' },
     clicks: [],
+    otherApps: [],
     logs: [{ level: 'info', text: 'started' }],
     ...over,
   };

@@ -56,6 +56,8 @@ export interface DeviceSnapshot {
   readonly notifications: readonly NotificationView[];
   readonly preferences: Readonly<Record<string, string>>;
   readonly clicks: readonly { readonly url: string; readonly referer: string | undefined }[];
+  /** Links the app handed to the phone's other apps; `taken` is false when no app claimed one. */
+  readonly otherApps: readonly { readonly url: string; readonly taken: boolean }[];
   readonly logs: readonly LogLine[];
 }
 

@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwrigh
 
 import { errorText, log, redact } from '../../core/log';
 import type { HeaderMap } from '../web_engines';
+import { catchForeignNavigations, isForeignTarget } from './foreign_links';
 import { abort, fulfil, redirectTarget, siteRequestOf, type SiteGateway } from './site_gateway';
 
 /** What the engine on top of the page hears and decides. */
@@ -104,6 +105,7 @@ export class EnginePage {
     cdp.on('Page.domContentEventFired', () => engine._domReady());
     cdp.on('Page.loadEventFired', () => engine._loaded());
     await page.route('**/*', (route, request) => engine._route(route, request));
+    await catchForeignNavigations(page, cdp, (url) => void engine._allow(url));
     await keepToOneWindow(engine);
     return engine;
   }
@@ -145,6 +147,11 @@ export class EnginePage {
 
   /** A navigation as if the page itself had made it (so it is asked about like any other). */
   async navigateFromPage(url: string): Promise<void> {
+    // Chromium would drop it unasked; the phone's web view asks about it like any navigation.
+    if (isForeignTarget(url)) {
+      this._allow(url);
+      return;
+    }
     await this._stoppedRequestsEnded();
     await this.page
       .evaluate((u) => {

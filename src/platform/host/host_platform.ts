@@ -26,6 +26,7 @@ import type { NotificationShade } from './notification_shade';
 import { HostFirebaseApp, PushStandIn } from './push_messaging';
 import { abort, fulfil, redirectTarget, siteRequestOf, SiteGateway } from './site_gateway';
 import type { SiteRouter } from './site_router';
+import { SystemOpenerStandIn } from './system_opener';
 import { HostSystemWebController } from './system_web_controller';
 import { HostUiToolkit } from './ui_toolkit';
 
@@ -53,6 +54,8 @@ export interface HostControls {
   readonly marketing: MarketingRecorder;
   readonly links: AppLinksStandIn;
   readonly lifecycle: LifecycleStandIn;
+  /** The phone's other apps: what the app handed to the system. */
+  readonly opener: SystemOpenerStandIn;
 }
 
 export interface HostPlatform extends Platform {
@@ -189,7 +192,8 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   };
 
   inAppEngine = await openEngine('In-app engine');
-  const inApp = await HostInAppWebEngine.create(inAppEngine);
+  const opener = new SystemOpenerStandIn(changed);
+  const inApp = await HostInAppWebEngine.create(inAppEngine, opener);
   // The first system web view gets a page made now, so that systemPage() has one to show.
   const firstSystemPage = await openEngine('System web view');
   let systemPageTaken = false;
@@ -232,6 +236,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
       marketing: recorder,
       links,
       lifecycle,
+      opener,
     },
     onLog: (listener) => {
       for (const line of creationLines) listener(line);

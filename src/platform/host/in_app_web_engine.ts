@@ -13,6 +13,8 @@ import {
   type JavaScriptHandler,
   type UrlRequest,
 } from '../web_engines';
+import { followLink, linkTarget } from '../link_targets';
+import type { SystemOpener } from '../system_opener';
 import { originOf, type EnginePage } from './engine_page';
 
 const BINDING = '__hostBridgeInvoke';
@@ -37,11 +39,14 @@ export class HostInAppWebEngine implements InAppWebEngine {
   private readonly _handlers = new Map<string, JavaScriptHandler>();
   private _callbacks: InAppWebEngineCallbacks | undefined;
 
-  private constructor(readonly engine: EnginePage) {}
+  private constructor(
+    readonly engine: EnginePage,
+    private readonly _opener: SystemOpener,
+  ) {}
 
   /** Prepares the page's bridge; it has to exist before the page's first document. */
-  static async create(engine: EnginePage): Promise<HostInAppWebEngine> {
-    const e = new HostInAppWebEngine(engine);
+  static async create(engine: EnginePage, opener: SystemOpener): Promise<HostInAppWebEngine> {
+    const e = new HostInAppWebEngine(engine, opener);
     await engine.page.exposeBinding(BINDING, (source: { frame: Frame }, name: unknown, args: unknown) =>
       e._invoke(source, String(name), Array.isArray(args) ? args : []),
     );
@@ -62,7 +67,7 @@ export class HostInAppWebEngine implements InAppWebEngine {
     if (this._callbacks) throw new Error('The in-app engine view is created once');
     this._callbacks = callbacks;
     this.engine.setHooks({
-      allowNavigation: (url) => !options.useShouldOverrideUrlLoading || this._askOverride(url),
+      allowNavigation: (url) => !this._routedElsewhere(url) && (!options.useShouldOverrideUrlLoading || this._askOverride(url)),
       loadStart: (url) => callbacks.onLoadStart(url),
       progress: (value) => callbacks.onProgressChanged(value),
       loadStop: (url) => callbacks.onLoadStop(url),
@@ -83,6 +88,23 @@ export class HostInAppWebEngine implements InAppWebEngine {
     this._callbacks = undefined;
     this._handlers.clear();
     this.engine.setHooks({ allowNavigation: () => true, loadStart: () => {}, progress: () => {}, loadStop: () => {} });
+  }
+
+  /** As the phone's view: another app's link is cancelled and handed to the system (or blocked). */
+  private _routedElsewhere(url: string): boolean {
+    const target = linkTarget(url);
+    if (target.kind === 'load') return false;
+    if (target.kind === 'blocked') {
+      log.warning(`In-app engine: ignored a link: ${target.reason}`);
+      return true;
+    }
+    void followLink(
+      target.steps,
+      (u) => this._opener.open(u),
+      (u) => this.engine.navigateFromPage(u),
+      (message) => log.warning(`In-app engine: ${message}`),
+    );
+    return true;
   }
 
   private _askOverride(url: string): boolean {

@@ -11,6 +11,7 @@ import type {
   NavigationDelegate,
   SystemWebController,
 } from '../web_engines';
+import { linkTarget } from '../link_targets';
 import { originOf, type EnginePage } from './engine_page';
 
 const BINDING = '__hostChannelPost';
@@ -70,6 +71,8 @@ export class HostSystemWebController implements SystemWebController {
   }
 
   private _allow(url: string): boolean {
+    // Nothing leaves a view nobody sees.
+    if (linkTarget(url).kind !== 'load') return false;
     const delegate = this._delegate;
     if (!delegate) return true;
     const verdict = delegate.onNavigationRequest({ url });

@@ -249,37 +249,78 @@ describe('navigation decision', () => {
 
   describe('links for other apps', () => {
     let openURL: jest.SpyInstance;
+    let logs: ReturnType<typeof captureLog>;
     beforeEach(() => {
       openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      logs = captureLog();
     });
-    afterEach(() => openURL.mockRestore());
+    afterEach(() => {
+      openURL.mockRestore();
+      logs.restore();
+    });
 
-    it.each(['tel:+15551234', 'mailto:help@vantory.example?subject=Hi', 'sms:+15551234', 'geo:0,0?q=Store'])(
-      '%s passes the whitelist and goes to Linking.openURL instead of the page',
-      (url) => {
-        const { view } = mount();
-        const canOpenURL = jest.spyOn(Linking, 'canOpenURL');
-        const loadRequest = jest.fn();
-        // The library's own wrapper: the whitelist is checked before our callback is asked.
-        createOnShouldStartLoadWithRequest(loadRequest, view.props.originWhitelist, view.props.onShouldStartLoadWithRequest)({
-          nativeEvent: { url, lockIdentifier: 3 },
-        } as never);
-        expect(loadRequest).toHaveBeenCalledWith(false, url, 3);
-        expect(openURL).toHaveBeenCalledWith(url);
-        expect(canOpenURL).not.toHaveBeenCalled();
-        expect(callbacks.shouldOverrideUrlLoading).not.toHaveBeenCalled();
-        canOpenURL.mockRestore();
-      },
-    );
+    /** Through the library's own wrapper: its whitelist is checked before our callback is asked. */
+    function askThroughLibrary(view: FakeWebView, url: string): boolean {
+      const loadRequest = jest.fn();
+      createOnShouldStartLoadWithRequest(loadRequest, view.props.originWhitelist, view.props.onShouldStartLoadWithRequest)({
+        nativeEvent: { url, lockIdentifier: 3 },
+      } as never);
+      expect(loadRequest).toHaveBeenCalledTimes(1);
+      return loadRequest.mock.calls[0][0];
+    }
 
-    it('warns when no app takes the link', async () => {
-      const log = captureLog();
-      openURL.mockRejectedValue(new Error('No Activity found'));
+    it.each([
+      ['tel:+15551234', 'tel:+15551234'],
+      ['mailto:help@vantory.example?subject=Hi', 'mailto:help@vantory.example?subject=Hi'],
+      ['sms:+15551234', 'sms:+15551234'],
+      ['geo:0,0?q=Store', 'geo:0,0?q=Store'],
+      ['market://details?id=com.whatsapp', 'market://details?id=com.whatsapp'],
+      ['whatsapp://send?text=Deal', 'whatsapp://send?text=Deal'],
+      ['intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end', 'zxing://scan/'],
+    ])('%s goes once to the system as %s, never to the page or Linking.canOpenURL', async (url, opened) => {
       const { view } = mount();
-      expect(ask(view, 'tel:+15551234')).toBe(false);
+      const canOpenURL = jest.spyOn(Linking, 'canOpenURL');
+      expect(askThroughLibrary(view, url)).toBe(false);
       await act(async () => {});
-      expect(log.messages(Level.warning)).toEqual([expect.stringContaining('No Activity found')]);
-      log.restore();
+      expect(openURL.mock.calls).toEqual([[opened]]);
+      expect(canOpenURL).not.toHaveBeenCalled();
+      expect(callbacks.shouldOverrideUrlLoading).not.toHaveBeenCalled();
+      canOpenURL.mockRestore();
+    });
+
+    it.each([
+      'file:///data/data/com.vantory.app/shared_prefs/prefs.xml',
+      'content://com.vantory.app.fileprovider/x',
+      'vantoryapp://home',
+      'intent://x#Intent;scheme=file;end',
+      'intent:#Intent;S.browser_fallback_url=%E0%A4%A;end',
+      'foo:bar',
+    ])('%s is neither opened nor loaded', async (url) => {
+      const { view } = mount();
+      expect(askThroughLibrary(view, url)).toBe(false);
+      await act(async () => {});
+      expect(openURL).not.toHaveBeenCalled();
+      expect(view.injected()).toEqual([]);
+      expect(callbacks.shouldOverrideUrlLoading).not.toHaveBeenCalled();
+    });
+
+    it('an intent link whose app is missing loads its fallback address in the page', async () => {
+      openURL.mockRejectedValue(new Error('No Activity found to handle Intent'));
+      const { view } = mount();
+      const fallback = 'https://www.vantory.example/scan?from=app';
+      expect(ask(view, `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(fallback)};end`)).toBe(false);
+      await act(async () => {});
+      expect(openURL.mock.calls).toEqual([['zxing://scan/']]);
+      const window = fakeWindow();
+      for (const script of view.injected()) runInPage(script, window);
+      expect(window.location.href).toBe(fallback);
+      expect(logs.messages(Level.warning)).toEqual([expect.stringContaining('No Activity found')]);
+    });
+
+    it('web links still get the usual navigation question', () => {
+      const { view } = mount();
+      expect(askThroughLibrary(view, 'https://shop.merchant.example/')).toBe(true);
+      expect(callbacks.shouldOverrideUrlLoading).toHaveBeenCalledWith({ url: 'https://shop.merchant.example/' });
     });
   });
 });
@@ -287,7 +328,6 @@ describe('navigation decision', () => {
 describe('new windows', () => {
   it.each([
     ['https://shop.example/offer', 'https://shop.example/offer'],
-    ['tel:+15551234', 'tel:+15551234'],
     ['javascript:alert(document.cookie)', undefined],
     ['data:text/html,<script>alert(1)</script>', undefined],
   ])('%s', (targetUrl, navigated) => {
@@ -299,6 +339,19 @@ describe('new windows', () => {
     expect(window.location.href).toBe(navigated ?? '');
     expect(log.messages(Level.warning)).toEqual(navigated ? [] : [expect.stringContaining('Ignored a new-window request')]);
     log.restore();
+  });
+
+  it.each([
+    ['whatsapp://send?text=Deal', 'whatsapp://send?text=Deal'],
+    ['intent://maps#Intent;scheme=geo;end', 'geo://maps'],
+  ])('window.open(%s) goes once to the system and leaves the page alone', async (targetUrl, opened) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { view } = mount();
+    fire(view, 'onOpenWindow', { targetUrl });
+    await act(async () => {});
+    expect(openURL.mock.calls).toEqual([[opened]]);
+    expect(view.injected()).toEqual([]);
+    openURL.mockRestore();
   });
 });
 

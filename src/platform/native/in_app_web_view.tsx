@@ -1,6 +1,6 @@
 // The displayed web engine: one react-native-webview and the InAppWebEngine handle over it.
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { Linking, type StyleProp, type ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -22,16 +22,15 @@ import type {
   JavaScriptHandler,
   NavigationVerdict,
 } from '../web_engines';
+import { followLink, linkTarget, schemeOf, type LinkTarget } from '../link_targets';
+import { nativeSystemOpener } from './system_opener';
 import {
   BRIDGE_SCRIPT,
-  EXTERNAL_SCHEMES,
-  isExternalAppUrl,
   isOpenableWindowTarget,
   navigateScript,
   originOf,
   parseBridgeMessage,
   ResultRequests,
-  schemeOf,
   settleCallScript,
   statementResultScript,
   resultScript,
@@ -193,23 +192,42 @@ export function _answerNavigation<P>(url: string, ask: () => NavigationVerdict<P
   return verdict.answer === proceed;
 }
 
-/** target="_blank" and window.open stay in this view, as a navigation the page made. */
-export function _openWindowHere(session: _WebViewSession, event: WebViewOpenWindowEvent): void {
+/**
+ * A link bound for another app, or for nowhere: the navigation is cancelled and its steps are
+ * followed. False means the engine should go on with its usual navigation question.
+ */
+export function _routedElsewhere(session: _WebViewSession, target: LinkTarget): boolean {
+  if (target.kind === 'load') return false;
+  if (target.kind === 'elsewhere') {
+    void followLink(
+      target.steps,
+      (url) => nativeSystemOpener.open(url),
+      (url) => session.inject(navigateScript(url)),
+      (message) => log.warning(message),
+    );
+  } else {
+    log.warning(`Ignored a link: ${target.reason}`);
+  }
+  return true;
+}
+
+/**
+ * target="_blank" and window.open stay in this view, as a navigation the page made. Other apps'
+ * links go to them from the displayed view only: nobody sees what the hidden one does.
+ */
+export function _openWindowHere(session: _WebViewSession, event: WebViewOpenWindowEvent, displayed = true): void {
   const url = event.nativeEvent.targetUrl;
-  if (!isOpenableWindowTarget(url)) {
+  const target = linkTarget(url);
+  if (!isOpenableWindowTarget(url) || (!displayed && target.kind !== 'load')) {
     log.warning(`Ignored a new-window request for a ${schemeOf(url) || 'relative'} URL`);
     return;
   }
-  session.inject(navigateScript(url));
+  if (!_routedElsewhere(session, target)) session.inject(navigateScript(url));
 }
 
-export function _openInOtherApp(url: string): void {
-  Linking.openURL(url).catch((error: unknown) => {
-    log.warning(redact(`No app opened ${url}: ${errorText(error)}`));
-  });
-}
-
-const ORIGIN_WHITELIST = ['http://*', 'https://*', ...EXTERNAL_SCHEMES.map((scheme) => `${scheme}:*`)];
+// Every address reaches onShouldStartLoadWithRequest: one the library's whitelist refused would go
+// to Linking unasked, and Android would open it in whatever app claims it (or in this app itself).
+export const ORIGIN_WHITELIST = ['*'];
 
 /** The library's 0..1 progress as the ports' 0..100. */
 export function _progressPercent(progress: number): number {
@@ -332,10 +350,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const url = request.url ?? '';
-    if (isExternalAppUrl(url)) {
-      _openInOtherApp(url);
-      return false;
-    }
+    if (_routedElsewhere(session, linkTarget(url))) return false;
     if (!options.useShouldOverrideUrlLoading) return true;
     return _answerNavigation(
       url,

@@ -25,10 +25,12 @@ import {
   _nextSource,
   _openWindowHere,
   _progressPercent,
+  ORIGIN_WHITELIST,
   useCommittedState,
   _WebViewSession,
   type _Source,
 } from './in_app_web_view';
+import { linkTarget } from '../link_targets';
 import { channelScript, originOf } from './web_bridge';
 
 /** What a mounted host offers its controller. */
@@ -120,6 +122,8 @@ export class NativeSystemWebController implements SystemWebController {
   }
 
   _navigationRequest(url: string): boolean {
+    // Nothing leaves a view nobody sees.
+    if (linkTarget(url).kind !== 'load') return false;
     const delegate = this._delegate;
     if (!delegate) return true;
     return _answerNavigation(url, () => delegate.onNavigationRequest({ url }), 'navigate');
@@ -187,12 +191,13 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
         source={view.source}
         javaScriptEnabled={view.javaScriptEnabled}
         setSupportMultipleWindows
+        originWhitelist={ORIGIN_WHITELIST}
         injectedJavaScriptBeforeContentLoaded={channels || undefined}
         injectedJavaScript={channels || undefined}
         onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
           controller._navigationRequest(request.url ?? '')
         }
-        onOpenWindow={(event: WebViewOpenWindowEvent) => _openWindowHere(session, event)}
+        onOpenWindow={(event: WebViewOpenWindowEvent) => _openWindowHere(session, event, false)}
         onLoadStart={(event: WebViewNavigationEvent) => {
           session.note(event.nativeEvent);
           session.refreshPrelude();

@@ -1,5 +1,6 @@
 // In-page scripts and the message protocol shared by the two react-native-webview adapters.
 // Pure on purpose: the browser tests run these exact texts in Chromium.
+import { schemeOf, SYSTEM_SCHEMES } from '../link_targets';
 import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL } from '../web_engines';
 
 /** Every message of ours carries this key with the value 1; anything else a page posts is ignored. */
@@ -241,25 +242,13 @@ export function originOf(url: string | undefined): string {
   return `${scheme}://${authority}`;
 }
 
-/** Schemes whose links belong to another app; Android 11+ hides them from canOpenURL, so we open them. */
-export const EXTERNAL_SCHEMES: readonly string[] = ['tel', 'mailto', 'sms', 'geo'];
-
-export function schemeOf(url: string): string {
-  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
-  return match ? match[1].toLowerCase() : '';
-}
-
-export function isExternalAppUrl(url: string): boolean {
-  return EXTERNAL_SCHEMES.includes(schemeOf(url));
-}
-
 /**
- * Whether a new-window request may be turned into a navigation of the main frame. Anything else
- * (javascript:, data:, blob:, file:) would run with the main page's origin whatever frame asked for it.
+ * Whether a new-window request may be followed at all. Anything else (javascript:, data:, blob:,
+ * file:) would run with the main page's origin whatever frame asked for it.
  */
 export function isOpenableWindowTarget(url: string): boolean {
   const scheme = schemeOf(url);
-  return scheme === 'http' || scheme === 'https' || EXTERNAL_SCHEMES.includes(scheme);
+  return scheme === 'http' || scheme === 'https' || scheme === 'intent' || SYSTEM_SCHEMES.includes(scheme);
 }
 
 /** Pending script results by id, each failing after `timeoutMs`. */

@@ -1,0 +1,17 @@
+// Android's view intent for another app's link. openURL starts the activity without asking the
+// package manager first, so it works for apps the app cannot see; it fails when none is installed.
+import { Linking } from 'react-native';
+
+import { errorText, log, redact } from '../../core/log';
+import type { SystemOpener } from '../system_opener';
+
+export const nativeSystemOpener: SystemOpener = {
+  open: (url) =>
+    Linking.openURL(url).then(
+      () => true,
+      (error: unknown) => {
+        log.warning(redact(`No app opened ${url}: ${errorText(error)}`));
+        return false;
+      },
+    ),
+};
