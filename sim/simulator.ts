@@ -10,6 +10,7 @@ import { launchChromium } from '../src/platform/host/chromium';
 import type { HostPlatform } from '../src/platform/host/host_platform';
 import { NotificationShade, type ShadeItem } from '../src/platform/host/notification_shade';
 import { linkReachesApp } from '../src/services/notifications/tap_link';
+import { pullTarget, pullToRefresh } from '../src/platform/host/pull_to_refresh';
 import type { PushMessage } from '../src/platform/push_messaging';
 import { BAR_ITEMS } from '../src/ui/widgets/bottom_nav_bar_state';
 import type { AppCoreModule } from './app_core';
@@ -337,6 +338,12 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         const item = shade.take(action.id);
         if (!item) throw new ActionError(`no notification ${action.id} in the shade`);
         await tapNotification(item, action.closed);
+        return;
+      }
+      case 'pull': {
+        const p = running();
+        const outcome = await pullToRefresh(pullTarget(p.inAppEngine, p.ui.screen()?.state.showsOverlay ?? true));
+        if (outcome !== 'reloaded') simLog(outcome === 'covered' ? 'Pull to refresh: the loading overlay covers the page' : 'Pull to refresh: the page is scrolled down, so it scrolled');
         return;
       }
       case 'token':

@@ -77,6 +77,8 @@ export type DeviceAction =
   | { readonly type: 'recreate' }
   /** A tap on a notification in the shade; `closed`: the app was closed first. */
   | { readonly type: 'notification'; readonly id: string; readonly closed: boolean }
+  /** Pull to refresh: a downward drag from the top of the page. */
+  | { readonly type: 'pull' }
   | { readonly type: 'token' }
   | { readonly type: 'netsuite'; readonly mode: 'up' | 'down' | 'slow' | 'garbage' };
 
@@ -167,6 +169,8 @@ export function parseAction(value: unknown): DeviceAction {
     case 'notification':
       if (a.closed !== undefined && typeof a.closed !== 'boolean') throw new ActionError('closed must be true or false');
       return { type: 'notification', id: str(a.id, 'id', 64), closed: a.closed === true };
+    case 'pull':
+      return { type: 'pull' };
     case 'token':
       return { type: 'token' };
     case 'netsuite':

@@ -105,7 +105,7 @@ export class EnginePage {
     cdp.on('Page.domContentEventFired', () => engine._domReady());
     cdp.on('Page.loadEventFired', () => engine._loaded());
     await page.route('**/*', (route, request) => engine._route(route, request));
-    await catchForeignNavigations(page, cdp, (url) => void engine._allow(url));
+    await catchForeignNavigations(page, (url) => void engine._allow(url));
     await keepToOneWindow(engine);
     return engine;
   }
@@ -224,6 +224,15 @@ export class EnginePage {
     if (!(await this.canGoForward())) return;
     this._historyStep = true;
     await this.whileSwapping(() => this.page.goForward({ waitUntil: 'commit' })).catch((e: unknown) => this._historyFailed('forward', e));
+  }
+
+  /** The page shown, loaded again; like a history step it is not asked about. */
+  async reload(): Promise<void> {
+    this._historyStep = true;
+    await this.whileSwapping(() => this.page.reload({ waitUntil: 'commit' })).catch((e: unknown) => {
+      if (this.page.isClosed()) throw e;
+      log.info(`${this.name}: reload ended without a new page: ${errorText(e)}`);
+    });
   }
 
   private _historyFailed(direction: string, e: unknown): void {

@@ -1,7 +1,7 @@
 // The displayed engine adapter against a recording stand-in for react-native-webview.
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Linking } from 'react-native';
+import { Linking, RefreshControl } from 'react-native';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 
 import type {
@@ -352,6 +352,27 @@ describe('new windows', () => {
     expect(openURL.mock.calls).toEqual([[opened]]);
     expect(view.injected()).toEqual([]);
     openURL.mockRestore();
+  });
+});
+
+describe('pull to refresh', () => {
+  const refresh = () => screen.UNSAFE_getByType(RefreshControl);
+
+  it('reloads the page once per pull, and is off while the page is scrolled away from its top', () => {
+    const { view } = mount();
+    expect(refresh().props.enabled).toBe(true);
+    act(() => refresh().props.onRefresh());
+    expect(view.ref.reload).toHaveBeenCalledTimes(1);
+    // The spinner never stays: the reload's page events show the overlay instead.
+    expect(refresh().props.refreshing).toBe(false);
+
+    fire(view, 'onScroll', { contentOffset: { x: 0, y: 480 } });
+    expect(refresh().props.enabled).toBe(false);
+    fire(view, 'onScroll', { contentOffset: { x: 0, y: 0 } });
+    expect(refresh().props.enabled).toBe(true);
+    // A scroll event without a position leaves the pull on rather than failing.
+    fire(view, 'onScroll', {});
+    expect(refresh().props.enabled).toBe(true);
   });
 });
 

@@ -23,6 +23,7 @@ import type {
   NavigationVerdict,
 } from '../web_engines';
 import { followLink, linkTarget, schemeOf, type LinkTarget } from '../link_targets';
+import { PullToRefresh, usePageAtTop } from './pull_to_refresh';
 import { nativeSystemOpener } from './system_opener';
 import {
   BRIDGE_SCRIPT,
@@ -309,6 +310,8 @@ class _InAppEngine implements InAppWebEngine {
   }
 }
 
+const FILL = { flex: 1 } as const;
+
 export interface NativeInAppWebViewProps {
   readonly options: InAppWebViewOptions;
   readonly callbacks: InAppWebEngineCallbacks;
@@ -340,6 +343,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
       ),
   );
   const session = engine.session;
+  const [atTop, onScroll] = usePageAtTop();
 
   const created = useRef(false);
   useEffect(() => {
@@ -360,38 +364,41 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
   };
 
   return (
-    <WebView
-      ref={webRef}
-      style={style}
-      source={view.source}
-      userAgent={view.userAgent}
-      javaScriptEnabled
-      mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
-      originWhitelist={ORIGIN_WHITELIST}
-      setSupportMultipleWindows
-      injectedJavaScriptBeforeContentLoaded={BRIDGE_SCRIPT}
-      injectedJavaScript={BRIDGE_SCRIPT}
-      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-      onOpenWindow={(event: WebViewOpenWindowEvent) => _openWindowHere(session, event)}
-      onLoadStart={(event: WebViewNavigationEvent) => {
-        session.note(event.nativeEvent);
-        session.refreshPrelude();
-        callbacksRef.current.onLoadStart(event.nativeEvent.url);
-      }}
-      onLoadEnd={(event: WebViewNavigationEvent | WebViewErrorEvent) => {
-        session.note(event.nativeEvent);
-        launchSplash.release();
-        callbacksRef.current.onLoadStop(event.nativeEvent.url);
-      }}
-      onLoadProgress={(event: WebViewProgressEvent) => {
-        session.note(event.nativeEvent);
-        callbacksRef.current.onProgressChanged(_progressPercent(event.nativeEvent.progress));
-      }}
-      onNavigationStateChange={(state: WebViewNavigation) => session.note(state)}
-      onMessage={(event: WebViewMessageEvent) => {
-        const message = session.receive(event.nativeEvent.data);
-        if (message?.kind === 'call') engine.handleCall(message, event.nativeEvent.url);
-      }}
-    />
+    <PullToRefresh enabled={atTop} onRefresh={() => webRef.current?.reload()} style={style}>
+      <WebView
+        ref={webRef}
+        style={FILL}
+        source={view.source}
+        userAgent={view.userAgent}
+        javaScriptEnabled
+        mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
+        originWhitelist={ORIGIN_WHITELIST}
+        setSupportMultipleWindows
+        injectedJavaScriptBeforeContentLoaded={BRIDGE_SCRIPT}
+        injectedJavaScript={BRIDGE_SCRIPT}
+        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+        onOpenWindow={(event: WebViewOpenWindowEvent) => _openWindowHere(session, event)}
+        onLoadStart={(event: WebViewNavigationEvent) => {
+          session.note(event.nativeEvent);
+          session.refreshPrelude();
+          callbacksRef.current.onLoadStart(event.nativeEvent.url);
+        }}
+        onLoadEnd={(event: WebViewNavigationEvent | WebViewErrorEvent) => {
+          session.note(event.nativeEvent);
+          launchSplash.release();
+          callbacksRef.current.onLoadStop(event.nativeEvent.url);
+        }}
+        onLoadProgress={(event: WebViewProgressEvent) => {
+          session.note(event.nativeEvent);
+          callbacksRef.current.onProgressChanged(_progressPercent(event.nativeEvent.progress));
+        }}
+        onNavigationStateChange={(state: WebViewNavigation) => session.note(state)}
+        onMessage={(event: WebViewMessageEvent) => {
+          const message = session.receive(event.nativeEvent.data);
+          if (message?.kind === 'call') engine.handleCall(message, event.nativeEvent.url);
+        }}
+        onScroll={onScroll}
+      />
+    </PullToRefresh>
   );
 }
