@@ -28,10 +28,21 @@ export interface AffiliateClick {
   readonly time: number;
 }
 
+/** A file a member sent with a claim. */
+export interface Upload {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+  /** The member logged in when it was sent. */
+  readonly customerId: string | undefined;
+}
+
 export interface HomeSite {
   readonly router: SiteRouter;
   /** Every request that reached a click host, oldest first. */
   readonly clicks: readonly AffiliateClick[];
+  /** Every file sent with a claim, oldest first. */
+  readonly uploads: readonly Upload[];
   onChange(listener: () => void): () => void;
 }
 
@@ -43,6 +54,7 @@ export function createHomeSite(options: HomeSiteOptions): HomeSite {
   const clickHosts = new Set(options.affiliateClickHosts);
   const suffix = options.affiliateTrackingSuffix;
   const clicks: AffiliateClick[] = [];
+  const uploads: Upload[] = [];
   const listeners = new Set<() => void>();
 
   const isClickHost = (host: string) => clickHosts.has(host) || (suffix !== '' && host.endsWith(suffix));
@@ -55,7 +67,13 @@ export function createHomeSite(options: HomeSiteOptions): HomeSite {
       return undefined;
     }
     if (url.protocol !== 'https:') return undefined;
-    if (homeHosts.has(url.hostname)) return homePage(url, req, options);
+    if (homeHosts.has(url.hostname)) {
+      const files = filesPage(url, req, (u) => {
+        uploads.push(u);
+        for (const l of listeners) l();
+      });
+      return files ?? homePage(url, req, options);
+    }
     if (isClickHost(url.hostname)) {
       clicks.push({ url: req.url, referer: req.headers.referer, time: Date.now() });
       for (const l of listeners) l();
@@ -68,6 +86,7 @@ export function createHomeSite(options: HomeSiteOptions): HomeSite {
   return {
     router,
     clicks,
+    uploads,
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -128,7 +147,7 @@ button,.btn{display:inline-block;background:#002157;color:#fff;border:0;border-r
 </style>${extraHead}</head>
 <body>
 <header><b>Vantory</b> Perks · ${who}
-<nav><a href="/">Home</a><a href="/offers">Offers</a><a href="/travel">Travel</a><a href="/account">Account</a></nav></header>
+<nav><a href="/">Home</a><a href="/offers">Offers</a><a href="/travel">Travel</a><a href="/account">Account</a><a href="/vouchers">Vouchers</a><a href="/claims">Claims</a></nav></header>
 <main id="main"><h1>${escapeHtml(title)}</h1>
 ${body}
 </main></body></html>`;
@@ -234,6 +253,91 @@ setInterval(function(){ var s=document.getElementById('ticker'); if(s) s.remove(
     default:
       if (url.pathname === '/favicon.ico') return { status: 404, headers: HTML, body: '' };
       return page(pageTitle(url.pathname), member, `<p class="card" id="path">${escapeHtml(url.pathname + url.search)}</p>`);
+  }
+}
+
+/** The first file part of a multipart/form-data body, or undefined when there is none. */
+export function firstFilePart(contentType: string | undefined, body: Uint8Array | undefined): { name: string; type: string; bytes: Uint8Array } | undefined {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
+  if (!boundary || !body) return undefined;
+  const buf = Buffer.from(body);
+  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  let at = buf.indexOf(delimiter);
+  while (at >= 0) {
+    const headStart = at + delimiter.length + 2;
+    const headEnd = buf.indexOf('\r\n\r\n', headStart);
+    if (headEnd < 0) return undefined;
+    const head = buf.subarray(headStart, headEnd).toString('utf8');
+    const next = buf.indexOf(delimiter, headEnd);
+    if (next < 0) return undefined;
+    const name = /filename="([^"]*)"/i.exec(head)?.[1];
+    if (name) {
+      const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? 'application/octet-stream';
+      return { name, type, bytes: new Uint8Array(buf.subarray(headEnd + 4, next - 2)) };
+    }
+    at = next;
+  }
+  return undefined;
+}
+
+// A voucher as a small PDF naming its holder.
+function voucherPdf(member: Member, code: string): Buffer {
+  const text = `Vantory voucher ${code} for ${member.name} (${member.customerId})`;
+  return Buffer.from(`%PDF-1.4\n% ${text}\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n${'0'.repeat(2048)}\n`, 'latin1');
+}
+
+/** Vouchers to download and claims with a photo: the pages of members' files. */
+function filesPage(url: URL, req: SiteRequest, uploaded: (u: Upload) => void): SiteResponse | undefined {
+  const member = memberOf(req);
+  const voucher = /^\/vouchers\/([a-z0-9-]+)\.pdf$/.exec(url.pathname);
+  if (voucher) {
+    if (!member) return { status: 403, headers: HTML, body: '<!doctype html><p>Log in to get your voucher.</p>' };
+    // The server breaks off after the first answer: the download manager's own request fails.
+    if (voucher[1] === 'broken' && !req.isNavigation) return { status: 500, headers: HTML, body: 'voucher service failed' };
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/pdf', 'content-disposition': `attachment; filename="voucher-${voucher[1]}.pdf"`, 'cache-control': 'no-store' },
+      body: voucherPdf(member, voucher[1]),
+    };
+  }
+  switch (url.pathname) {
+    case '/vouchers':
+      return page(
+        'Vouchers',
+        member,
+        `<div class="card"><h3>Spa day</h3><a id="voucher-pdf" class="btn" href="/vouchers/spa-day.pdf">Download voucher (PDF)</a></div>
+<div class="card"><h3>Cinema</h3><button id="voucher-blob" onclick="saveTicket()">Save my ticket</button></div>
+<div class="card"><h3>Expired</h3><a id="voucher-broken" class="btn" href="/vouchers/broken.pdf">Download voucher (PDF)</a></div>
+<script>
+function saveTicket(){
+  var blob = new Blob(['Vantory cinema ticket\\nSeat 12F\\n'], { type: 'text/plain' });
+  var a = document.createElement('a');
+  a.href = URL.createObjectURL(blob);
+  a.download = 'cinema-ticket.txt';
+  document.body.appendChild(a);
+  a.click();
+  setTimeout(function(){ URL.revokeObjectURL(a.href); a.remove(); }, 10000);
+}
+</script>`,
+      );
+    case '/claims': {
+      if (req.method !== 'POST') {
+        return page(
+          'Claims',
+          member,
+          `<form class="card" method="post" action="/claims" enctype="multipart/form-data">
+<p>A photo of your receipt:</p>
+<p><input id="claim-photo" type="file" name="photo" accept="image/*" capture="environment"></p>
+<p><button id="claim-send">Send claim</button></p></form>`,
+        );
+      }
+      const file = firstFilePart(req.headers['content-type'], req.postBody);
+      if (!file || file.name === '') return page('Claims', member, '<p class="card" id="claim-result">No photo came with the claim.</p>');
+      uploaded({ ...file, customerId: member?.customerId });
+      return page('Claims', member, `<p class="card" id="claim-result">Received ${escapeHtml(file.name)} (${file.bytes.length} bytes).</p>`);
+    }
+    default:
+      return undefined;
   }
 }
 

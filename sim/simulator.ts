@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { accessLogEndpoint, affiliateClickHosts, affiliateTrackingSuffix, emailLookupEndpoint, homeBareDomain } from '../src/config';
 import { launchChromium } from '../src/platform/host/chromium';
 import type { HostPlatform } from '../src/platform/host/host_platform';
+import type { PhoneFileEvent } from '../src/platform/host/phone_files';
 import { NotificationShade, type ShadeItem } from '../src/platform/host/notification_shade';
 import { linkReachesApp } from '../src/services/notifications/tap_link';
 import { pullTarget, pullToRefresh } from '../src/platform/host/pull_to_refresh';
@@ -67,6 +68,19 @@ export interface Simulator {
   /** Stops the app core and starts it again; the data folder, NetSuite data and cookies stay. */
   relaunch(options?: RelaunchOptions): Promise<void>;
   stop(): Promise<void>;
+}
+
+function fileRow(e: PhoneFileEvent): DeviceSnapshot['files'][number] {
+  switch (e.kind) {
+    case 'chosen':
+      return { kind: e.kind, name: e.names.join(', '), detail: e.accept || 'any file' };
+    case 'chooser cancelled':
+      return { kind: e.kind, name: '—', detail: e.accept || 'any file' };
+    case 'saved':
+      return { kind: e.kind, name: e.name, detail: `${e.bytes} bytes in Downloads` };
+    case 'download failed':
+      return { kind: e.kind, name: e.name, detail: e.reason };
+  }
 }
 
 const defaultLoader: CoreLoader = () => {
@@ -284,6 +298,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       preferences: readPreferences(),
       clicks: site.clicks.map((c) => ({ url: c.url, referer: c.referer })),
       otherApps: (p?.controls.opener.opened ?? []).map((o) => ({ url: o.url, taken: o.taken })),
+      files: (p?.controls.files.events ?? []).map(fileRow),
       logs: [...logs],
     };
   };

@@ -46,6 +46,7 @@
     $('prefs').innerHTML = table(Object.keys(s.preferences).sort().map(function (key) { return [key, s.preferences[key]]; }));
     $('clicks').innerHTML = table(s.clicks.map(function (c) { return [c.url, c.referer === undefined ? '(no Referer)' : c.referer]; }), ['click', 'Referer']);
     $('other-apps').innerHTML = table(s.otherApps.map(function (o) { return [o.url, o.taken ? 'opened' : 'no app']; }), ['link', 'outcome']);
+    $('files').innerHTML = table(s.files.map(function (f) { return [f.kind, f.name, f.detail]; }), ['file', 'name', '']);
     if (window.__notificationShade) window.__notificationShade.render(s, act);
     let log = $('log');
     let atBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;

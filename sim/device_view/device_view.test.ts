@@ -27,6 +27,7 @@ function snapshot(over: Partial<DeviceSnapshot> = {}): DeviceSnapshot {
     preferences: { customerId: '12345' },
     clicks: [],
     otherApps: [],
+    files: [],
     logs: [{ level: 'info', text: 'started' }],
     ...over,
   };

@@ -58,6 +58,8 @@ export interface DeviceSnapshot {
   readonly clicks: readonly { readonly url: string; readonly referer: string | undefined }[];
   /** Links the app handed to the phone's other apps; `taken` is false when no app claimed one. */
   readonly otherApps: readonly { readonly url: string; readonly taken: boolean }[];
+  /** What the phone's file chooser and Downloads saw: "chosen", "chooser cancelled", "saved", "download failed". */
+  readonly files: readonly { readonly kind: string; readonly name: string; readonly detail: string }[];
   readonly logs: readonly LogLine[];
 }
 

@@ -1,7 +1,11 @@
-// What members do on the site every day, end to end: other apps' links, pull to refresh.
+// What members do on the site every day, end to end: other apps' links, files in and out, pull
+// to refresh.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+
 import { homeUrl, homeUrlWithSlash } from '../../src/config';
+import { sampleFileFor, type PhoneFileEvent } from '../../src/platform/host/phone_files';
 import { MERCHANT_HOST } from '../../sim/home_site';
-import { E2E_TIMEOUT, page, screen, shows, startE2E, waitFor, type E2E } from './harness';
+import { E2E_TIMEOUT, logIn, page, screen, shows, startE2E, waitFor, type E2E } from './harness';
 
 jest.setTimeout(E2E_TIMEOUT);
 
@@ -75,5 +79,88 @@ describe('pull to refresh', () => {
     await sim().backend.act({ type: 'pull' });
     expect(loads).toEqual([`${homeUrl}/travel`]);
     expect(screen(sim()).state.showsOverlay).toBe(false);
+  });
+});
+
+describe('files', () => {
+  const files = () => sim().platform.controls.files;
+
+  /** The phone-file events from now on. */
+  function fileEvents(): () => PhoneFileEvent[] {
+    const from = files().events.length;
+    return () => files().events.slice(from);
+  }
+
+  async function first(what: string, events: () => PhoneFileEvent[]): Promise<PhoneFileEvent> {
+    await waitFor(what, () => events().length > 0);
+    return events()[0];
+  }
+
+  beforeAll(async () => {
+    await sim().platform.controls.links.open(homeUrlWithSlash);
+    await shows(sim(), homeUrlWithSlash);
+    await logIn(sim(), '12345');
+    await waitFor('the member page', () => page(sim()).url().endsWith('/login') && screen(sim()).state._progress === 100);
+  });
+
+  async function open(path: string): Promise<void> {
+    await sim().platform.controls.links.open(`${homeUrl}${path}`);
+    await shows(sim(), `${homeUrl}${path}`);
+  }
+
+  it('saves a voucher that only the member\'s cookie unlocks whole in Downloads, as the download manager fetches it', async () => {
+    await open('/vouchers');
+    const events = fileEvents();
+    await page(sim()).click('#voucher-pdf');
+    const saved = await first('the voucher saved', events);
+    const served = await sim().site.router({ url: `${homeUrl}/vouchers/spa-day.pdf`, method: 'GET', headers: { cookie: 'customer_id=12345' }, isNavigation: false });
+    expect(saved).toEqual(expect.objectContaining({ kind: 'saved', name: 'voucher-spa-day.pdf' }));
+    expect(readFileSync((saved as { path: string }).path)).toEqual(Buffer.from(served!.body as Uint8Array));
+    expect(readFileSync((saved as { path: string }).path).toString('latin1')).toContain('12345');
+    expect(page(sim()).url()).toBe(`${homeUrl}/vouchers`);
+  });
+
+  it('saves a file the page made (blob:) as it is', async () => {
+    await open('/vouchers');
+    const events = fileEvents();
+    await page(sim()).click('#voucher-blob');
+    const saved = await first('the ticket saved', events);
+    expect(saved).toEqual(expect.objectContaining({ kind: 'saved', name: 'cinema-ticket.txt' }));
+    expect(readFileSync((saved as { path: string }).path, 'utf8')).toBe('Vantory cinema ticket\nSeat 12F\n');
+  });
+
+  it('leaves no file and the page as it was when the download breaks off', async () => {
+    await open('/vouchers');
+    const events = fileEvents();
+    const dir = files().downloadsDir;
+    const before = existsSync(dir) ? readdirSync(dir) : [];
+    await page(sim()).click('#voucher-broken');
+    const failed = await first('the failed download', events);
+    expect(failed).toEqual(expect.objectContaining({ kind: 'download failed', name: 'voucher-broken.pdf' }));
+    expect(readdirSync(dir)).toEqual(before);
+    expect(page(sim()).url()).toBe(`${homeUrl}/vouchers`);
+    expect(screen(sim()).state.showsOverlay).toBe(false);
+  });
+
+  it('uploads the photo picked in the chooser to the site, and a cancelled chooser leaves the form as it was', async () => {
+    await open('/claims');
+    const p = page(sim());
+    files().answerNextChooser('cancel');
+    let events = fileEvents();
+    await p.click('#claim-photo');
+    await waitFor('the chooser cancelled', () => events().length > 0);
+    expect(events()).toEqual([expect.objectContaining({ kind: 'chooser cancelled', accept: 'image/*' })]);
+    expect(await p.evaluate(() => (document.getElementById('claim-photo') as HTMLInputElement).files?.length)).toBe(0);
+
+    events = fileEvents();
+    await p.click('#claim-photo');
+    await waitFor('the photo chosen', () => events().length > 0);
+    expect(events()).toEqual([expect.objectContaining({ kind: 'chosen', names: ['photo.jpg'] })]);
+    await p.click('#claim-send');
+    await waitFor('the claim sent', () => sim().site.uploads.length > 0);
+    expect(sim().site.uploads).toEqual([
+      { name: 'photo.jpg', type: 'image/jpeg', bytes: new Uint8Array(sampleFileFor('image/*').buffer), customerId: '12345' },
+    ]);
+    await shows(sim(), `${homeUrl}/claims`);
   });
 });

@@ -26,6 +26,7 @@ import type { NotificationShade } from './notification_shade';
 import { HostFirebaseApp, PushStandIn } from './push_messaging';
 import { abort, fulfil, redirectTarget, siteRequestOf, SiteGateway } from './site_gateway';
 import type { SiteRouter } from './site_router';
+import { PhoneFilesStandIn, watchPhoneFiles } from './phone_files';
 import { SystemOpenerStandIn } from './system_opener';
 import { HostSystemWebController } from './system_web_controller';
 import { HostUiToolkit } from './ui_toolkit';
@@ -56,6 +57,8 @@ export interface HostControls {
   readonly lifecycle: LifecycleStandIn;
   /** The phone's other apps: what the app handed to the system. */
   readonly opener: SystemOpenerStandIn;
+  /** The phone's file chooser and Downloads folder (under the data folder). */
+  readonly files: PhoneFilesStandIn;
 }
 
 export interface HostPlatform extends Platform {
@@ -193,6 +196,8 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
 
   inAppEngine = await openEngine('In-app engine');
   const opener = new SystemOpenerStandIn(changed);
+  const files = new PhoneFilesStandIn(join(options.dataDir, 'Download'), changed);
+  watchPhoneFiles(inAppEngine.page, context, gateway, files);
   const inApp = await HostInAppWebEngine.create(inAppEngine, opener);
   // The first system web view gets a page made now, so that systemPage() has one to show.
   const firstSystemPage = await openEngine('System web view');
@@ -237,6 +242,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
       links,
       lifecycle,
       opener,
+      files,
     },
     onLog: (listener) => {
       for (const line of creationLines) listener(line);

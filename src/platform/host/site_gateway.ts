@@ -18,7 +18,8 @@ export async function siteRequestOf(request: Request, isNavigation: boolean, ext
   }
   for (const [name, value] of Object.entries(extra ?? {})) headers[name.toLowerCase()] = value;
   const postData = request.postData();
-  return { url: request.url(), method: request.method(), headers, postData: postData ?? undefined, isNavigation };
+  const postBody = request.postDataBuffer();
+  return { url: request.url(), method: request.method(), headers, postData: postData ?? undefined, postBody: postBody ?? undefined, isNavigation };
 }
 
 /** The absolute target of a redirect answer, or undefined when the answer is not a redirect. */
@@ -60,6 +61,7 @@ export class SiteGateway {
         url: target,
         method: keepsBody ? req.method : req.method === 'HEAD' ? 'HEAD' : 'GET',
         postData: keepsBody ? req.postData : undefined,
+        postBody: keepsBody ? req.postBody : undefined,
       };
     }
   }

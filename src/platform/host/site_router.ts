@@ -7,6 +7,8 @@ export interface SiteRequest {
   /** Lower-case header names, as the browser sends them. */
   readonly headers: Record<string, string>;
   readonly postData?: string;
+  /** The request body's bytes (a file upload is not text). */
+  readonly postBody?: Uint8Array;
   /** A main-frame document load (not a subresource, not a frame). */
   readonly isNavigation: boolean;
 }

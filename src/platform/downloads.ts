@@ -1,0 +1,34 @@
+// File names of downloads as the phone writes them into Downloads. Shared by the phone's writer
+// for page-made files and the simulator's model of Android's download manager.
+
+const MAX_NAME = 120;
+
+/**
+ * A page's suggested name made safe for one file in Downloads: the characters the phone's web
+ * view replaces ("\", "/", "%", '"'), control characters, and a leading dot never survive.
+ */
+export function downloadFileName(suggested: string | undefined): string {
+  let name = (suggested ?? '')
+    .replace(/[\\/%"]/g, '_')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .replace(/^\.+/, '');
+  if (name.length > MAX_NAME) {
+    const dot = name.lastIndexOf('.');
+    const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+    name = name.slice(0, MAX_NAME - ext.length) + ext;
+  }
+  return name === '' ? 'download' : name;
+}
+
+/** `name`, or `name-1.ext`, `name-2.ext` ... when Downloads already holds it. */
+export function unusedFileName(name: string, taken: (candidate: string) => boolean): string {
+  if (!taken(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let i = 1; ; i++) {
+    const candidate = `${stem}-${i}${ext}`;
+    if (!taken(candidate)) return candidate;
+  }
+}
