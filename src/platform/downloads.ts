@@ -10,7 +10,6 @@ const MAX_NAME = 120;
 export function downloadFileName(suggested: string | undefined): string {
   let name = (suggested ?? '')
     .replace(/[\\/%"]/g, '_')
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .trim()
     .replace(/^\.+/, '');
