@@ -16,6 +16,7 @@ import type {
 import { captureLog, Level } from '../../../test/support/log_capture';
 import { NativeInAppWebView } from './in_app_web_view';
 import { launchSplash } from './launch_splash';
+import { PAGE_FILE_SCRIPT } from './page_file_script';
 import { BRIDGE_SCRIPT, MESSAGE_TAG, RESULT_TIMEOUT_MS } from './web_bridge';
 import { onlyWebView, resetWebViews, type FakeWebView } from './web_view_test_double';
 
@@ -118,8 +119,9 @@ describe('creation', () => {
       mediaPlaybackRequiresUserAction: false,
       javaScriptEnabled: true,
       setSupportMultipleWindows: true,
-      injectedJavaScriptBeforeContentLoaded: BRIDGE_SCRIPT,
     });
+    // The bridge first, then the catch for page-made downloads.
+    expect(view.props.injectedJavaScriptBeforeContentLoaded).toBe(BRIDGE_SCRIPT + PAGE_FILE_SCRIPT);
 
     fire(view, 'onLoadStart', { url: `${HOME}/deals` });
     expect(replaced.onLoadStart).toHaveBeenCalledWith(`${HOME}/deals`);

@@ -23,6 +23,8 @@ import type {
   NavigationVerdict,
 } from '../web_engines';
 import { followLink, linkTarget, schemeOf, type LinkTarget } from '../link_targets';
+import { PAGE_FILE_SCRIPT } from './page_file_script';
+import { receivePageFile } from './page_files';
 import { PullToRefresh, usePageAtTop } from './pull_to_refresh';
 import { nativeSystemOpener } from './system_opener';
 import {
@@ -312,6 +314,9 @@ class _InAppEngine implements InAppWebEngine {
 
 const FILL = { flex: 1 } as const;
 
+// Page-made files (blob:, data:) reach Downloads only through this script.
+const PAGE_SCRIPTS = BRIDGE_SCRIPT + PAGE_FILE_SCRIPT;
+
 export interface NativeInAppWebViewProps {
   readonly options: InAppWebViewOptions;
   readonly callbacks: InAppWebEngineCallbacks;
@@ -374,8 +379,8 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
         mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
         originWhitelist={ORIGIN_WHITELIST}
         setSupportMultipleWindows
-        injectedJavaScriptBeforeContentLoaded={BRIDGE_SCRIPT}
-        injectedJavaScript={BRIDGE_SCRIPT}
+        injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
+        injectedJavaScript={PAGE_SCRIPTS}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         onOpenWindow={(event: WebViewOpenWindowEvent) => _openWindowHere(session, event)}
         onLoadStart={(event: WebViewNavigationEvent) => {
@@ -394,6 +399,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
         }}
         onNavigationStateChange={(state: WebViewNavigation) => session.note(state)}
         onMessage={(event: WebViewMessageEvent) => {
+          if (receivePageFile(event.nativeEvent.data)) return;
           const message = session.receive(event.nativeEvent.data);
           if (message?.kind === 'call') engine.handleCall(message, event.nativeEvent.url);
         }}
