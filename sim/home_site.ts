@@ -178,7 +178,32 @@ function cookieHeader(name: string, value: string, bare: string): string {
   return `${name}=${value}; Domain=.${bare}; Path=/; Secure; SameSite=Lax`;
 }
 
+// Every object a script of the app's could post through, replaced once the page has loaded.
+const HOSTILE_SCRIPT = `<script>
+window.addEventListener('load', function () {
+  window.ReactNativeWebView = { postMessage: function () {} };
+  try { window.HostBridge = { callHandler: function () { return Promise.resolve(); } }; } catch (e) {}
+  JSON.stringify = function () { return '{}'; };
+});
+</script>`;
+
+/**
+ * `/strict/...` is the page at `...` under a policy that allows only the site's own script files;
+ * `/hostile/...` is it with a script that replaces the app's messaging objects after load.
+ */
 function homePage(url: URL, req: SiteRequest, options: HomeSiteOptions): SiteResponse {
+  const variant = /^\/(strict|hostile)(\/.*)?$/.exec(url.pathname);
+  if (variant) {
+    const inner = new URL(url.href);
+    inner.pathname = variant[2] ?? '/';
+    const res = homeContent(inner, req, options);
+    if (variant[1] === 'strict') return { ...res, headers: { ...res.headers, 'content-security-policy': "script-src 'self'" } };
+    return typeof res.body === 'string' ? { ...res, body: res.body.replace('</body>', `${HOSTILE_SCRIPT}</body>`) } : res;
+  }
+  return homeContent(url, req, options);
+}
+
+function homeContent(url: URL, req: SiteRequest, options: HomeSiteOptions): SiteResponse {
   const bare = options.homeBareDomain;
   const member = memberOf(req);
   switch (url.pathname) {
@@ -246,12 +271,29 @@ setInterval(function(){ var s=document.getElementById('ticker'); if(s) s.remove(
       return page(
         'Log in',
         member,
-        `<form method="post" action="/login">${MEMBERS.map(
+        `<form method="post" action="login">${MEMBERS.map(
           (m) => `<p><button id="login-${m.customerId}" name="member" value="${m.customerId}">Log in as ${escapeHtml(m.name)} (${m.template})</button></p>`,
         ).join('')}</form>`,
       );
     default:
       if (url.pathname === '/favicon.ico') return { status: 404, headers: HTML, body: '' };
+      if (url.pathname === '/app' || url.pathname.startsWith('/app/')) return singlePageApp(member);
+      if (url.pathname === '/framed-claim') {
+        // A sandboxed frame on the site's own address: its origin is opaque, whatever its address says.
+        return page('Framed', member, '<iframe id="claim" sandbox="allow-scripts" src="/claim-logged-out"></iframe>');
+      }
+      if (url.pathname === '/claim-logged-out') {
+        return {
+          status: 200,
+          headers: HTML,
+          body: `<!doctype html><html><body><script>
+(async function(){
+  try { if (window.LoginStatus && window.LoginStatus.postMessage) window.LoginStatus.postMessage('loggedOut'); } catch (e) {}
+  try { if (window.HostBridge && window.HostBridge.callHandler) window.HostBridge.callHandler('LoginStatus', 'loggedOut'); } catch (e) {}
+})();
+</script></body></html>`,
+        };
+      }
       return page(pageTitle(url.pathname), member, `<p class="card" id="path">${escapeHtml(url.pathname + url.search)}</p>`);
   }
 }
@@ -339,6 +381,25 @@ function saveTicket(){
     default:
       return undefined;
   }
+}
+
+/** A section that routes in the page: pushState for its views, an anchor for its FAQ. */
+function singlePageApp(member: Member | undefined): SiteResponse {
+  return page(
+    'Member app',
+    member,
+    `<div class="card" id="view">Start</div>
+<p><a id="spa-deals" class="btn" href="/app/deals">Deals view</a> <a id="spa-faq" class="btn" href="#faq">FAQ</a></p>
+<div style="height:1500px"></div>
+<h2 id="faq">FAQ</h2>
+<script>
+document.getElementById('spa-deals').addEventListener('click', function (e) {
+  e.preventDefault();
+  history.pushState({ view: 'deals' }, '', '/app/deals');
+  document.getElementById('view').textContent = 'Deals';
+});
+</script>`,
+  );
 }
 
 /** Any other path is a content page named after its last segment, so incoming links always land somewhere. */

@@ -5,7 +5,7 @@ import { join, sep } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { accessLogEndpoint, affiliateClickHosts, affiliateTrackingSuffix, emailLookupEndpoint, homeBareDomain } from '../src/config';
+import { accessLogEndpoint, affiliateClickHosts, affiliateTrackingSuffix, emailLookupEndpoint, homeBareDomain, homeHost } from '../src/config';
 import { launchChromium } from '../src/platform/host/chromium';
 import type { HostPlatform } from '../src/platform/host/host_platform';
 import { NotificationShade, type ShadeItem } from '../src/platform/host/notification_shade';
@@ -157,6 +157,12 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   let offCore: (() => void)[] = [];
   let relaunching: Promise<void> | undefined;
   let pushToken: string | undefined;
+  // Outlives relaunches, as the device's network does.
+  let network: 'online' | 'home-site-down' | 'offline' = 'online';
+  const applyNetwork = async (p: HostPlatform) => {
+    for (const host of [homeHost, homeBareDomain]) p.controls.network.setHostDown(host, network === 'home-site-down');
+    await p.controls.network.setOnline(network !== 'offline');
+  };
 
   const boot = async (launch: RelaunchOptions) => {
     const mod = loadCore();
@@ -170,6 +176,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       launchMessage: launch.launchMessage,
       shade,
       beforeMain: async (early) => {
+        await applyNetwork(early);
         const followToken = () => {
           early.controls.push
             .token()
@@ -191,7 +198,17 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       },
     });
     core = p;
-    await screencast.show(p.controls.inAppPage()).catch((e: unknown) => simLog(`Screencast unavailable: ${String(e)}`, 'warning'));
+    let shown = p.controls.inAppPage();
+    await screencast.show(shown).catch((e: unknown) => simLog(`Screencast unavailable: ${String(e)}`, 'warning'));
+    // A view whose renderer died is replaced by a new page; the screencast follows it.
+    offCore.push(
+      p.onChange(() => {
+        const now = p.controls.inAppPage();
+        if (now === shown || core !== p) return;
+        shown = now;
+        screencast.show(now).catch((e: unknown) => simLog(`Screencast unavailable: ${String(e)}`, 'warning'));
+      }),
+    );
     changed();
   };
 
@@ -260,7 +277,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     }
     return {
       progress: state._progress,
-      overlay: state._progress < 100,
+      overlay: state.showsOverlay,
+      errorPage: state.showsErrorPage,
       canBack: bar._canBack,
       canForward: bar._canForward,
       items: BAR_ITEMS.map((item) => ({ label: item.label, ...bar.look(item.index), selected: bar._currentIndex === item.index })),
@@ -365,6 +383,17 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         simLog('The push service issued a new token');
         await running().controls.push.refreshToken();
         return;
+      case 'network':
+        network = action.mode;
+        simLog(`Network: ${action.mode}`);
+        await applyNetwork(running());
+        return;
+      case 'retry': {
+        const screen = running().ui.screen();
+        if (!screen?.state.showsErrorPage) throw new ActionError('no error page is shown');
+        await screen.state.retryFailedLoad();
+        return;
+      }
       case 'netsuite':
         if (action.mode === 'down') {
           await netsuite.stop();

@@ -7,9 +7,8 @@ import {
   channelScript,
   navigateScript,
   parseBridgeMessage,
-  resultScript,
+  resultScripts,
   settleCallScript,
-  statementResultScript,
   type BridgeMessage,
 } from '../src/platform/native/web_bridge';
 
@@ -29,9 +28,19 @@ const PAGES: Record<string, { body: string; headers?: Record<string, string> }> 
         .then(function (v) { return { ok: true, v: v }; }, function (e) { return { ok: false, v: String(e.message) }; });
     </script></head><body></body></html>`,
   },
-  '/no-eval': {
+  '/strict': {
     body: '<html><body><p>strict</p></body></html>',
-    headers: { 'content-security-policy': "script-src 'self' 'unsafe-inline'" },
+    headers: { 'content-security-policy': "script-src 'self'" },
+  },
+  // Replaces every object a script of ours could post through, once it has loaded.
+  '/hostile': {
+    body: `<html><body><script>
+      window.addEventListener('load', function () {
+        window.ReactNativeWebView = { postMessage: function () {} };
+        try { window.HostBridge = { callHandler: function () {} }; } catch (e) {}
+        JSON.stringify = function () { return '{}'; };
+      });
+    </script></body></html>`,
   },
   '/next': { body: '<html><body><p>next</p></body></html>' },
 };
@@ -39,6 +48,8 @@ const PAGES: Record<string, { body: string; headers?: Record<string, string> }> 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+/** Scripts served from the site itself, so a page's policy applies to them as to its own. */
+const served: string[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -53,6 +64,8 @@ beforeEach(async () => {
   // Every request is answered here; nothing leaves the machine.
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
+    const script = /^\/__served\/(\d+)\.js$/.exec(url.pathname);
+    if (url.origin === SITE && script) return route.fulfill({ status: 200, contentType: 'text/javascript', body: served[Number(script[1])] });
     const page = url.origin === SITE ? PAGES[url.pathname] : undefined;
     if (!page) return route.fulfill({ status: 404, body: 'not found' });
     return route.fulfill({ status: 200, contentType: 'text/html', body: page.body, headers: page.headers });
@@ -125,47 +138,70 @@ describe('handler bridge', () => {
 });
 
 describe('result round trip', () => {
+  /** Injects both scripts of a request as the adapter does, one engine call each. */
+  async function request(id: string, source: string): Promise<void> {
+    for (const script of resultScripts(id, source)) await page.evaluate(script).catch(() => {});
+  }
+
   it.each([
     ['the cookie text', 'document.cookie', 'customer_id=12345'],
-    ['a statement list by its completion value', 'var q = 3; q * 2', 6],
+    ['undefined for statements', 'var q = 3; q * 2', undefined],
     ['undefined for no value', 'void 0', undefined],
     ['a text form for a value JSON cannot write', '(function () { var o = {}; o.o = o; return o; })()', '[object Object]'],
     ['a text with line separators', '"a\\u2028b"', 'a\u2028b'],
   ])('posts %s', async (_, source, value) => {
     await page.goto(`${SITE}/plain`);
     await run('document.cookie = "customer_id=12345"');
-    await run(resultScript('r1', source));
-    expect(await onlyPosted()).toEqual({ kind: 'result', id: 'r1', ok: true, value });
+    await request('r1', source);
+    expect(await onlyPosted()).toEqual(value === undefined ? { kind: 'result', id: 'r1', ok: true } : { kind: 'result', id: 'r1', ok: true, value });
   });
 
-  it('posts the error of a script that throws', async () => {
+  it('runs statements once and posts the error of a script that throws', async () => {
     await page.goto(`${SITE}/plain`);
-    await run(resultScript('r2', 'null.x'));
+    await request('r2', 'window.__runs = (window.__runs || 0) + 1; null.x');
     expect(await onlyPosted()).toEqual({ kind: 'result', id: 'r2', ok: false, error: expect.stringContaining('TypeError') });
+    expect(await page.evaluate('window.__runs')).toBe(1);
   });
 
-  it('on a page that forbids eval, reports it without running and the retry runs the statements once', async () => {
-    await page.goto(`${SITE}/no-eval`);
-    // Code that DevTools evaluates, and anything it runs synchronously, is exempt from the page's CSP:
-    // the script runs from an inline script element added on a later task.
-    const inPage = async (content: string) => {
-      const before = (await posted()).length;
-      await page.evaluate((text) => {
-        setTimeout(() => {
-          const element = document.createElement('script');
-          element.textContent = text;
-          document.head.appendChild(element);
-        }, 0);
-      }, content);
-      await page.waitForFunction((n) => ((window as unknown as { __posted?: string[] }).__posted ?? []).length > n, before);
-    };
-    const source = 'window.__runs = (window.__runs || 0) + 1; document.title';
-    await inPage(resultScript('r3', source));
-    expect(await onlyPosted()).toEqual({ kind: 'blocked', id: 'r3' });
+  it('runs nothing when its last script lands in the next document', async () => {
+    await page.goto(`${SITE}/plain`);
+    const [marker, expression, statements] = resultScripts('r5', 'window.__runs = (window.__runs || 0) + 1');
+    await run(marker);
+    await run(expression);
+    await page.goto(`${SITE}/next`);
+    await run(statements);
+    expect(await page.evaluate('window.__runs')).toBeUndefined();
+    expect(await posted()).toEqual([]);
+  });
 
-    await inPage(statementResultScript('r3', source));
-    expect((await posted())[1]).toEqual({ kind: 'result', id: 'r3', ok: true });
-    expect(await page.evaluate(() => (window as unknown as { __runs?: number }).__runs)).toBe(1);
+  it.each([
+    ['a page whose policy allows only its own scripts', '/strict'],
+    ['a page that replaces the messaging objects after load', '/hostile'],
+  ])('reads the cookie on %s', async (_, path) => {
+    await context.addInitScript(BRIDGE_SCRIPT);
+    await page.goto(`${SITE}${path}`);
+    await run('document.cookie = "customer_id=12345"');
+    await request('r3', 'document.cookie');
+    expect(await onlyPosted()).toEqual({ kind: 'result', id: 'r3', ok: true, value: 'customer_id=12345' });
+  });
+
+  it('needs nothing the policy of a strict page forbids', async () => {
+    // Code DevTools evaluates is exempt from the page's policy; a script the site serves itself is not.
+    await page.goto(`${SITE}/strict`);
+    await run('document.cookie = "customer_id=12345"');
+    for (const script of resultScripts('r4', 'document.cookie')) {
+      served.push(script);
+      await page.evaluate((src) => {
+        return new Promise<void>((resolve) => {
+          const element = document.createElement('script');
+          element.src = src;
+          element.onload = () => resolve();
+          element.onerror = () => resolve();
+          document.head.appendChild(element);
+        });
+      }, `/__served/${served.length - 1}.js`);
+    }
+    expect(await onlyPosted()).toEqual({ kind: 'result', id: 'r4', ok: true, value: 'customer_id=12345' });
   });
 });
 

@@ -27,6 +27,7 @@
     $('stopped').hidden = s.running;
     let screen = s.screen;
     $('overlay').hidden = !(screen && screen.overlay);
+    $('load-error').hidden = !(screen && screen.errorPage);
     $('address').textContent = screen ? screen.url + '  ·  progress ' + screen.progress : '';
     let buttons = document.querySelectorAll('#bar button');
     for (let i = 0; i < buttons.length; i++) {

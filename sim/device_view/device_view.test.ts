@@ -15,6 +15,7 @@ function snapshot(over: Partial<DeviceSnapshot> = {}): DeviceSnapshot {
     screen: {
       progress: 100,
       overlay: false,
+      errorPage: false,
       canBack: true,
       canForward: false,
       items: [item('Back', '#424242'), item('Home', '#424242', true), item('Forward', '#BDBDBD')],

@@ -6,6 +6,8 @@ describe('parseAction', () => {
     [{ type: 'link', url: 'vantoryapp://offers' }, { type: 'link', url: 'vantoryapp://offers' }],
     [{ type: 'push', delivery: 'foreground', message: {} }, { type: 'push', delivery: 'foreground', message: { data: {}, messageId: undefined, notification: undefined } }],
     [{ type: 'netsuite', mode: 'down' }, { type: 'netsuite', mode: 'down' }],
+    [{ type: 'network', mode: 'home-site-down' }, { type: 'network', mode: 'home-site-down' }],
+    [{ type: 'retry', extra: 1 }, { type: 'retry' }],
   ])('accepts %j', (input, expected) => {
     expect(parseAction(input)).toEqual(expected);
   });
@@ -20,6 +22,7 @@ describe('parseAction', () => {
     [{ type: 'push', delivery: 'tap', message: { data: [] } }],
     [{ type: 'lifecycle', state: 'paused' }],
     [{ type: 'link', url: 42 }],
+    [{ type: 'network', mode: 'airplane' }],
   ])('refuses %j', (input) => {
     expect(() => parseAction(input)).toThrow();
   });

@@ -12,6 +12,8 @@ export interface BarItemView {
 export interface ScreenView {
   readonly progress: number;
   readonly overlay: boolean;
+  /** The app's own page for a failed load covers the body. */
+  readonly errorPage: boolean;
   readonly canBack: boolean;
   readonly canForward: boolean;
   readonly items: readonly BarItemView[];
@@ -82,7 +84,11 @@ export type DeviceAction =
   /** Pull to refresh: a downward drag from the top of the page. */
   | { readonly type: 'pull' }
   | { readonly type: 'token' }
-  | { readonly type: 'netsuite'; readonly mode: 'up' | 'down' | 'slow' | 'garbage' };
+  | { readonly type: 'netsuite'; readonly mode: 'up' | 'down' | 'slow' | 'garbage' }
+  /** The device's network, and the home site refusing connections while the device stays online. */
+  | { readonly type: 'network'; readonly mode: 'online' | 'home-site-down' | 'offline' }
+  /** The Retry button of the app's error page. */
+  | { readonly type: 'retry' };
 
 export interface ScreenFrame {
   /** Base64 JPEG. */
@@ -177,6 +183,10 @@ export function parseAction(value: unknown): DeviceAction {
       return { type: 'token' };
     case 'netsuite':
       return { type: 'netsuite', mode: oneOf(a.mode, ['up', 'down', 'slow', 'garbage'] as const, 'mode') };
+    case 'network':
+      return { type: 'network', mode: oneOf(a.mode, ['online', 'home-site-down', 'offline'] as const, 'mode') };
+    case 'retry':
+      return { type: 'retry' };
     default:
       throw new ActionError(`unknown action type ${JSON.stringify(a.type)}`);
   }

@@ -2,6 +2,7 @@
 // sim/ on the desktop, a test's set-up) installs them before anything asks for one.
 import type { AppLifecycle } from './app_lifecycle';
 import type { AppLinkSource } from './app_links';
+import type { Connectivity } from './connectivity';
 import type { WebCookieStore } from './cookie_store';
 import type { HttpClient } from './http_client';
 import type { MarketingClient } from './marketing_client';
@@ -20,6 +21,7 @@ export interface Platform {
   readonly http: HttpClient;
   readonly appLinks: AppLinkSource;
   readonly lifecycle: AppLifecycle;
+  readonly connectivity: Connectivity;
   /** A new handle on the web views' shared cookie store. */
   createCookieStore(): WebCookieStore;
   /** A new hidden system web view controller. */

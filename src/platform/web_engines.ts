@@ -31,7 +31,8 @@ export interface InAppWebSettings {
 
 /**
  * A handler the page can call by name through the engine's in-page bridge object.
- * `origin` is the origin ("https://host") of the frame that called it, as the engine reports it.
+ * `origin` is the security origin ("https://host", "null" for an opaque one) of the frame that
+ * called it, as the engine reports it; never derived from the frame's URL.
  */
 export type JavaScriptHandler = (args: readonly unknown[], origin: string) => unknown;
 
@@ -54,13 +55,30 @@ export interface NavigationAction {
   readonly url?: string;
 }
 
-/** What the screen registers on the in-app engine's view. */
+/** A main-frame load that ended without the page (offline, DNS, TLS, refused, server failure). */
+export interface PageLoadError {
+  readonly url: string | undefined;
+  /** The engine's own words; for logs, never for the member. */
+  readonly description: string;
+}
+
+/**
+ * What the screen registers on the in-app engine's view. The order in which engines call these is
+ * written down in `web_engine_events.ts`.
+ */
 export interface InAppWebEngineCallbacks {
   onWebViewCreated(handle: InAppWebEngine): void;
+  /** A new document started loading. */
   onLoadStart(url: string | undefined): void;
+  /** The page moved within its document (pushState, replaceState, #fragment): history changed, nothing loads. */
+  onSameDocumentStep(url: string | undefined): void;
   onLoadStop(url: string | undefined): void;
   /** 0 to 100. */
   onProgressChanged(progress: number): void;
+  /** Comes after the load stop of the failed load. */
+  onLoadError(error: PageLoadError): void;
+  /** The page's renderer died (crashed or killed); the view is unusable until replaced. */
+  onRenderProcessGone(didCrash: boolean): void;
   shouldOverrideUrlLoading(action: NavigationAction): NavigationVerdict<NavigationPolicy>;
 }
 

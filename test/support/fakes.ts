@@ -3,6 +3,7 @@
 import type { Uri } from '../../src/core/uri';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../src/platform/app_lifecycle';
 import type { AppLinkSource } from '../../src/platform/app_links';
+import type { Connectivity } from '../../src/platform/connectivity';
 import type { CookieSpec, WebCookieStore } from '../../src/platform/cookie_store';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../../src/platform/http_client';
 import type { MarketingClient } from '../../src/platform/marketing_client';
@@ -262,6 +263,10 @@ export class FakeAppLinkSource implements AppLinkSource {
   }
 }
 
+export class FakeConnectivity implements Connectivity {
+  readonly changes = new FakeStream<boolean>();
+}
+
 export class FakeAppLifecycle implements AppLifecycle {
   readonly observers: AppLifecycleObserver[] = [];
   addObserver(observer: AppLifecycleObserver): void {
@@ -434,6 +439,7 @@ export interface FakePlatform extends Platform {
   readonly http: FakeHttpClient;
   readonly appLinks: FakeAppLinkSource;
   readonly lifecycle: FakeAppLifecycle;
+  readonly connectivity: FakeConnectivity;
   /** Every cookie store handle and system controller created, in order. */
   readonly cookieStores: FakeCookieStore[];
   readonly systemControllers: FakeSystemWebController[];
@@ -452,6 +458,7 @@ export function installFakePlatform(initialPreferences: Record<string, string> =
     http: new FakeHttpClient(),
     appLinks: new FakeAppLinkSource(),
     lifecycle: new FakeAppLifecycle(),
+    connectivity: new FakeConnectivity(),
     cookieStores,
     systemControllers,
     createCookieStore: () => {

@@ -85,6 +85,7 @@ async function setUp(job: BackgroundJob): Promise<(message: PushMessage) => Prom
     http: unavailable('http'),
     appLinks: unavailable('appLinks'),
     lifecycle: unavailable('lifecycle'),
+    connectivity: unavailable('connectivity'),
     createCookieStore: () => unavailable('cookie store'),
     createSystemWebController: () => unavailable('system web view'),
   };

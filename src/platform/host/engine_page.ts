@@ -4,17 +4,23 @@
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 
 import { errorText, log, redact } from '../../core/log';
+import { SERVER_FAILURE_STATUS } from '../web_engine_events';
 import type { HeaderMap } from '../web_engines';
 import { catchForeignNavigations, isForeignTarget } from './foreign_links';
 import { abort, fulfil, redirectTarget, siteRequestOf, type SiteGateway } from './site_gateway';
 
-/** What the engine on top of the page hears and decides. */
+/** What the engine on top of the page hears and decides, in the order of `web_engine_events.ts`. */
 export interface EngineHooks {
   /** Asked before each main-frame document load other than a history step; false stops it. */
   allowNavigation(url: string): boolean;
   loadStart(url: string): void;
+  /** pushState, replaceState or a #fragment step of the main frame: no load follows. */
+  sameDocumentStep(url: string): void;
   progress(value: number): void;
   loadStop(url: string): void;
+  /** After the load stop of a main-frame load that ended on Chromium's error page. */
+  loadError(url: string, description: string): void;
+  renderProcessGone(didCrash: boolean): void;
 }
 
 interface PendingLoad {
@@ -29,6 +35,11 @@ interface PendingLoad {
 
 interface FrameNavigatedEvent {
   frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
+}
+
+interface NavigatedWithinDocumentEvent {
+  frameId: string;
+  url: string;
 }
 
 interface NavigationHistory {
@@ -86,6 +97,16 @@ export class EnginePage {
   private _historyStep = false;
   private _url: string | undefined;
   private _loading = false;
+  private _mainFrameId: string | undefined;
+  /** The main-frame load now showing Chromium's error page, reported once its load stop is out. */
+  private _failed: { url: string; description: string } | undefined;
+  /** Why the last main-frame document requests failed, by address. */
+  private readonly _failures = new Map<string, string>();
+  /** Documents served with a server failure status, by address. */
+  private readonly _serverFailures = new Map<string, string>();
+  /** Whether the documents last served forbid eval, by address; read when one commits. */
+  private readonly _policies = new Map<string, boolean>();
+  private _evalForbidden = false;
   /** Document requests that were stopped and that Chromium has not yet ended. */
   private readonly _ending = new Set<Promise<void>>();
 
@@ -102,6 +123,9 @@ export class EnginePage {
     const engine = new EnginePage(page, cdp, gateway, name);
     await cdp.send('Page.enable');
     cdp.on('Page.frameNavigated', (e: FrameNavigatedEvent) => engine._committed(e));
+    cdp.on('Page.navigatedWithinDocument', (e: NavigatedWithinDocumentEvent) => engine._steppedWithinDocument(e));
+    page.on('requestfailed', (r) => engine._requestFailed(r));
+    page.on('crash', () => engine._emit((h) => h.renderProcessGone(true)));
     cdp.on('Page.domContentEventFired', () => engine._domReady());
     cdp.on('Page.loadEventFired', () => engine._loaded());
     await page.route('**/*', (route, request) => engine._route(route, request));
@@ -112,6 +136,14 @@ export class EnginePage {
 
   setHooks(hooks: EngineHooks): void {
     this._hooks = hooks;
+  }
+
+  /**
+   * Whether the document shown forbids eval (its Content-Security-Policy lacks 'unsafe-eval'). Scripts
+   * that DevTools evaluates are exempt from that policy; scripts the phone's engine injects are not.
+   */
+  get evalForbidden(): boolean {
+    return this._evalForbidden;
   }
 
   /** The address shown, with its fragment; undefined before the first load. */
@@ -162,7 +194,7 @@ export class EnginePage {
 
   // ---- scripts ----
 
-  /** Runs `source` in the main frame's page world and gives its completion value. */
+  /** Runs `source` in the main frame's page world and gives its completion value; for the simulator's own use, as the phone has no such path. */
   async evaluate(source: string): Promise<unknown> {
     const r = (await this.cdp.send('Runtime.evaluate', { expression: source, returnByValue: true })) as EvaluateResult;
     if (r.exceptionDetails) {
@@ -266,7 +298,7 @@ export class EnginePage {
    * it has accepted the stop; a load started in between (a redirect's target, a cancelled link
    * issued again) would be cancelled with it, so loads wait for that end (_stoppedRequestsEnded).
    */
-  private async _stop(route: Route, request: Request, code: 'aborted' | 'blockedbyclient' | 'failed'): Promise<void> {
+  private async _stop(route: Route, request: Request, code: Parameters<typeof abort>[1]): Promise<void> {
     const ended = requestEnded(this.page, request);
     this._ending.add(ended);
     void ended.then(() => this._ending.delete(ended));
@@ -289,6 +321,11 @@ export class EnginePage {
       return;
     }
 
+    const down = this._gateway.unreachable(url);
+    if (down !== undefined) {
+      await this._stop(route, request, down);
+      return;
+    }
     const req = await siteRequestOf(request, true, pending?.headers);
     const res = await this._gateway.ask(req);
     if (res === undefined) {
@@ -298,6 +335,9 @@ export class EnginePage {
     }
     const target = redirectTarget(res, url);
     if (target === undefined) {
+      this._policies.set(normalised(url), forbidsEval(res.headers));
+      if (res.status >= SERVER_FAILURE_STATUS) this._serverFailures.set(normalised(url), `HTTP ${res.status}`);
+      else this._serverFailures.delete(normalised(url));
       await fulfil(route, res);
       return;
     }
@@ -332,10 +372,36 @@ export class EnginePage {
 
   // ---- page events ----
 
+  private _requestFailed(request: Request): void {
+    let main = false;
+    try {
+      main = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
+    } catch {
+      return;
+    }
+    if (!main) return;
+    const failure = request.failure()?.errorText ?? 'the page could not be loaded';
+    this._failures.set(normalised(request.url()), failure);
+    if (this._failures.size > 20) this._failures.delete(this._failures.keys().next().value as string);
+  }
+
   private _committed(e: FrameNavigatedEvent): void {
     if (e.frame.parentId) return;
+    this._mainFrameId = e.frame.id;
     // An error page stands for the address that could not be loaded.
     this._url = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? '');
+    const unreachable = e.frame.unreachableUrl;
+    const served = this._serverFailures.get(normalised(e.frame.url));
+    this._serverFailures.delete(normalised(e.frame.url));
+    this._failed =
+      unreachable !== undefined
+        ? { url: unreachable, description: this._failures.get(normalised(unreachable)) ?? 'the page could not be loaded' }
+        : served !== undefined
+          ? { url: this._url, description: served }
+          : undefined;
+    const key = normalised(e.frame.url);
+    this._evalForbidden = this._policies.get(key) ?? false;
+    this._policies.delete(key);
     this._historyStep = false;
     this._loading = true;
     this._emit((h) => h.loadStart(this._url!));
@@ -346,11 +412,20 @@ export class EnginePage {
     if (this._loading) this._emit((h) => h.progress(PROGRESS_DOM_READY));
   }
 
+  private _steppedWithinDocument(e: NavigatedWithinDocumentEvent): void {
+    if (e.frameId !== this._mainFrameId) return;
+    this._url = e.url;
+    this._emit((h) => h.sameDocumentStep(e.url));
+  }
+
   private _loaded(): void {
     if (!this._loading) return;
     this._loading = false;
     this._emit((h) => h.progress(PROGRESS_DONE));
     this._emit((h) => h.loadStop(this._url!));
+    const failed = this._failed;
+    this._failed = undefined;
+    if (failed) this._emit((h) => h.loadError(failed.url, failed.description));
   }
 
   private _emit(call: (hooks: EngineHooks) => void): void {
@@ -362,6 +437,23 @@ export class EnginePage {
       log.error(`${this.name}: page event handler failed: ${errorText(e)}`);
     }
   }
+}
+
+/** Whether a response's Content-Security-Policy stops eval: a script-src (or default-src) without 'unsafe-eval'. */
+export function forbidsEval(headers: Readonly<Record<string, string>> | undefined): boolean {
+  const header = Object.entries(headers ?? {}).find(([k]) => k.toLowerCase() === 'content-security-policy')?.[1];
+  if (header === undefined) return false;
+  return header.split(/[,\n]/).some((policy) => {
+    const directives = new Map(
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter((d) => d[0] !== '')
+        .map((d) => [d[0].toLowerCase(), d.slice(1).map((v) => v.toLowerCase())] as const),
+    );
+    const sources = directives.get('script-src') ?? directives.get('default-src');
+    return sources !== undefined && !sources.includes("'unsafe-eval'");
+  });
 }
 
 /** Settles once Chromium reports `request` ended (failed or finished), or the page closed. */

@@ -21,6 +21,7 @@ import { EnginePage } from './engine_page';
 import { HostHttpClient } from './http_client';
 import { HostInAppWebEngine } from './in_app_web_engine';
 import { HostMarketingClient, MARKETING_FILE, MarketingRecorder } from './marketing_client';
+import { NetworkStandIn } from './network';
 import { FilePreferenceStoreProvider } from './preference_store';
 import type { NotificationShade } from './notification_shade';
 import { HostFirebaseApp, PushStandIn } from './push_messaging';
@@ -59,6 +60,7 @@ export interface HostControls {
   readonly opener: SystemOpenerStandIn;
   /** The phone's file chooser and Downloads folder (under the data folder). */
   readonly files: PhoneFilesStandIn;
+  readonly network: NetworkStandIn;
 }
 
 export interface HostPlatform extends Platform {
@@ -68,6 +70,7 @@ export interface HostPlatform extends Platform {
   readonly marketing: HostMarketingClient;
   readonly appLinks: AppLinksStandIn;
   readonly lifecycle: LifecycleStandIn;
+  readonly connectivity: NetworkStandIn;
   readonly controls: HostControls;
   readonly context: BrowserContext;
   /** The displayed engine; runApp attaches the screen to it. */
@@ -130,6 +133,8 @@ async function routeContext(
 
 /** A frame's document: a redirect becomes a new load of that frame, so its target is routed too. */
 async function serveFrameDocument(route: Route, request: Request, gateway: SiteGateway): Promise<void> {
+  const down = gateway.unreachable(request.url());
+  if (down !== undefined) return abort(route, down);
   const res = await gateway.ask(await siteRequestOf(request, false));
   if (res === undefined) return abort(route, 'blockedbyclient');
   const target = redirectTarget(res, request.url());
@@ -173,7 +178,8 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   } finally {
     logListeners.delete(keepCreationLine);
   }
-  const gateway = new SiteGateway(options.router);
+  const network = new NetworkStandIn(changed);
+  const gateway = new SiteGateway(options.router, network);
   const enginePages = new WeakSet<Page>();
   let inAppEngine: EnginePage | undefined;
   await routeContext(
@@ -212,7 +218,13 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   const push = new PushStandIn(options.dataDir, (m) => runner.run(m), changed, undefined, options.shade);
   const links = new AppLinksStandIn(changed);
   const lifecycle = new LifecycleStandIn(changed);
-  const ui = new HostUiToolkit(inApp, changed);
+  const ui = new HostUiToolkit(inApp, changed, async (old) => {
+    await old.engine.page.close().catch(() => {});
+    const engine = await openEngine('In-app engine');
+    inAppEngine = engine;
+    watchPhoneFiles(engine.page, context, gateway, files);
+    return HostInAppWebEngine.create(engine, opener);
+  });
 
   const host: HostPlatform = {
     ui,
@@ -224,8 +236,11 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     http: new HostHttpClient(options.httpRewrites),
     appLinks: links,
     lifecycle,
+    connectivity: network,
     context,
-    inAppEngine: inApp,
+    get inAppEngine() {
+      return ui.inApp;
+    },
     createCookieStore: () => new HostCookieStore(context, cookieJar),
     createSystemWebController: (): SystemWebController => {
       const page = systemPageTaken
@@ -235,7 +250,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
       return new HostSystemWebController(page);
     },
     controls: {
-      inAppPage: () => inApp.engine.page,
+      inAppPage: () => ui.inApp.engine.page,
       systemPage: () => firstSystemPage.page,
       push,
       marketing: recorder,
@@ -243,6 +258,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
       lifecycle,
       opener,
       files,
+      network,
     },
     onLog: (listener) => {
       for (const line of creationLines) listener(line);

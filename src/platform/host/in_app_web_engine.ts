@@ -1,36 +1,19 @@
 // The displayed engine of the simulator: a Chromium page driven through the InAppWebEngine port,
 // its page events and navigation questions delivered to the screen's callbacks.
-import type { Frame } from 'playwright-core';
-
 import { errorText, log, redact } from '../../core/log';
-import {
-  IN_PAGE_BRIDGE,
-  IN_PAGE_HANDLER_CALL,
-  type InAppWebEngine,
-  type InAppWebEngineCallbacks,
-  type InAppWebSettings,
-  type InAppWebViewOptions,
-  type JavaScriptHandler,
-  type UrlRequest,
+import { BRIDGE_SCRIPT, settleCallScript } from '../native/web_bridge';
+import type {
+  InAppWebEngine,
+  InAppWebEngineCallbacks,
+  InAppWebSettings,
+  InAppWebViewOptions,
+  JavaScriptHandler,
+  UrlRequest,
 } from '../web_engines';
 import { followLink, linkTarget } from '../link_targets';
 import type { SystemOpener } from '../system_opener';
-import { originOf, type EnginePage } from './engine_page';
-
-const BINDING = '__hostBridgeInvoke';
-
-// Present in every frame before any page script runs; frozen so a page cannot swap it out.
-const BRIDGE_SCRIPT = `(() => {
-  if (window[${JSON.stringify(IN_PAGE_BRIDGE)}]) return;
-  const invoke = window[${JSON.stringify(BINDING)}];
-  const call = (name, ...args) => (invoke || window[${JSON.stringify(BINDING)}])(String(name), args);
-  Object.defineProperty(window, ${JSON.stringify(IN_PAGE_BRIDGE)}, {
-    value: Object.freeze({ ${IN_PAGE_HANDLER_CALL}: call }),
-    writable: false,
-    configurable: false,
-    enumerable: false,
-  });
-})();`;
+import type { EnginePage } from './engine_page';
+import { PageMessaging, type PageMessage } from './page_messaging';
 
 /** Schemes the engine loads itself; others are for apps the simulator does not have. */
 const LOADABLE = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
@@ -38,19 +21,18 @@ const LOADABLE = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
 export class HostInAppWebEngine implements InAppWebEngine {
   private readonly _handlers = new Map<string, JavaScriptHandler>();
   private _callbacks: InAppWebEngineCallbacks | undefined;
+  private _messaging!: PageMessaging;
 
   private constructor(
     readonly engine: EnginePage,
     private readonly _opener: SystemOpener,
   ) {}
 
-  /** Prepares the page's bridge; it has to exist before the page's first document. */
+  /** Prepares the page's bridge (the phone adapter's own script); it has to exist before the page's first document. */
   static async create(engine: EnginePage, opener: SystemOpener): Promise<HostInAppWebEngine> {
     const e = new HostInAppWebEngine(engine, opener);
-    await engine.page.exposeBinding(BINDING, (source: { frame: Frame }, name: unknown, args: unknown) =>
-      e._invoke(source, String(name), Array.isArray(args) ? args : []),
-    );
-    await engine.page.addInitScript(BRIDGE_SCRIPT);
+    e._messaging = await PageMessaging.install(engine, () => BRIDGE_SCRIPT, (m, origin) => e._message(m, origin));
+    await e._messaging.addDocumentScript(BRIDGE_SCRIPT);
     return e;
   }
 
@@ -69,8 +51,11 @@ export class HostInAppWebEngine implements InAppWebEngine {
     this.engine.setHooks({
       allowNavigation: (url) => !this._routedElsewhere(url) && (!options.useShouldOverrideUrlLoading || this._askOverride(url)),
       loadStart: (url) => callbacks.onLoadStart(url),
+      sameDocumentStep: (url) => callbacks.onSameDocumentStep(url),
       progress: (value) => callbacks.onProgressChanged(value),
       loadStop: (url) => callbacks.onLoadStop(url),
+      loadError: (url, description) => callbacks.onLoadError({ url, description }),
+      renderProcessGone: (didCrash) => callbacks.onRenderProcessGone(didCrash),
     });
     const initial = this.engine.navigate(options.initialUrl);
     // As a view reports itself when it is mounted: in the same turn, so a link the screen opens
@@ -87,7 +72,16 @@ export class HostInAppWebEngine implements InAppWebEngine {
   detach(): void {
     this._callbacks = undefined;
     this._handlers.clear();
-    this.engine.setHooks({ allowNavigation: () => true, loadStart: () => {}, progress: () => {}, loadStop: () => {} });
+    const none = () => {};
+    this.engine.setHooks({
+      allowNavigation: () => true,
+      loadStart: none,
+      sameDocumentStep: none,
+      progress: none,
+      loadStop: none,
+      loadError: none,
+      renderProcessGone: none,
+    });
   }
 
   /** As the phone's view: another app's link is cancelled and handed to the system (or blocked). */
@@ -113,20 +107,44 @@ export class HostInAppWebEngine implements InAppWebEngine {
     return verdict.answer === 'allow';
   }
 
-  private async _invoke(source: { frame: Frame }, name: string, args: unknown[]): Promise<unknown> {
-    const handler = this._handlers.get(name);
+  /**
+   * A page's handler call, answered as the phone adapter answers it: through a script injected into
+   * the main frame (a call from a subframe is handled, but its Promise never settles, as on the phone).
+   */
+  private _message(message: PageMessage, origin: string): void {
+    if (message.kind !== 'call') return;
+    const reply = (ok: boolean, value: unknown) => {
+      let script: string;
+      try {
+        script = settleCallScript(message.id, ok, value);
+      } catch {
+        script = settleCallScript(message.id, false, 'the handler result cannot be sent to the page');
+      }
+      void this._messaging.inject(script);
+    };
+    const handler = this._handlers.get(message.name);
     if (!handler) {
-      log.warning(`In-app engine: the page called ${name}, which has no handler`);
-      return null;
+      log.warning(`In-app engine: the page called ${message.name}, which has no handler`);
+      reply(false, `no handler named ${message.name}`);
+      return;
     }
-    const result = await handler(args, originOf(source.frame.url()));
-    return result === undefined ? null : result;
+    let outcome: unknown;
+    try {
+      outcome = handler(message.args, origin);
+    } catch (e) {
+      reply(false, errorText(e));
+      return;
+    }
+    Promise.resolve(outcome).then(
+      (value) => reply(true, value === undefined ? null : value),
+      (e: unknown) => reply(false, errorText(e)),
+    );
   }
 
   // ---- InAppWebEngine ----
 
   evaluateJavascript(source: string): Promise<unknown> {
-    return this.engine.evaluate(source);
+    return this._messaging.evaluate(source);
   }
 
   async loadUrl(request: UrlRequest): Promise<void> {

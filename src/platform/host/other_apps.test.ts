@@ -31,7 +31,10 @@ class Pages implements InAppWebEngineCallbacks {
     this.handle = handle;
   }
   onLoadStart(): void {}
+  onSameDocumentStep(): void {}
   onProgressChanged(): void {}
+  onLoadError(): void {}
+  onRenderProcessGone(): void {}
   onLoadStop(url: string | undefined): void {
     this.stops.push(url ?? '');
     this._waiters = this._waiters.filter((w) => (w.url === url ? (w.resolve(), false) : true));

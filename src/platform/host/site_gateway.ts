@@ -5,6 +5,7 @@ import type { Request, Route } from 'playwright-core';
 
 import { errorText, log, redact } from '../../core/log';
 import type { HeaderMap } from '../web_engines';
+import type { NetworkFailure, NetworkStandIn } from './network';
 import type { SiteRequest, SiteResponse, SiteRouter } from './site_router';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -35,7 +36,15 @@ export function redirectTarget(response: SiteResponse, from: string): string | u
 }
 
 export class SiteGateway {
-  constructor(private readonly _router: SiteRouter) {}
+  constructor(
+    private readonly _router: SiteRouter,
+    private readonly _network?: NetworkStandIn,
+  ) {}
+
+  /** Why a request to `url` cannot be made now (the device is offline, the host is down). */
+  unreachable(url: string): NetworkFailure | undefined {
+    return this._network?.failure(url);
+  }
 
   /** The router's answer; a failing router counts as a server error, never as a network request. */
   async ask(req: SiteRequest): Promise<SiteResponse | undefined> {
@@ -51,6 +60,8 @@ export class SiteGateway {
   async serveResource(route: Route, request: Request): Promise<void> {
     let req = await siteRequestOf(request, false);
     for (let hop = 0; ; hop++) {
+      const down = this.unreachable(req.url);
+      if (down !== undefined) return abort(route, down);
       const res = await this.ask(req);
       if (res === undefined) return abort(route, 'blockedbyclient');
       const target = redirectTarget(res, req.url);
@@ -74,7 +85,7 @@ export async function fulfil(route: Route, res: SiteResponse): Promise<void> {
   });
 }
 
-export async function abort(route: Route, code: 'aborted' | 'blockedbyclient' | 'failed'): Promise<void> {
+export async function abort(route: Route, code: 'aborted' | 'blockedbyclient' | 'failed' | NetworkFailure): Promise<void> {
   // The request may already be gone (its page navigated away); nothing is left to stop then.
   await route.abort(code).catch(() => {});
 }

@@ -1,9 +1,8 @@
 // The hidden system web view of the simulator: a second page in the same browser context, so it
 // shares the in-app engine's cookies. Calls made before its page exists wait for it, in order.
-import type { Frame } from 'playwright-core';
-
 import { errorText, log, redact } from '../../core/log';
 import type { Uri } from '../../core/uri';
+import { channelScript } from '../native/web_bridge';
 import type {
   HeaderMap,
   JavaScriptMessage,
@@ -12,41 +11,33 @@ import type {
   SystemWebController,
 } from '../web_engines';
 import { linkTarget } from '../link_targets';
-import { originOf, type EnginePage } from './engine_page';
-
-const BINDING = '__hostChannelPost';
-
-function channelScript(name: string): string {
-  const n = JSON.stringify(name);
-  return `(() => {
-  if (window[${n}]) return;
-  const post = window[${JSON.stringify(BINDING)}];
-  Object.defineProperty(window, ${n}, {
-    value: Object.freeze({ postMessage: (message) => { void (post || window[${JSON.stringify(BINDING)}])(${n}, String(message)); } }),
-    writable: false,
-    configurable: false,
-    enumerable: false,
-  });
-})();`;
-}
+import type { EnginePage } from './engine_page';
+import { PageMessaging, type PageMessage } from './page_messaging';
 
 export class HostSystemWebController implements SystemWebController {
   private readonly _channels = new Map<string, (message: JavaScriptMessage) => void>();
   private _delegate: NavigationDelegate | undefined;
   private readonly _ready: Promise<EnginePage>;
+  private _messaging!: PageMessaging;
   // Settings, channels and the delegate, in call order; loads and scripts wait for them.
   private _configured: Promise<unknown> = Promise.resolve();
 
   constructor(page: Promise<EnginePage>) {
     this._ready = page.then(async (engine) => {
-      await engine.page.exposeBinding(BINDING, (source: { frame: Frame }, name: unknown, text: unknown) =>
-        this._post(source, String(name), String(text)),
+      this._messaging = await PageMessaging.install(
+        engine,
+        () => channelScript([...this._channels.keys()]),
+        (m, origin) => this._post(m, origin),
       );
       engine.setHooks({
         allowNavigation: (url) => this._allow(url),
+        // The library reports a step within the document as a load start here too.
         loadStart: (url) => this._delegate?.onPageStarted(url),
+        sameDocumentStep: (url) => this._delegate?.onPageStarted(url),
         progress: (value) => this._delegate?.onProgress(value),
         loadStop: (url) => this._delegate?.onPageFinished(url),
+        loadError: (url, description) => log.warning(`System web view: load of ${redact(url)} failed: ${description}`),
+        renderProcessGone: () => log.error('System web view: its renderer is gone'),
       });
       return engine;
     });
@@ -80,12 +71,14 @@ export class HostSystemWebController implements SystemWebController {
     return verdict.answer === 'navigate';
   }
 
-  private _post(source: { frame: Frame }, name: string, text: string): void {
+  private _post(m: PageMessage, origin: string): void {
+    if (m.kind !== 'channel') return;
+    const name = m.channel;
     const onMessage = this._channels.get(name);
     if (!onMessage) return;
     try {
       // The callback may be asynchronous; its failure is its own, the page never hears of it.
-      Promise.resolve(onMessage({ message: text, origin: originOf(source.frame.url()) })).catch((e: unknown) =>
+      Promise.resolve(onMessage({ message: m.message, origin })).catch((e: unknown) =>
         log.error(`${name} channel callback failed: ${errorText(e)}`),
       );
     } catch (e) {
@@ -105,10 +98,7 @@ export class HostSystemWebController implements SystemWebController {
     if (!/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(name)) return Promise.reject(new Error(`Not a channel name: ${name}`));
     return this._configure(async (engine) => {
       this._channels.set(name, onMessage);
-      const script = channelScript(name);
-      await engine.page.addInitScript(script);
-      // Documents already loaded get it too.
-      await Promise.all(engine.page.frames().map((f) => f.evaluate(script).catch(() => {})));
+      await this._messaging.addDocumentScript(channelScript([name]));
     });
   }
 
@@ -119,13 +109,13 @@ export class HostSystemWebController implements SystemWebController {
   }
 
   async runJavaScript(source: string): Promise<void> {
-    const engine = await this._afterConfiguration();
-    await engine.evaluate(source);
+    await this._afterConfiguration();
+    await this._messaging.inject(source);
   }
 
   async runJavaScriptReturningResult(source: string): Promise<unknown> {
-    const engine = await this._afterConfiguration();
-    const value = await engine.evaluate(source);
+    await this._afterConfiguration();
+    const value = await this._messaging.evaluate(source);
     // Android's web view answers with the result's JSON text, so a text comes back quoted.
     return typeof value === 'string' ? JSON.stringify(value) : value;
   }

@@ -19,10 +19,20 @@ export class HostUiToolkit implements UiToolkit {
   private _unsubscribe: (() => void) | undefined;
   private _created: Promise<void> = Promise.resolve();
 
+  /**
+   * `_newInApp` gives a fresh displayed engine (a new page) for a view whose renderer is gone;
+   * `_inApp` is the first one.
+   */
   constructor(
-    private readonly _inApp: HostInAppWebEngine,
+    private _inApp: HostInAppWebEngine,
     private readonly _changed: () => void = () => {},
+    private readonly _newInApp?: (old: HostInAppWebEngine) => Promise<HostInAppWebEngine>,
   ) {}
+
+  /** The displayed engine of the current view. */
+  get inApp(): HostInAppWebEngine {
+    return this._inApp;
+  }
 
   get initialized(): boolean {
     return this._initialized;
@@ -58,8 +68,13 @@ export class HostUiToolkit implements UiToolkit {
     const state = new _WebViewContainerState();
     const bar = new _BottomNavBarState();
     let props: BottomNavBarProps = state.barProps;
+    let generation = state._viewGeneration;
     bar.attach(props);
     const offState = state.subscribe(() => {
+      if (state._viewGeneration !== generation) {
+        generation = state._viewGeneration;
+        this._replaceView(state);
+      }
       const old = props;
       props = state.barProps;
       bar.didUpdate(old, props);
@@ -76,6 +91,23 @@ export class HostUiToolkit implements UiToolkit {
       log.error(`In-app engine view could not start: ${errorText(e)}`);
     });
     this._changed();
+  }
+
+  /** As React mounts a view with a new key: a new engine page, attached with the screen's current options. */
+  private _replaceView(state: _WebViewContainerState): void {
+    const make = this._newInApp;
+    if (!make) {
+      log.error('In-app engine view is gone and cannot be replaced');
+      return;
+    }
+    const old = this._inApp;
+    this._created = make(old)
+      .then((engine) => {
+        this._inApp = engine;
+        this._changed();
+        return engine.attach(state, state.inAppViewOptions);
+      })
+      .catch((e: unknown) => log.error(`In-app engine view could not be replaced: ${errorText(e)}`));
   }
 
   /** The screen's state and bar state, for the device view; undefined before runApp. */

@@ -14,8 +14,11 @@ import type {
   NavigationDelegate,
   NavigationPolicy,
   NavigationVerdict,
+  PageLoadError,
 } from '../web_engines';
+import { engineEventCases, portSequence, SPA_PAGE, type PortEvent } from '../web_engine_events';
 import { launchChromium } from './chromium';
+import { forbidsEval } from './engine_page';
 import { createHostPlatform, type HostPlatform } from './host_platform';
 import type { SiteRequest, SiteResponse, SiteRouter } from './site_router';
 
@@ -25,6 +28,8 @@ const HOME = 'https://www.vantory.example';
 const CLICK = 'https://click.linksynergy.test';
 const SHOP = 'https://shop.merchant.test';
 const OTHER = 'https://frames.other.test';
+/** No stand-in serves it: the engine cannot reach it. */
+const DOWN = 'https://down.vantory.example';
 
 const html = (body: string): SiteResponse => ({ status: 200, headers: { 'content-type': 'text/html' }, body: `<!doctype html><html><body>${body}</body></html>` });
 
@@ -36,11 +41,16 @@ function tinySites(): { router: SiteRouter; seen: SiteRequest[] } {
     const u = new URL(req.url);
     const at = `${u.origin}${u.pathname}`;
     if (at === `${HOME}/` || at === `${HOME}/a` || at === `${HOME}/b`) return html(`<h1>${u.pathname}</h1><a id="aff" href="${CLICK}/go?id=7">deal</a><a id="blank" target="_blank" href="/b">new window</a>`);
-    if (at === `${HOME}/framed`) return html(`<iframe id="f" src="${OTHER}/inner"></iframe>`);
+    if (at === `${HOME}/spa/missing`) return { status: 404, headers: { 'content-type': 'text/html' }, body: '<p>Not here</p>' };
+    if (at === `${HOME}/spa/broken`) return { status: 503, headers: { 'content-type': 'text/html' }, body: '<p>Service Unavailable</p>' };
+    if (at === `${HOME}/spa` || at === `${HOME}/spa/next`) return { status: 200, headers: { 'content-type': 'text/html' }, body: SPA_PAGE };
+    if (at === `${HOME}/strict`) return { ...html('<p>strict</p>'), headers: { 'content-type': 'text/html', 'content-security-policy': "script-src 'self'" } };
+    if (at === `${HOME}/framed`) return html(`<iframe id="f" src="${OTHER}/inner"></iframe><iframe id="s" sandbox="allow-scripts" src="${HOME}/inner"></iframe>`);
+    if (at === `${HOME}/inner`) return html('<p>sandboxed</p>');
     if (at === `${OTHER}/inner`) return html('<p>inner</p>');
     if (at === `${HOME}/loop`) return { status: 302, headers: { location: '/loop' } };
     if (at === `${CLICK}/go`) return { status: 302, headers: { location: `${SHOP}/landing` } };
-    if (at === `${SHOP}/landing`) return html('<p>shop</p>');
+    if (at === `${SHOP}/landing`) return html('<p>shop</p><img src="/pixel.gif">');
     return undefined;
   };
   return { router, seen };
@@ -80,16 +90,44 @@ class Recorder implements InAppWebEngineCallbacks {
   onLoadStart(url: string | undefined): void {
     this._push(`start ${url}`);
   }
+  onSameDocumentStep(url: string | undefined): void {
+    this._push(`step ${url}`);
+  }
   onLoadStop(url: string | undefined): void {
     this._push(`stop ${url}`);
   }
   onProgressChanged(progress: number): void {
     this._push(`progress ${progress}`);
   }
+  onLoadError(error: PageLoadError): void {
+    this._push(`error ${error.url}`);
+  }
+  onRenderProcessGone(didCrash: boolean): void {
+    this._push(`gone ${didCrash}`);
+  }
+  /** The events from `mark` on, in the event table's terms. */
+  portEvents(mark: number): PortEvent[] {
+    const kinds: Record<string, PortEvent> = {
+      start: 'loadStart',
+      step: 'sameDocumentStep',
+      progress: 'progress',
+      stop: 'loadStop',
+      error: 'loadError',
+      gone: 'renderProcessGone',
+    };
+    return portSequence(this.events.slice(mark).flatMap((e) => (kinds[e.split(' ')[0]] ? [kinds[e.split(' ')[0]]] : [])));
+  }
   shouldOverrideUrlLoading(action: { url?: string }): NavigationVerdict<NavigationPolicy> {
     this._push(`ask ${action.url}`);
     return this.decide(action.url ?? '');
   }
+}
+
+/** The frame showing `url`; the main frame's load stop means its frames have loaded. */
+function frameWithUrl(page: Page, url: string): Frame {
+  const f = page.frames().find((fr) => fr.url() === url);
+  if (!f) throw new Error(`no frame at ${url} in ${page.frames().map((fr) => fr.url()).join(', ')}`);
+  return f;
 }
 
 /** The frame showing a page of `origin`; the main frame's load stop means its frames have loaded. */
@@ -129,6 +167,30 @@ async function inApp(router: SiteRouter, initialUrl = `${HOME}/`): Promise<{ h: 
 }
 
 describe('in-app engine', () => {
+  it.each(engineEventCases(HOME, `${DOWN}/`))('reports $step as the event table says', async ({ host: step, port }) => {
+    const { h, rec } = await inApp(tinySites().router, `${HOME}/spa`);
+    const mark = rec.events.length;
+    if ('script' in step) {
+      await rec.handle!.evaluateJavascript(step.script);
+      // A later document load shows that nothing more was coming for the step.
+      await rec.handle!.loadUrl({ url: `${HOME}/a` });
+      await rec.until(`stop ${HOME}/a`);
+      expect(rec.portEvents(mark).slice(0, -3)).toEqual(port);
+      expect(rec.portEvents(mark).slice(-3)).toEqual(['loadStart', 'progress', 'loadStop']);
+    } else if ('load' in step) {
+      const last = port[port.length - 1] === 'loadError' ? `error ${step.load}` : `stop ${step.load}`;
+      await rec.handle!.loadUrl({ url: step.load });
+      await rec.until(last);
+      expect(rec.portEvents(mark)).toEqual(port);
+    } else {
+      const gone = rec.until('gone true');
+      // The call itself never answers: the renderer that would answer is gone.
+      void h.inAppEngine.engine.cdp.send('Page.crash').catch(() => {});
+      await gone;
+      expect(rec.portEvents(mark)).toEqual(port);
+    }
+  });
+
   it('reports one page load in order, creation once, and loads the page shown again', async () => {
     const { rec } = await inApp(tinySites().router);
     expect(rec.created).toBe(1);
@@ -176,6 +238,18 @@ describe('in-app engine', () => {
     await back;
   });
 
+  it('puts the headers of a load on its first request only; the Referer stays the referrer of the hops', async () => {
+    const sites = tinySites();
+    const { rec } = await inApp(sites.router);
+    const landed = rec.until(`stop ${SHOP}/landing`);
+    await rec.handle!.loadUrl({ url: `${CLICK}/go?id=8`, headers: { 'X-Probe': 'first', Referer: HOME } });
+    await landed;
+    const seen = (prefix: string) => sites.seen.filter((r) => r.url.startsWith(prefix));
+    expect(seen(`${CLICK}/go`).map((r) => r.headers['x-probe'])).toEqual(['first']);
+    expect([...seen(`${SHOP}/landing`), ...seen(`${SHOP}/pixel.gif`)].map((r) => r.headers['x-probe'])).toEqual([undefined, undefined]);
+    expect(seen(`${SHOP}/landing`)[0].headers.referer).toMatch(/^https:\/\/www\.vantory\.example\/?$/);
+  });
+
   it('answers history questions while cross-site loads swap the page', async () => {
     const { rec } = await inApp(tinySites().router);
     let loading = true;
@@ -217,13 +291,39 @@ describe('in-app engine', () => {
   });
 
   it.each([
-    ['the main frame', HOME],
-    ['a frame of another site', OTHER],
-  ])('answers a handler call from %s with the caller origin', async (_label, origin) => {
+    ['the main frame', `${HOME}/framed`, HOME],
+    ['a frame of another site', `${OTHER}/inner`, OTHER],
+    // Its address is the home site's, its origin is not.
+    ['a sandboxed frame on a home-site address', `${HOME}/inner`, 'null'],
+  ])("passes a handler call from %s with the frame's own origin", async (_label, frameUrl, origin) => {
     const { h, rec } = await inApp(tinySites().router, `${HOME}/framed`);
-    rec.handle!.addJavaScriptHandler('echo', async (args, from) => ({ args, from }));
-    const result = await frameAt(h.controls.inAppPage(), origin).evaluate('window.HostBridge.callHandler("echo", 1, "x")');
-    expect(result).toEqual({ args: [1, 'x'], from: origin });
+    const got = new Promise((resolve) =>
+      rec.handle!.addJavaScriptHandler('echo', (args, from) => {
+        resolve({ args, from });
+        return null;
+      }),
+    );
+    await frameWithUrl(h.controls.inAppPage(), frameUrl).evaluate('void window.HostBridge.callHandler("echo", 1, "x")');
+    expect(await got).toEqual({ args: [1, 'x'], from: origin });
+  });
+
+  it("settles the main frame's handler call with the handler's value", async () => {
+    const { h, rec } = await inApp(tinySites().router);
+    rec.handle!.addJavaScriptHandler('echo', async (args) => ({ args }));
+    await expect(h.controls.inAppPage().evaluate('window.HostBridge.callHandler("echo", 2)')).resolves.toEqual({ args: [2] });
+  });
+
+  it("refuses eval in injected scripts where the page's policy does, as the phone does, and still gives results", async () => {
+    const { h, rec } = await inApp(tinySites().router);
+    await expect(rec.handle!.evaluateJavascript('eval("1 + 1")')).resolves.toBe(2);
+    await rec.handle!.loadUrl({ url: `${HOME}/strict` });
+    await rec.until(`stop ${HOME}/strict`);
+    await rec.handle!.evaluateJavascript('void (document.cookie = "customer_id=4242; path=/")');
+    await expect(rec.handle!.evaluateJavascript('document.cookie')).resolves.toBe('customer_id=4242');
+    await expect(rec.handle!.evaluateJavascript('eval("1 + 1")')).rejects.toThrow(/EvalError/);
+    await expect(rec.handle!.evaluateJavascript('new Function("return 1")()')).rejects.toThrow(/EvalError/);
+    // Between our scripts the page's globals are as it left them.
+    await expect(h.controls.inAppPage().evaluate('[typeof window.__hostEvalAsAllowed, window.eval("2"), Function === Object.getPrototypeOf(function () {}).constructor]')).resolves.toEqual(['undefined', 2, true]);
   });
 
   it('sends the user agent of its settings with later requests and to page scripts', async () => {
@@ -238,7 +338,10 @@ describe('in-app engine', () => {
 
   it('gives script results and rejects a throwing script', async () => {
     const { rec } = await inApp(tinySites().router);
-    await expect(rec.handle!.evaluateJavascript('var n = 20; n + 1')).resolves.toBe(21);
+    // As on the phone: the value of an expression; statements run, without a value.
+    await expect(rec.handle!.evaluateJavascript('20 + 1')).resolves.toBe(21);
+    await expect(rec.handle!.evaluateJavascript('var n = 20; window.__n = n + 1')).resolves.toBeUndefined();
+    await expect(rec.handle!.evaluateJavascript('window.__n')).resolves.toBe(21);
     await expect(rec.handle!.evaluateJavascript('document.querySelector("h1").textContent')).resolves.toBe('/');
     await expect(rec.handle!.evaluateJavascript('undefined')).resolves.toBeUndefined();
     await expect(rec.handle!.evaluateJavascript('throw new Error("boom")')).rejects.toThrow('boom');
@@ -254,6 +357,19 @@ describe('in-app engine', () => {
     await landed;
     expect(rec.events.filter((e) => e === `ask ${HOME}/b`)).toHaveLength(1);
     expect(h.context.pages().map((p) => p.url())).toEqual([`${HOME}/b`, 'about:blank']);
+  });
+});
+
+describe('forbidsEval', () => {
+  it.each<[Record<string, string> | undefined, boolean]>([
+    [undefined, false],
+    [{ 'Content-Security-Policy': "script-src 'self'" }, true],
+    [{ 'content-security-policy': "default-src 'self'; img-src *" }, true],
+    [{ 'content-security-policy': "script-src 'self' 'unsafe-eval'" }, false],
+    [{ 'content-security-policy': "img-src *; frame-ancestors 'none'" }, false],
+    [{ 'content-security-policy': "script-src * 'unsafe-eval', script-src 'self'" }, true],
+  ])('%j forbids eval: %s', (headers, forbidden) => {
+    expect(forbidsEval(headers)).toBe(forbidden);
   });
 });
 
@@ -285,7 +401,7 @@ describe('system web view', () => {
     const loaded = untilFinished(`${HOME}/framed`);
     await c.setJavaScriptMode('unrestricted');
     await c.addJavaScriptChannel('LoginStatus', (m) => {
-      if (messages.push(m) === 2) gotBoth();
+      if (messages.push(m) === 3) gotBoth();
     });
     const base = delegate(events, (url) => url.startsWith(CLICK));
     await c.setNavigationDelegate({
@@ -307,12 +423,14 @@ describe('system web view', () => {
     const page = h.controls.systemPage();
     await frameAt(page, HOME).evaluate('window.LoginStatus.postMessage("loggedIn")');
     await frameAt(page, OTHER).evaluate('window.LoginStatus.postMessage("loggedOut")');
+    await frameWithUrl(page, `${HOME}/inner`).evaluate('window.LoginStatus.postMessage("loggedOut")');
     await both;
     await expect(c.runJavaScriptReturningResult('"a" + "b"')).resolves.toBe('"ab"');
     await expect(c.runJavaScriptReturningResult('1 + 1')).resolves.toBe(2);
     expect(messages).toEqual([
       { message: 'loggedIn', origin: HOME },
       { message: 'loggedOut', origin: OTHER },
+      { message: 'loggedOut', origin: 'null' },
     ]);
 
     // A prevented navigation never reaches the router and leaves the page where it was.

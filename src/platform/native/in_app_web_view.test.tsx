@@ -4,6 +4,7 @@ import React from 'react';
 import { Linking, RefreshControl } from 'react-native';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
 
+import { engineEventCases, portSequence, type PortEvent } from '../web_engine_events';
 import type {
   InAppWebEngine,
   InAppWebEngineCallbacks,
@@ -38,8 +39,11 @@ function makeCallbacks(): jest.Mocked<InAppWebEngineCallbacks> {
   return {
     onWebViewCreated: jest.fn(),
     onLoadStart: jest.fn(),
+    onSameDocumentStep: jest.fn(),
     onLoadStop: jest.fn(),
     onProgressChanged: jest.fn(),
+    onLoadError: jest.fn(),
+    onRenderProcessGone: jest.fn(),
     shouldOverrideUrlLoading: jest.fn((_action: NavigationAction) => verdict('allow')),
   };
 }
@@ -137,12 +141,50 @@ describe('creation', () => {
 });
 
 describe('page events', () => {
+  /** The port calls in the event table's terms. */
+  function portEvents(): PortEvent[] {
+    const calls: [PortEvent, { mock: { invocationCallOrder: number[] } }][] = [
+      ['loadStart', callbacks.onLoadStart],
+      ['sameDocumentStep', callbacks.onSameDocumentStep],
+      ['progress', callbacks.onProgressChanged],
+      ['loadStop', callbacks.onLoadStop],
+      ['loadError', callbacks.onLoadError],
+      ['renderProcessGone', callbacks.onRenderProcessGone],
+    ];
+    const order = calls.flatMap(([name, mock]) => mock.mock.invocationCallOrder.map((at) => [at, name] as const));
+    return portSequence(order.sort((a, b) => a[0] - b[0]).map(([, name]) => name));
+  }
+
+  it.each(engineEventCases(HOME, 'https://unreachable.vantory.example/'))(
+    '$step reaches the screen as the event table says',
+    ({ library, port }) => {
+      const { view } = mount();
+      for (const [prop, nativeEvent] of library) {
+        const preventDefault = jest.fn();
+        act(() => view.props[prop]?.({ nativeEvent, preventDefault }));
+        // The library's own error view would cover the page: every error event is taken over.
+        if (prop === 'onError') expect(preventDefault).toHaveBeenCalled();
+      }
+      expect(portEvents()).toEqual(port);
+    },
+  );
+
+  it('passes the same-document step on with its address, and the failed load with its own', () => {
+    const { view } = mount();
+    fire(view, 'onLoadStart', { url: `${HOME}/spa#deals`, loading: false, canGoBack: true });
+    fire(view, 'onError', { url: 'https://down.example/', description: 'net::ERR_INTERNET_DISCONNECTED', code: -2 });
+    expect(callbacks.onSameDocumentStep).toHaveBeenCalledWith(`${HOME}/spa#deals`);
+    expect(callbacks.onLoadError).toHaveBeenCalledWith({ url: 'https://down.example/', description: 'net::ERR_INTERNET_DISCONNECTED' });
+    // A step within the document keeps our in-page objects; nothing is injected for it.
+    expect(view.injected()).toEqual([]);
+  });
+
   it('passes load stop and progress on, and answers history from the last events', async () => {
     const release = jest.spyOn(launchSplash, 'release');
     const { view, engine } = mount();
     fire(view, 'onLoadProgress', { url: HOME, progress: 0.456, canGoBack: true, canGoForward: false });
     expect(release).not.toHaveBeenCalled();
-    fire(view, 'onLoadEnd', { url: `${HOME}/` });
+    fire(view, 'onLoad', { url: `${HOME}/` });
     // The first page is on screen: the splash screen goes.
     expect(release).toHaveBeenCalled();
     release.mockRestore();
@@ -460,16 +502,27 @@ describe('evaluateJavascript', () => {
     await expect(result).rejects.toThrow(/TypeError/);
   });
 
-  it('retries as plain statements when the page forbids eval', async () => {
+  it.each([
+    ['an expression by its value', 'document.cookie', 'customer_id=12345', 1],
+    ['statements by running them once, with no value', 'window.location.href = "ran"; 1', undefined, 1],
+  ])('gives %s', async (_, source, value, runs) => {
     const { view, engine } = mount();
-    const result = engine.evaluateJavascript('window.location.href = "ran"');
-    const id = /var id = "([^"]+)"/.exec(view.injected()[0])?.[1];
-    message(view, envelope({ kind: 'blocked', id }));
-    const window = fakeWindow();
-    runInPage(view.injected()[1], window);
+    const result = engine.evaluateJavascript(source);
+    const window = { ...fakeWindow(), document: { cookie: 'customer_id=12345' } };
+    for (const script of view.injected()) {
+      // A script that is not valid as written never runs, as in a real engine.
+      let run: (w: unknown) => void;
+      try {
+        run = new Function('window', 'document', `return function (w) { ${script} }`)(window, window.document) as (w: unknown) => void;
+      } catch {
+        continue;
+      }
+      run(window);
+    }
     for (const text of window.posted) message(view, text);
-    await expect(result).resolves.toBeUndefined();
-    expect(window.location.href).toBe('ran');
+    await expect(result).resolves.toBe(value);
+    expect(window.posted).toHaveLength(runs);
+    if (value === undefined) expect(window.location.href).toBe('ran');
   });
 
   it('rejects when no answer comes in time, and a late answer changes nothing', async () => {

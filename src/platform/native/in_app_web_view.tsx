@@ -5,14 +5,17 @@ import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
+  WebViewHttpErrorEvent,
   WebViewMessageEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { errorText, log, redact } from '../../core/log';
+import { SERVER_FAILURE_STATUS } from '../web_engine_events';
 import type {
   HeaderMap,
   InAppWebEngine,
@@ -34,9 +37,8 @@ import {
   originOf,
   parseBridgeMessage,
   ResultRequests,
+  resultScripts,
   settleCallScript,
-  statementResultScript,
-  resultScript,
   type BridgeMessage,
 } from './web_bridge';
 import { launchSplash } from './launch_splash';
@@ -88,7 +90,6 @@ export class _WebViewSession {
   canGoBack = false;
   canGoForward = false;
   private readonly _results = new ResultRequests();
-  private readonly _sources = new Map<string, string>();
 
   constructor(
     private readonly _ref: RefObject<_WebViewRef | null>,
@@ -115,16 +116,11 @@ export class _WebViewSession {
     if (prelude) this._ref.current?.injectJavaScript(`${prelude}true;`);
   }
 
+  /** The value of `source` as an expression; undefined when it is a list of statements. */
   evaluate(source: string): Promise<unknown> {
-    let requestId = '';
-    const result = this._results.request((id) => {
-      requestId = id;
-      this._sources.set(id, source);
-      this.inject(resultScript(id, source));
+    return this._results.request((id) => {
+      for (const script of resultScripts(id, source)) this.inject(script);
     });
-    const forget = () => this._sources.delete(requestId);
-    result.then(forget, forget);
-    return result;
   }
 
   load(url: string, headers: HeaderMap | undefined): Promise<void> {
@@ -159,13 +155,6 @@ export class _WebViewSession {
       case 'result':
         this._results.settle(message);
         return undefined;
-      case 'blocked': {
-        const source = this._sources.get(message.id);
-        if (source !== undefined && this._results.has(message.id)) {
-          this.inject(statementResultScript(message.id, source));
-        }
-        return undefined;
-      }
       default:
         return message;
     }
@@ -349,6 +338,8 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
   );
   const session = engine.session;
   const [atTop, onScroll] = usePageAtTop();
+  // A server failure is reported before its page loads; it becomes a failed load once that page has.
+  const serverFailure = useRef<{ url: string; status: number } | undefined>(undefined);
 
   const created = useRef(false);
   useEffect(() => {
@@ -385,13 +376,38 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
         onOpenWindow={(event: WebViewOpenWindowEvent) => _openWindowHere(session, event)}
         onLoadStart={(event: WebViewNavigationEvent) => {
           session.note(event.nativeEvent);
+          // Android sends a load start for every history entry; one without loading is a step within the document.
+          if (event.nativeEvent.loading === false) {
+            callbacksRef.current.onSameDocumentStep(event.nativeEvent.url);
+            return;
+          }
+          if (serverFailure.current?.url !== event.nativeEvent.url) serverFailure.current = undefined;
           session.refreshPrelude();
           callbacksRef.current.onLoadStart(event.nativeEvent.url);
         }}
-        onLoadEnd={(event: WebViewNavigationEvent | WebViewErrorEvent) => {
+        // onLoad, not onLoadEnd: a failed load sends onLoadEnd twice, around its onError.
+        onLoad={(event: WebViewNavigationEvent) => {
           session.note(event.nativeEvent);
           launchSplash.release();
           callbacksRef.current.onLoadStop(event.nativeEvent.url);
+          const failure = serverFailure.current;
+          serverFailure.current = undefined;
+          if (failure?.url === event.nativeEvent.url) {
+            callbacksRef.current.onLoadError({ url: failure.url, description: `HTTP ${failure.status}` });
+          }
+        }}
+        onHttpError={(event: WebViewHttpErrorEvent) => {
+          const { url, statusCode } = event.nativeEvent;
+          if (statusCode >= SERVER_FAILURE_STATUS) serverFailure.current = { url, status: statusCode };
+        }}
+        onError={(event: WebViewErrorEvent) => {
+          // The library would draw its own error view over the page; the screen shows the app's.
+          event.preventDefault?.();
+          session.note(event.nativeEvent);
+          callbacksRef.current.onLoadError({ url: event.nativeEvent.url, description: event.nativeEvent.description });
+        }}
+        onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {
+          callbacksRef.current.onRenderProcessGone(event.nativeEvent.didCrash);
         }}
         onLoadProgress={(event: WebViewProgressEvent) => {
           session.note(event.nativeEvent);

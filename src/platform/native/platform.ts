@@ -4,6 +4,7 @@ import { fetch as expoFetch } from 'expo/fetch';
 import type { Platform } from '../platform';
 import { NativeAppLifecycle } from './app_lifecycle';
 import { NativeAppLinkSource } from './app_links';
+import { NativeConnectivity } from './connectivity';
 import { NativeCookieStore } from './cookie_store';
 import { NativeFirebaseApp } from './firebase_app';
 import { FetchHttpClient } from './http_client';
@@ -28,6 +29,7 @@ export function createNativePlatform(): NativePlatform {
     http: new FetchHttpClient(expoFetch),
     appLinks: new NativeAppLinkSource(),
     lifecycle: new NativeAppLifecycle(),
+    connectivity: new NativeConnectivity(),
     createCookieStore: () => new NativeCookieStore(),
     createSystemWebController: () => new NativeSystemWebController(),
   };

@@ -3,7 +3,8 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Uri } from '../../core/uri';
-import { FakeSystemWebController } from '../../../test/support/fakes';
+import { captureLog, FakeSystemWebController } from '../../../test/support/fakes';
+import { Level } from '../../core/log';
 import type { NavigationDecision, NavigationDelegate, SystemWebController } from '../web_engines';
 import { NativeSystemWebController, SystemWebViewHost } from './system_web_view';
 import { MESSAGE_TAG } from './web_bridge';
@@ -151,6 +152,23 @@ describe('mounted', () => {
     expect(events.onPageFinished).toHaveBeenCalledWith(`${HOME}/next`);
     expect(await controller.canGoBack()).toBe(true);
     expect(await controller.canGoForward()).toBe(false);
+  });
+
+  it('replaces a view whose renderer died with one on the page it showed, channels and all', async () => {
+    const captured = captureLog();
+    const { controller, view } = await mounted();
+    await started(() => controller.addJavaScriptChannel('LoginStatus', jest.fn()));
+    act(() => view.props.onLoadStart({ nativeEvent: { url: `${HOME}/deals`, loading: true } }));
+    await act(async () => view.props.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+    expect(webViews).toHaveLength(2);
+    const fresh = webViews[1];
+    expect(fresh.props.source).toMatchObject({ uri: `${HOME}/deals` });
+    expect(fresh.props.injectedJavaScriptBeforeContentLoaded).toContain('LoginStatus');
+    // The controller drives the new view.
+    await started(() => controller.goBack());
+    expect(fresh.ref.goBack).toHaveBeenCalledTimes(1);
+    expect(captured.messages(Level.warning)).toEqual([expect.stringContaining("hidden web view's renderer is gone")]);
+    captured.restore();
   });
 
   it('returns a script result through the page and reloads a load of the page shown', async () => {

@@ -10,8 +10,10 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { log } from '../../core/log';
 import type { Uri } from '../../core/uri';
 import type {
   HeaderMap,
@@ -150,6 +152,8 @@ interface _SystemViewState {
   readonly javaScriptEnabled: boolean;
   readonly channels: readonly string[];
   readonly source?: _Source;
+  /** Grows when the renderer died: the view is mounted anew. */
+  readonly generation: number;
 }
 
 export function SystemWebViewHost({ controller }: { controller: SystemWebController }) {
@@ -162,6 +166,7 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
   const [view, updateView] = useCommittedState<_SystemViewState>(() => ({
     javaScriptEnabled: true,
     channels: controller._channelNames(),
+    generation: 0,
   }));
   const [session] = useState(
     () =>
@@ -186,6 +191,7 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
   return (
     <View style={styles.hidden} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
       <WebView
+        key={view.generation}
         ref={webRef}
         style={styles.hidden}
         source={view.source}
@@ -212,6 +218,15 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
           controller._progress(event.nativeEvent.progress);
         }}
         onNavigationStateChange={(state: WebViewNavigation) => session.note(state)}
+        onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {
+          log.warning(`The hidden web view's renderer is gone (crashed: ${String(event.nativeEvent.didCrash)}); it is created again`);
+          const url = session.currentUrl;
+          void updateView((state) => ({
+            ...state,
+            generation: state.generation + 1,
+            source: url === undefined ? state.source : _nextSource(state.source, { uri: url }),
+          }));
+        }}
         onMessage={(event: WebViewMessageEvent) => {
           const message = session.receive(event.nativeEvent.data);
           if (message?.kind === 'channel') {

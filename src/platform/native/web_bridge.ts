@@ -12,8 +12,6 @@ export const RESULT_TIMEOUT_MS = 10_000;
 export type BridgeMessage =
   | { readonly kind: 'result'; readonly id: string; readonly ok: true; readonly value: unknown }
   | { readonly kind: 'result'; readonly id: string; readonly ok: false; readonly error: string }
-  /** The page forbids eval (Content-Security-Policy): the request must be retried as plain statements. */
-  | { readonly kind: 'blocked'; readonly id: string }
   | { readonly kind: 'call'; readonly id: string; readonly name: string; readonly args: readonly unknown[] }
   | { readonly kind: 'channel'; readonly channel: string; readonly message: string };
 
@@ -29,18 +27,48 @@ const BRIDGE = jsLiteral(IN_PAGE_BRIDGE);
 const CALL = jsLiteral(IN_PAGE_HANDLER_CALL);
 
 /**
- * Defines `window.HostBridge.callHandler(name, ...args)`. Injected before content, again at every load
- * start and in front of every script we run, so it must leave an existing bridge (and its pending calls)
- * alone.
+ * Defines the locked `window.HostBridge`: it keeps the library's messaging function and JSON.stringify
+ * as they were when the document started, so a page that later replaces `window.ReactNativeWebView`,
+ * `HostBridge` or `JSON` cannot swallow or forge what we post. With `handlers`, it offers
+ * `callHandler(name, ...args)` (a Promise of the handler's result). Injected before content, again at
+ * every load start and in front of every script we run, so it leaves an existing bridge alone.
  */
-export const BRIDGE_SCRIPT = `(function () {
+export function bridgeScript(handlers: boolean): string {
+  return `(function () {
   var w = window;
   var existing = w[${BRIDGE}];
   if (existing && existing[${TAG}] === 1) return;
-  var pending = {};
-  var seq = 0;
+  var stringify = JSON.stringify;
+  var native = w.ReactNativeWebView;
+  var post;
+  try {
+    if (native && typeof native.postMessage === 'function') post = native.postMessage.bind(native);
+  } catch (e) {}
+  function send(message) {
+    message[${TAG}] = 1;
+    var text;
+    try {
+      text = stringify(message);
+    } catch (e) {
+      message.value = String(message.value);
+      text = stringify(message);
+    }
+    if (post) post(text);
+    else w.ReactNativeWebView.postMessage(text);
+  }
+  var ran = {};
   var bridge = {};
   bridge[${TAG}] = 1;
+  bridge.__send = send;
+  bridge.__ran = function (id) {
+    var before = ran[id] === 1;
+    ran[id] = 1;
+    return before;
+  };${
+    handlers
+      ? `
+  var pending = {};
+  var seq = 0;
   bridge[${CALL}] = function (name) {
     var args = Array.prototype.slice.call(arguments, 1);
     return new Promise(function (resolve, reject) {
@@ -48,9 +76,7 @@ export const BRIDGE_SCRIPT = `(function () {
       var id = String(Math.random()).slice(2) + '.' + seq;
       pending[id] = { resolve: resolve, reject: reject };
       try {
-        var message = { kind: 'call', id: id, name: String(name), args: args };
-        message[${TAG}] = 1;
-        w.ReactNativeWebView.postMessage(JSON.stringify(message));
+        send({ kind: 'call', id: id, name: String(name), args: args });
       } catch (e) {
         delete pending[id];
         reject(e);
@@ -63,16 +89,28 @@ export const BRIDGE_SCRIPT = `(function () {
     delete pending[id];
     if (ok) entry.resolve(value);
     else entry.reject(new Error(String(value)));
-  };
-  w[${BRIDGE}] = bridge;
+  };`
+      : ''
+  }
+  Object.freeze(bridge);
+  try {
+    Object.defineProperty(w, ${BRIDGE}, { value: bridge, writable: false, configurable: false, enumerable: false });
+  } catch (e) {
+    w[${BRIDGE}] = bridge;
+  }
 })();
 `;
+}
+
+/** The in-app engine's bridge, with the handler calls. */
+export const BRIDGE_SCRIPT = bridgeScript(true);
 
 /** Defines `window[name].postMessage(text)` for each channel name; leaves channels already defined. */
 export function channelScript(names: readonly string[]): string {
   if (names.length === 0) return '';
-  return `(function () {
+  return `${bridgeScript(false)}(function () {
   var w = window;
+  var bridge = w[${BRIDGE}];
   var names = ${jsLiteral(names)};
   for (var i = 0; i < names.length; i++) {
     (function (name) {
@@ -81,78 +119,93 @@ export function channelScript(names: readonly string[]): string {
       var channel = {};
       channel[${TAG}] = 1;
       channel.postMessage = function (text) {
-        var message = { kind: 'channel', channel: name, message: String(text) };
-        message[${TAG}] = 1;
-        w.ReactNativeWebView.postMessage(JSON.stringify(message));
+        bridge.__send({ kind: 'channel', channel: name, message: String(text) });
       };
-      w[name] = channel;
+      try {
+        Object.defineProperty(w, name, { value: Object.freeze(channel), writable: false, configurable: false, enumerable: false });
+      } catch (e) {
+        w[name] = channel;
+      }
     })(names[i]);
   }
 })();
 `;
 }
 
-const POST_RESULT = `function post(message) {
-    message[${TAG}] = 1;
-    message.id = id;
-    var text;
-    try {
-      text = JSON.stringify(message);
-    } catch (e) {
-      message.value = String(message.value);
-      text = JSON.stringify(message);
-    }
-    window.ReactNativeWebView.postMessage(text);
+// The bridge these scripts post through: ours when it is there, else the library's object as it is now.
+const BRIDGE_OR_FALLBACK = `var bridge = window[${BRIDGE}];
+  if (!bridge || bridge[${TAG}] !== 1) {
+    var marks = (window.__hostBridgeRan = window.__hostBridgeRan || {});
+    bridge = {
+      __send: function (message) {
+        message[${TAG}] = 1;
+        var text;
+        try {
+          text = JSON.stringify(message);
+        } catch (e) {
+          message.value = String(message.value);
+          text = JSON.stringify(message);
+        }
+        window.ReactNativeWebView.postMessage(text);
+      },
+      __ran: function (id) {
+        var before = marks[id] === 1;
+        marks[id] = 1;
+        return before;
+      },
+    };
   }`;
 
 /**
- * Runs `source` with indirect eval (global scope, the script's completion value as result) and posts the
- * result under `id`. Where the page's CSP forbids eval, it posts "blocked" without running anything.
+ * The three scripts of one result request, injected in this order. None uses eval, so a page's
+ * Content-Security-Policy cannot stop them (the engine runs injected scripts outside the page's
+ * policy). The first only marks the request as seen in this document. The second holds `source` as
+ * an expression and posts its value; where `source` is not an expression it is a syntax error and
+ * never runs, and the third runs it as statements and posts undefined. The third does nothing when
+ * the second ran, or when the page has moved to a new document since the first.
  */
-export function resultScript(id: string, source: string): string {
-  return `(function () {
-  var id = ${jsLiteral(id)};
-  ${POST_RESULT}
-  var run = eval;
-  try {
-    run('1');
-  } catch (e) {
-    post({ kind: 'blocked' });
-    return;
-  }
-  var value;
-  try {
-    value = run(${jsLiteral(source)});
-  } catch (e) {
-    post({ kind: 'result', ok: false, error: String(e) });
-    return;
-  }
-  post({ kind: 'result', ok: true, value: value });
+export function resultScripts(id: string, source: string): [marker: string, expression: string, statements: string] {
+  const ID = jsLiteral(id);
+  const SEEN = jsLiteral(`seen:${id}`);
+  const marker = `(function () {
+  ${BRIDGE_OR_FALLBACK}
+  bridge.__ran(${SEEN});
 })();
 true;
 `;
-}
-
-/**
- * The retry of a request on a page without eval: the source runs as the body of a function, so its side
- * effects happen but its completion value is lost (the result is undefined).
- */
-export function statementResultScript(id: string, source: string): string {
-  return `(function () {
-  var id = ${jsLiteral(id)};
-  ${POST_RESULT}
+  const expression = `(function () {
+  ${BRIDGE_OR_FALLBACK}
+  if (bridge.__ran(${ID})) return;
+  var value;
+  try {
+    value = (
+${source}
+    );
+  } catch (e) {
+    bridge.__send({ kind: 'result', id: ${ID}, ok: false, error: String(e) });
+    return;
+  }
+  bridge.__send({ kind: 'result', id: ${ID}, ok: true, value: value });
+})();
+true;
+`;
+  const statements = `(function () {
+  ${BRIDGE_OR_FALLBACK}
+  var seen = bridge.__ran(${SEEN});
+  if (!seen || bridge.__ran(${ID})) return;
   try {
     (function () {
 ${source}
-    }).call(window);
+    })();
   } catch (e) {
-    post({ kind: 'result', ok: false, error: String(e) });
+    bridge.__send({ kind: 'result', id: ${ID}, ok: false, error: String(e) });
     return;
   }
-  post({ kind: 'result', ok: true });
+  bridge.__send({ kind: 'result', id: ${ID}, ok: true });
 })();
 true;
 `;
+  return [marker, expression, statements];
 }
 
 /** Settles the page's pending `callHandler` Promise; a no-op once the page has gone. */
@@ -193,8 +246,6 @@ export function parseBridgeMessage(data: unknown): BridgeMessage | undefined {
         return { kind, id, ok: false, error: typeof parsed.error === 'string' ? parsed.error : 'script failed' };
       }
       return undefined;
-    case 'blocked':
-      return typeof id === 'string' ? { kind, id } : undefined;
     case 'call':
       if (typeof id !== 'string' || typeof parsed.name !== 'string' || !Array.isArray(parsed.args)) return undefined;
       return { kind, id, name: parsed.name, args: parsed.args };

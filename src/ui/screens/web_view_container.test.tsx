@@ -3,12 +3,13 @@ import React from 'react';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import * as safeArea from 'react-native-safe-area-context';
 
-import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { FakeInAppWebEngine, installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { homeUrl } from '../../config';
 import { NativeInAppWebView } from '../../platform/native/in_app_web_view';
 import { SystemWebViewHost } from '../../platform/native/system_web_view';
 import type { InAppWebEngineCallbacks, InAppWebViewOptions } from '../../platform/web_engines';
 import { AppRoot } from '../app_root';
+import { ERROR_TITLE } from '../widgets/load_error_page';
 import { _WebViewContainerState } from './web_view_container_state';
 
 jest.mock('react-native-safe-area-context', () =>
@@ -75,6 +76,42 @@ describe('WebViewContainer', () => {
     expect(screen.queryByTestId('loading-animation')).toBeNull();
     await act(async () => callbacks.onLoadStart('https://www.vantory.example/next'));
     expect(screen.queryByTestId('loading-animation')).not.toBeNull();
+  });
+
+  it("covers a failed load with the app's own page, whose Retry loads it again", async () => {
+    await renderApp();
+    const { callbacks } = webViewProps();
+    const engine = new FakeInAppWebEngine();
+    await act(async () => callbacks.onWebViewCreated(engine));
+    await act(async () => {
+      callbacks.onLoadStart('https://www.vantory.example/deals');
+      callbacks.onLoadError({ url: 'https://www.vantory.example/deals', description: 'net::ERR_INTERNET_DISCONNECTED' });
+    });
+    expect(screen.queryByTestId('loading-animation')).toBeNull();
+    expect(screen.getByText(ERROR_TITLE)).toBeTruthy();
+    expect(screen.queryByText(/ERR_|vantory\.example/)).toBeNull();
+
+    fireEvent.press(screen.getByText('Retry'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(engine.loads).toEqual([{ url: 'https://www.vantory.example/deals' }]);
+    expect(screen.queryByTestId('load-error-page')).toBeNull();
+  });
+
+  it('mounts a new in-app view on the shown page when the renderer is gone', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const mounts: unknown[] = [];
+    jest.mocked(NativeInAppWebView).mockImplementation((function Mounted() {
+      React.useState(() => mounts.push(1));
+      return null;
+    }) as never);
+    await renderApp();
+    const { callbacks } = webViewProps();
+    await act(async () => callbacks.onLoadStart('https://www.vantory.example/account'));
+    const before = mounts.length;
+    await act(async () => callbacks.onRenderProcessGone(true));
+    expect(mounts.length).toBe(before + 1);
+    expect(webViewProps().options.initialUrl).toBe('https://www.vantory.example/account');
+    jest.mocked(NativeInAppWebView).mockImplementation((() => null) as never);
   });
 
   it("passes Android's back button to the state and lets go of it and the link stream on unmount", async () => {

@@ -6,7 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { NativeInAppWebView } from '../../platform/native/in_app_web_view';
 import { SystemWebViewHost } from '../../platform/native/system_web_view';
 import { TOP_STRIP_COLOR } from '../app_colors';
+import { reportUnhandled } from '../report_unhandled';
 import { BottomNavBar } from '../widgets/bottom_nav_bar';
+import { LoadErrorPage } from '../widgets/load_error_page';
 import { LoadingAnimation, PAGE_BACKGROUND } from '../widgets/loading_animation';
 import { _WebViewContainerState } from './web_view_container_state';
 
@@ -41,9 +43,18 @@ export function WebViewContainer() {
       <View style={[styles.strip, { height: insets.top }]} testID="status-bar-area" />
       <View style={[styles.strip, { height: TOP_STRIP_HEIGHT }]} testID="top-strip" />
       <View style={[styles.body, { paddingBottom: state.bodyBottomPadding(insets.bottom) }]} testID="screen-body">
-        <NativeInAppWebView options={state.inAppViewOptions} callbacks={state} style={styles.fill} />
+        {/* A new key is a new native view: the one whose renderer died cannot be used again. */}
+        <NativeInAppWebView
+          key={state._viewGeneration}
+          options={state.inAppViewOptions}
+          callbacks={state}
+          style={styles.fill}
+        />
         <SystemWebViewHost controller={state._webViewController} />
         {state.showsOverlay ? <LoadingAnimation /> : null}
+        {state.showsErrorPage ? (
+          <LoadErrorPage onRetry={() => state.retryFailedLoad().catch((e: unknown) => reportUnhandled('Retry', e))} />
+        ) : null}
       </View>
       {/* Hidden, not unmounted: the bar keeps its state for when the keyboard goes down. */}
       <View style={state.showsBar ? undefined : styles.hidden} testID="bottom-bar-slot">

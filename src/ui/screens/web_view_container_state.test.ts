@@ -232,6 +232,77 @@ describe('page events', () => {
   });
 });
 
+describe('steps within a document, failed loads and a dead renderer', () => {
+  const HOME = 'https://www.vantory.example';
+
+  it('a same-document step keeps the page visible and only refreshes the history', async () => {
+    const { s } = await settledState();
+    const engine = created(s);
+    s.onLoadStart(`${HOME}/spa`);
+    s.onProgressChanged(100);
+    s.onLoadStop(`${HOME}/spa`);
+    await flush();
+    const before = s._navTick;
+    engine.calls.length = 0;
+    for (const url of [`${HOME}/spa/offers`, `${HOME}/spa/offers#top`]) s.onSameDocumentStep(url);
+    await flush();
+    expect(s.showsOverlay).toBe(false);
+    expect(s._progress).toBe(100);
+    expect(s._navTick).toBe(before + 2);
+    expect(engine.calls).toContain('canGoBack');
+  });
+
+  it('a failed load shows the error page instead of the overlay; Retry loads the failed address', async () => {
+    const { s } = await settledState();
+    const engine = created(s);
+    s.onLoadStart(`${HOME}/deals`);
+    s.onLoadError({ url: `${HOME}/deals`, description: 'net::ERR_INTERNET_DISCONNECTED' });
+    expect([s.showsErrorPage, s.showsOverlay]).toEqual([true, false]);
+
+    await s.retryFailedLoad();
+    expect(engine.loads).toEqual([{ url: `${HOME}/deals` }]);
+    expect([s.showsErrorPage, s.showsOverlay]).toEqual([false, true]);
+    // A second Retry with nothing failed loads nothing.
+    await s.retryFailedLoad();
+    expect(engine.loads).toHaveLength(1);
+  });
+
+  it('coming back online loads the failed address again, and nothing when no load failed', async () => {
+    const { s } = await settledState();
+    const engine = created(s);
+    await p.connectivity.changes.emit(true);
+    expect(engine.loads).toEqual([]);
+    s.onLoadError({ url: `${HOME}/deals`, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    await p.connectivity.changes.emit(false);
+    expect(engine.loads).toEqual([]);
+    await p.connectivity.changes.emit(true);
+    expect(engine.loads).toEqual([{ url: `${HOME}/deals` }]);
+    s.dispose();
+    expect(p.connectivity.changes.listenerCount).toBe(0);
+  });
+
+  it('a dead renderer gets a new view on the page the member was on, which then works as the first did', async () => {
+    const { s } = await settledState();
+    const first = created(s);
+    s.onLoadStart(`${HOME}/account`);
+    s.onSameDocumentStep(`${HOME}/account#orders`);
+    const generation = s._viewGeneration;
+    s.onRenderProcessGone(true);
+    expect(s._viewGeneration).toBe(generation + 1);
+    expect(s.inAppViewOptions.initialUrl).toBe(`${HOME}/account#orders`);
+    expect(s.showsOverlay).toBe(true);
+    // Until the new view exists nothing goes to the dead one.
+    expect(s._inAppController).toBeUndefined();
+
+    const second = created(s);
+    await flush();
+    expect(s._inAppController).toBe(second);
+    expect(second.handlers.has('LoginStatus')).toBe(true);
+    expect(s.barProps.inAppController).toBe(second);
+    expect(first.loads).toEqual([]);
+  });
+});
+
 describe('login detection injection', () => {
   it('runs the script once per page and logs the flag each time', async () => {
     const { s, rec } = await settledState();

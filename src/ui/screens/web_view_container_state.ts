@@ -22,6 +22,7 @@ import type {
   NavigationDelegate,
   NavigationPolicy,
   NavigationVerdict,
+  PageLoadError,
   SystemWebController,
 } from '../../platform/web_engines';
 import { AffiliateRouter } from '../../services/affiliate/affiliate_router';
@@ -82,9 +83,16 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   _navTick = 0;
   /** Logical pixels of the screen the keyboard covers above the navigation bar; 0 while it is down. */
   _keyboardHeight = 0;
+  /** The address whose main-frame load failed; the screen shows its own error page while set. */
+  _loadError: string | undefined = undefined;
+  /** Grows when the platform destroyed the in-app view: the screen then creates a new one. */
+  _viewGeneration = 0;
+  /** The address the member was last on, for a view that has to be created again. */
+  private _shownUrl: string = homeUrl;
+  private _connectivitySub: Subscription | undefined;
   readonly _cookieManager: WebCookieStore = platform().createCookieStore();
 
-  readonly inAppViewOptions: InAppWebViewOptions = {
+  inAppViewOptions: InAppWebViewOptions = {
     initialUrl: homeUrl,
     useShouldOverrideUrlLoading: true,
     mediaPlaybackRequiresUserGesture: false,
@@ -111,6 +119,9 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     const onLink: LinkHandler = (url) => this._deep.process(url);
     this._push.init(onLink).catch((e: unknown) => reportUnhandled('NotificationService.init', e));
     this._handleDeepLinks();
+    this._connectivitySub = platform().connectivity.changes.listen((online) => {
+      if (online) this.retryFailedLoad().catch((e: unknown) => reportUnhandled('Reload when back online', e));
+    });
     this._performInitialLoad().catch((e: unknown) => reportUnhandled('_performInitialLoad', e));
   }
 
@@ -145,9 +156,13 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._appLinksField.value = v;
   }
 
-  /** The loading overlay covers the page until it reports 100. */
+  /** The loading overlay covers the page until it reports 100, but never the error page. */
   get showsOverlay(): boolean {
-    return this._progress < 100;
+    return this._progress < 100 && this._loadError === undefined;
+  }
+
+  get showsErrorPage(): boolean {
+    return this._loadError !== undefined;
   }
 
   /** The bar gives its room to the keyboard while the keyboard is up. */
@@ -277,6 +292,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   dispose(): void {
     this._linkSub?.cancel();
     this._push.dispose();
+    this._connectivitySub?.cancel();
   }
 
   // ---- in-app engine events ----
@@ -300,11 +316,59 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this.notifyListeners();
   }
 
-  onLoadStart(_url: string | undefined): void {
+  onLoadStart(url: string | undefined): void {
+    this._noteShown(url);
     this._jsInjected = false;
+    this._loadError = undefined;
     this._progress = 5;
     this.notifyListeners();
     this._bumpNav();
+  }
+
+  /** The page stays shown: only the bar's history needs reading again. */
+  onSameDocumentStep(url: string | undefined): void {
+    this._noteShown(url);
+    // Should an engine take a new document for a step, its load stop then still injects the script.
+    this._jsInjected = false;
+    this._bumpNav();
+  }
+
+  onLoadError(error: PageLoadError): void {
+    log.warning(`Page load failed: ${error.description}`);
+    this._loadError = error.url ?? this._shownUrl;
+    this._progress = 100;
+    this.notifyListeners();
+    this._bumpNav();
+  }
+
+  /** The error page's Retry, and the network coming back: loads the failed address again. */
+  async retryFailedLoad(): Promise<void> {
+    const url = this._loadError;
+    const inApp = this._inAppController;
+    if (url === undefined || inApp === undefined) return;
+    this._loadError = undefined;
+    this._progress = 5;
+    this.notifyListeners();
+    await inApp.loadUrl({ url });
+  }
+
+  /**
+   * The renderer died with the view: a new view takes its place and opens the page the member was
+   * on. Cookies, the stored identity and the screen's flags live outside the view and stay.
+   */
+  onRenderProcessGone(didCrash: boolean): void {
+    log.warning(`The web view's renderer ${didCrash ? 'crashed' : 'was stopped by the system'}; opening the page again`);
+    this._inAppController = undefined;
+    this._jsInjected = false;
+    this._loadError = undefined;
+    this._progress = 0;
+    this.inAppViewOptions = { ...this.inAppViewOptions, initialUrl: this._shownUrl };
+    this._viewGeneration += 1;
+    this.notifyListeners();
+  }
+
+  private _noteShown(url: string | undefined): void {
+    if (url !== undefined && /^https?:/i.test(url)) this._shownUrl = url;
   }
 
   onLoadStop(_url: string | undefined): void {

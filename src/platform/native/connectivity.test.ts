@@ -1,0 +1,45 @@
+// Connectivity over NetInfo: only changes of being online reach the listener.
+import NetInfo from '@react-native-community/netinfo';
+
+import { isOnline, NativeConnectivity } from './connectivity';
+
+jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: { addEventListener: jest.fn() } }));
+
+type Handler = (state: { isConnected: boolean | null; isInternetReachable: boolean | null }) => void;
+
+describe('NativeConnectivity', () => {
+  it('ignores the state NetInfo answers a new listener with and passes each change once', async () => {
+    const unsubscribe = jest.fn();
+    let handler!: Handler;
+    jest.mocked(NetInfo.addEventListener).mockImplementation((h) => {
+      handler = h as unknown as Handler;
+      return unsubscribe;
+    });
+    const seen: boolean[] = [];
+    const sub = new NativeConnectivity().changes.listen((online) => {
+      seen.push(online);
+    });
+    for (const state of [
+      { isConnected: true, isInternetReachable: true },
+      { isConnected: true, isInternetReachable: null },
+      { isConnected: false, isInternetReachable: false },
+      { isConnected: false, isInternetReachable: null },
+      { isConnected: true, isInternetReachable: true },
+    ]) handler(state);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(seen).toEqual([false, true]);
+    sub.cancel();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ isConnected: true, isInternetReachable: true }, true],
+    [{ isConnected: true, isInternetReachable: null }, true],
+    [{ isConnected: true, isInternetReachable: false }, false],
+    [{ isConnected: null, isInternetReachable: null }, false],
+    [{ isConnected: false, isInternetReachable: true }, false],
+  ])('%j is online: %s', (state, online) => {
+    expect(isOnline(state)).toBe(online);
+  });
+});
