@@ -3,6 +3,7 @@
 import { main } from '../src/main';
 import { createHostPlatform, type HostPlatform } from '../src/platform/host/host_platform';
 import type { NotificationShade } from '../src/platform/host/notification_shade';
+import type { RequestTracer } from '../src/platform/host/request_tracer';
 import type { SiteRouter } from '../src/platform/host/site_router';
 import { installPlatform } from '../src/platform/platform';
 import type { PushMessage } from '../src/platform/push_messaging';
@@ -14,6 +15,7 @@ export interface CoreOptions {
   readonly router: SiteRouter;
   readonly httpRewrites: Record<string, string>;
   readonly viewport: { readonly width: number; readonly height: number };
+  readonly tracer?: RequestTracer;
   /** The link the app is launched with. */
   readonly initialLink?: string;
   /** The launch comes from tapping this message's notification. */
@@ -32,6 +34,7 @@ export async function bootAppCore(options: CoreOptions): Promise<HostPlatform> {
     httpRewrites: options.httpRewrites,
     viewport: options.viewport,
     shade: options.shade,
+    tracer: options.tracer,
   });
   if (options.initialLink !== undefined) p.controls.links.setInitial(options.initialLink);
   if (options.launchMessage !== undefined) p.controls.push.setLaunchMessage(options.launchMessage);

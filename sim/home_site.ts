@@ -43,6 +43,8 @@ export interface HomeSite {
   readonly clicks: readonly AffiliateClick[];
   /** Every file sent with a claim, oldest first. */
   readonly uploads: readonly Upload[];
+  isHomeHost(host: string): boolean;
+  isClickHost(host: string): boolean;
   onChange(listener: () => void): () => void;
 }
 
@@ -87,6 +89,8 @@ export function createHomeSite(options: HomeSiteOptions): HomeSite {
     router,
     clicks,
     uploads,
+    isHomeHost: (host) => homeHosts.has(host),
+    isClickHost,
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -34,8 +34,9 @@ async function run(): Promise<void> {
     throw e;
   }
 
-  for (const line of sim.logs) console.log(line.text);
-  sim.onLog((line) => console.log(line.text));
+  const { printable } = await import('./log_lines');
+  for (const line of sim.logs) console.log(printable(line));
+  sim.onLog((line) => console.log(printable(line)));
 
   console.log(`\nDevice view: ${sim.deviceUrl}\nData folder: ${sim.dataDir}\nPress Ctrl-C to stop.\n`);
 

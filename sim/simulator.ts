@@ -1,6 +1,6 @@
 // The whole app on a desktop: Chromium as its web engines, the stand-ins for the home site,
 // NetSuite, Klaviyo and push, and the device view. Used by `npm start` and the end-to-end tests.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, sep } from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -13,17 +13,39 @@ import type { PhoneFileEvent } from '../src/platform/host/phone_files';
 import { pullTarget, pullToRefresh } from '../src/platform/host/pull_to_refresh';
 import type { PushMessage } from '../src/platform/push_messaging';
 import { linkReachesApp } from '../src/services/notifications/tap_link';
+import type { SiteRouter } from '../src/platform/host/site_router';
+import { Uri } from '../src/core/uri';
 import { BAR_ITEMS } from '../src/ui/widgets/bottom_nav_bar_state';
 import type { AppCoreModule } from './app_core';
-import { ActionError, shortToken, type DeviceAction, type DeviceBackend, type DeviceSnapshot, type LogLine, type ScreenView } from './device_view/model';
+import {
+  ActionError,
+  shortToken,
+  type AppState,
+  type DeviceAction,
+  type DeviceBackend,
+  type DeviceSnapshot,
+  type LogLevel,
+  type LogLine,
+  type LogSource,
+  type ScreenView,
+  type StorageView,
+} from './device_view/model';
 import { startDeviceView, type DeviceViewServer } from './device_view/server';
 import { ROOT } from './env';
 import { createHomeSite, MEMBERS, type HomeSite } from './home_site';
+import { appLine, simulatorLine } from './log_lines';
 import { NetSuiteStandIn, type MemberRecord } from './netsuite';
+import { RequestInspector } from './request_inspector';
 import { Screencast } from './screencast';
 
 export const VIEWPORT = { width: 360, height: 640 } as const;
 const MAX_LOG_LINES = 400;
+/** How long the home site's answers wait with "slow network" on: long enough to watch the overlay. */
+export const SLOW_HOME_MS = 3000;
+/** The server's data in the data folder: a reset of the device leaves it. */
+const SERVER_FILES = new Set(['netsuite.json']);
+/** How often an open device view re-reads cookies and the page's storage. */
+const STORAGE_POLL_MS = 1000;
 
 const EMAILS: Record<string, string> = { '12345': 'ana.gold@vantory.example', '67890': 'ben.silver@vantory.example' };
 const SEED: Record<string, MemberRecord> = Object.fromEntries(MEMBERS.map((m) => [m.customerId, { email: EMAILS[m.customerId], fields: {} }]));
@@ -67,6 +89,10 @@ export interface Simulator {
   readonly shade: NotificationShade;
   /** Stops the app core and starts it again; the data folder, NetSuite data and cookies stay. */
   relaunch(options?: RelaunchOptions): Promise<void>;
+  /** A fresh install: the device's files go (NetSuite's records stay, they are the server's), then the app starts. */
+  reset(): Promise<void>;
+  /** Re-reads the cookie jar and the displayed page's storage into the snapshot. */
+  refreshStorage(): Promise<StorageView>;
   stop(): Promise<void>;
 }
 
@@ -102,14 +128,7 @@ const defaultLoader: CoreLoader = () => {
   return require('./app_core') as AppCoreModule;
 };
 
-/** Formatted lines carry their level after the time stamp; other lines are errors when they say so. */
-export function classify(line: string): LogLine['level'] {
-  const label = /^\S+ (TRACE|DEBUG|INFO|WARN|ERROR|FATAL)\b/.exec(line)?.[1];
-  if (label === 'ERROR' || label === 'FATAL') return 'error';
-  if (label === 'WARN') return 'warning';
-  if (label === undefined && /\bfail(ed|ure)?\b|\berror\b/i.test(line)) return 'error';
-  return 'info';
-}
+export { classify } from './log_lines';
 
 /** What the marketing SDK puts in its open event: the message's data, as the intent carried it. */
 function openedProperties(item: ShadeItem): Record<string, string> {
@@ -128,14 +147,13 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     for (const l of listeners) l();
   };
   const logListeners = new Set<(line: LogLine) => void>();
-  const addLog = (text: string, level: LogLine['level']) => {
-    const line = { level, text };
+  const addLog = (line: LogLine) => {
     logs.push(line);
     for (const l of logListeners) l(line);
     if (logs.length > MAX_LOG_LINES) logs.splice(0, logs.length - MAX_LOG_LINES);
     changed();
   };
-  const simLog = (text: string, level: LogLine['level'] = 'info') => addLog(`[sim] ${text}`, level);
+  const simLog = (text: string, level: LogLevel = 'info', source: LogSource = 'simulator') => addLog(simulatorLine(text, level, source));
 
   // The app lets some asynchronous failures go unhandled on purpose; the phone reports them in
   // its error log and carries on, and so does the simulator.
@@ -146,6 +164,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   // handlers would close it first.
   const browser = await launchChromium({ headless: options.headless ?? true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
   const site = createHomeSite({ homeBareDomain, affiliateClickHosts, affiliateTrackingSuffix });
+  const inspector = new RequestInspector(changed);
+  let slowHome = false;
+  const router = tracedRouter(site, inspector, () => slowHome);
   const netsuite = new NetSuiteStandIn({ emailLookupEndpoint, accessLogEndpoint, dataFile: join(dataDir, 'netsuite.json'), seed: SEED });
   const screencast = new Screencast();
   const shade = new NotificationShade();
@@ -156,6 +177,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   let core: HostPlatform | undefined;
   let offCore: (() => void)[] = [];
   let relaunching: Promise<void> | undefined;
+  let restarting: 'relaunching' | 'resetting' | undefined;
+  let storage: StorageView = { cookies: [], page: undefined };
   let pushToken: string | undefined;
   // Outlives relaunches, as the device's network does.
   let network: 'online' | 'home-site-down' | 'offline' = 'online';
@@ -169,7 +192,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     const p = await mod.bootAppCore({
       browser,
       dataDir,
-      router: site.router,
+      router,
+      tracer: inspector,
       httpRewrites: { [new URL(accessLogEndpoint).origin]: netsuite.origin },
       viewport: VIEWPORT,
       initialLink: launch.initialLink,
@@ -188,7 +212,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
             .catch(() => {});
         };
         offCore = [
-          early.onLog((line) => addLog(line, classify(line))),
+          early.onLog((line) => addLog(appLine(line))),
           early.onChange(() => {
             changed();
             followToken();
@@ -222,14 +246,43 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     if (p) await p.close({ killed });
   };
 
-  const relaunch = (launch: RelaunchOptions = {}): Promise<void> => {
-    if (relaunching) throw new ActionError('a relaunch is already in progress');
-    relaunching = (async () => {
+  const restart = (kind: 'relaunching' | 'resetting', work: () => Promise<void>): Promise<void> => {
+    if (relaunching) throw new ActionError(`the app is ${restarting} already; wait until it runs`);
+    restarting = kind;
+    changed();
+    relaunching = work().finally(() => {
+      relaunching = undefined;
+      restarting = undefined;
+      changed();
+    });
+    return relaunching;
+  };
+
+  const relaunch = (launch: RelaunchOptions = {}): Promise<void> =>
+    restart('relaunching', async () => {
       simLog(launch.kill ? 'Killing the app and launching it again' : 'Relaunching the app with its stored state');
       await shutdownCore(launch.kill);
       await boot(launch);
-    })().finally(() => (relaunching = undefined));
-    return relaunching;
+    });
+
+  const reset = (): Promise<void> =>
+    restart('resetting', async () => {
+      simLog('Resetting the device: its data goes, as on a fresh install');
+      // Killed: nothing of the old install may be written after the wipe.
+      await shutdownCore(true);
+      for (const name of readdirSync(dataDir)) {
+        if (!SERVER_FILES.has(name)) rmSync(join(dataDir, name), { recursive: true, force: true });
+      }
+      pushToken = undefined;
+      storage = { cookies: [], page: undefined };
+      shade.clear();
+      await boot({});
+    });
+
+  const appState = (): AppState => {
+    if (restarting) return restarting;
+    if (!core) return 'not running';
+    return core.controls.lifecycle.state === 'resumed' ? 'foreground' : 'background';
   };
 
   // A tap does on the phone what the notification's intent says (see push_display.ts): the
@@ -252,8 +305,27 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   };
 
   const running = (): HostPlatform => {
+    if (restarting) throw new ActionError(`the app is ${restarting}; try again once it runs`);
     if (!core) throw new ActionError('the app is not running');
     return core;
+  };
+
+  /** Input that only an app in front can take, as on a phone. */
+  const inFront = (): HostPlatform => {
+    const p = running();
+    if (p.controls.lifecycle.state !== 'resumed') throw new ActionError('the app is in the background: bring it to the foreground first');
+    return p;
+  };
+
+  const refreshStorage = async (): Promise<StorageView> => {
+    const p = core;
+    if (!p) return storage;
+    const next = await readStorage(p);
+    if (p === core && JSON.stringify(next) !== JSON.stringify(storage)) {
+      storage = next;
+      changed();
+    }
+    return storage;
   };
 
   const readPreferences = (): Record<string, string> => {
@@ -293,6 +365,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     const records = netsuite.records();
     return {
       running: p !== undefined,
+      app: appState(),
       screen: p ? screenView(p) : undefined,
       klaviyo: {
         initialized: recorder?.initializedKey !== undefined,
@@ -314,6 +387,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       push: { token: shortToken(pushToken), topics: push ? [...push.topics].sort() : [], permission: push?.permission ?? '—' },
       notifications: shade.items.map((i) => ({ id: i.id, drawer: i.notification.drawer, channel: i.notification.channel, title: i.notification.title, body: i.notification.body })),
       preferences: readPreferences(),
+      storage,
+      requests: inspector.view(),
+      network: { slowHome, slowHomeMs: SLOW_HOME_MS },
       clicks: site.clicks.map((c) => ({ url: c.url, referer: c.referer })),
       otherApps: (p?.controls.opener.opened ?? []).map((o) => ({ url: o.url, taken: o.taken })),
       files: (p?.controls.files.events ?? []).map(fileRow),
@@ -321,89 +397,126 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     };
   };
 
-  const act = async (action: DeviceAction): Promise<void> => {
+  const act = async (action: DeviceAction): Promise<string> => {
     switch (action.type) {
       case 'tap': {
-        const screen = running().ui.screen();
+        const screen = inFront().ui.screen();
         if (!screen) throw new ActionError('the screen is not shown yet');
         await screen.bar._onTap(action.index);
-        return;
+        return `${BAR_ITEMS[action.index].label} tapped`;
       }
       case 'click':
-        await running().controls.inAppPage().mouse.click(action.x, action.y);
-        return;
+        await inFront().controls.inAppPage().mouse.click(action.x, action.y);
+        return 'clicked';
       case 'wheel': {
-        const mouse = running().controls.inAppPage().mouse;
+        const mouse = inFront().controls.inAppPage().mouse;
         await mouse.move(action.x, action.y);
         await mouse.wheel(action.dx, action.dy);
-        return;
+        return 'scrolled';
       }
       case 'key':
-        await running().controls.inAppPage().keyboard.press(action.key);
-        return;
+        await inFront().controls.inAppPage().keyboard.press(action.key);
+        return `${action.key} pressed`;
       case 'text':
-        await running().controls.inAppPage().keyboard.type(action.text);
-        return;
+        await inFront().controls.inAppPage().keyboard.type(action.text);
+        return 'typed';
       case 'push': {
-        if (action.delivery === 'launch') return relaunch({ launchMessage: action.message });
-        const push = running().controls.push;
-        simLog(`Push message delivered (${action.delivery})`);
-        if (action.delivery === 'foreground') await push.deliverForeground(action.message);
-        else if (action.delivery === 'background') await push.deliverBackground(action.message);
-        else await push.tap(action.message);
-        return;
+        if (action.delivery === 'launch') {
+          await relaunch({ launchMessage: action.message });
+          return 'The app was relaunched from the notification';
+        }
+        const p = running();
+        const push = p.controls.push;
+        simLog(`Push message delivered (${action.delivery})`, 'info', 'stand-in');
+        if (action.delivery === 'foreground') {
+          if (p.controls.lifecycle.state !== 'resumed') throw new ActionError('the app is in the background: a message now goes to the background handler');
+          await push.deliverForeground(action.message);
+          return 'Message delivered to the app in the foreground';
+        }
+        if (action.delivery === 'background') {
+          await push.deliverBackground(action.message);
+          return 'Message handled by the background handler in its own thread';
+        }
+        // Tapping a notification brings the app to the front before the app hears of the tap.
+        p.controls.lifecycle.foreground();
+        await push.tap(action.message);
+        return 'Notification tapped: the app is in the foreground and opens the link it finds';
       }
-      case 'link':
-        simLog(`Incoming link: ${action.url}`);
-        await running().controls.links.open(action.url);
-        return;
-      case 'lifecycle':
-        if (action.state === 'background') await running().controls.lifecycle.background();
-        else await running().controls.lifecycle.foreground();
-        return;
+      case 'link': {
+        const p = running();
+        const text = action.url.trim();
+        if (text === '' || Uri.tryParse(text) === undefined) {
+          throw new ActionError(`ignored: ${JSON.stringify(action.url)} is not a link, so the phone would hand the app no address; nothing was sent`);
+        }
+        simLog(`Incoming link: ${action.url}`, 'info', 'stand-in');
+        p.controls.lifecycle.foreground();
+        await p.controls.links.open(action.url);
+        return `Link handed to the app: ${action.url}`;
+      }
+      case 'lifecycle': {
+        const lifecycle = running().controls.lifecycle;
+        const before = lifecycle.state;
+        if (action.state === 'background') lifecycle.background();
+        else lifecycle.foreground();
+        if (lifecycle.state === before) return `The app was already in the ${action.state}; nothing changed`;
+        return `The app is now in the ${action.state}`;
+      }
       case 'relaunch':
-        return relaunch();
+        await relaunch();
+        return 'The app was relaunched with its stored state';
       case 'recreate':
         simLog('The activity is re-created; the process lives on');
         await running().ui.recreateScreen();
-        return;
+        return 'The screen was re-created; the process lived on';
       case 'notification': {
         const item = shade.take(action.id);
         if (!item) throw new ActionError(`no notification ${action.id} in the shade`);
         await tapNotification(item, action.closed);
-        return;
+        return action.closed ? 'Notification tapped with the app closed: the app launched from it' : 'Notification tapped: the app opens what it points to';
       }
       case 'pull': {
         const p = running();
         const outcome = await pullToRefresh(pullTarget(p.inAppEngine, p.ui.screen()?.state.showsOverlay ?? true));
         if (outcome !== 'reloaded') simLog(outcome === 'covered' ? 'Pull to refresh: the loading overlay covers the page' : 'Pull to refresh: the page is scrolled down, so it scrolled');
-        return;
+        return outcome === 'reloaded' ? 'Pulled: the page reloads' : outcome === 'covered' ? 'Pulled, but the loading overlay covers the page: nothing reloads' : 'Pulled, but the page is scrolled down: it scrolled up instead';
       }
+      case 'reset':
+        await reset();
+        return 'Device reset: its data folder was wiped and the app started as after a fresh install';
+      case 'slow-home':
+        slowHome = action.on;
+        simLog(action.on ? `Slow network: home site answers wait ${SLOW_HOME_MS / 1000} s` : 'Slow network off', 'info', 'stand-in');
+        changed();
+        return action.on ? `Home site answers now wait ${SLOW_HOME_MS / 1000} s: load a page to watch the overlay` : 'Home site answers at full speed again';
       case 'token':
-        simLog('The push service issued a new token');
         await running().controls.push.refreshToken();
-        return;
+        simLog('The push service issued a new token', 'info', 'stand-in');
+        return 'The push service issued a new token and told the app';
       case 'network':
         network = action.mode;
-        simLog(`Network: ${action.mode}`);
+        simLog(`Network: ${action.mode}`, 'info', 'stand-in');
         await applyNetwork(running());
-        return;
+        return { online: 'The phone is online', 'home-site-down': 'The home site refuses connections; the phone stays online', offline: 'The phone is offline' }[action.mode];
       case 'retry': {
         const screen = running().ui.screen();
         if (!screen?.state.showsErrorPage) throw new ActionError('no error page is shown');
         await screen.state.retryFailedLoad();
-        return;
+        return 'Retry tapped: the failed page loads again';
       }
       case 'netsuite':
         if (action.mode === 'down') {
           await netsuite.stop();
-          simLog('NetSuite stand-in stopped');
-        } else {
-          await netsuite.start();
-          netsuite.setMode(action.mode);
-          simLog(`NetSuite stand-in ${action.mode}`);
+          simLog('NetSuite stand-in stopped', 'info', 'stand-in');
+          return 'NetSuite stand-in stopped: requests are refused';
         }
-        return;
+        await netsuite.start();
+        netsuite.setMode(action.mode);
+        simLog(`NetSuite stand-in ${action.mode}`, 'info', 'stand-in');
+        return {
+          up: 'NetSuite stand-in answers normally',
+          slow: `NetSuite stand-in answers after ${netsuite.slowMs / 1000} s`,
+          garbage: 'NetSuite stand-in answers with a page that is not JSON',
+        }[action.mode];
     }
   };
 
@@ -416,18 +529,51 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     watchScreen: (onFrame) => screencast.watch(onFrame),
     async act(action) {
       try {
-        await act(action);
+        return await act(action);
       } catch (e) {
-        // A control that fails is an error line, never the end of the simulator.
-        simLog(`${action.type} failed: ${e instanceof Error ? e.message : String(e)}`, 'error');
+        // A control that fails is a log line, never the end of the simulator; one it refused
+        // changed nothing and is only a warning.
+        simLog(`${action.type}: ${e instanceof Error ? e.message : String(e)}`, e instanceof ActionError ? 'warning' : 'error');
         throw e;
       }
     },
   };
 
+  // An open device view keeps the storage panel current; nothing polls without one.
+  let poll: NodeJS.Timeout | undefined;
+  const pollStorage = () => {
+    poll = setTimeout(() => {
+      refreshStorage()
+        .catch(() => {})
+        .finally(() => {
+          if (poll !== undefined) pollStorage();
+        });
+    }, STORAGE_POLL_MS);
+  };
+  const watchedOnChange = backend.onChange;
+  let viewers = 0;
+  backend.onChange = (listener) => {
+    const off = watchedOnChange(listener);
+    viewers += 1;
+    if (viewers === 1) pollStorage();
+    let done = false;
+    return () => {
+      off();
+      if (done) return;
+      done = true;
+      viewers -= 1;
+      if (viewers === 0 && poll !== undefined) {
+        clearTimeout(poll);
+        poll = undefined;
+      }
+    };
+  };
+
   let deviceView: DeviceViewServer | undefined;
   const stop = async () => {
     await deviceView?.close();
+    if (poll !== undefined) clearTimeout(poll);
+    poll = undefined;
     await shutdownCore().catch(() => {});
     offSite();
     offShade();
@@ -466,6 +612,57 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     preferences: readPreferences,
     shade,
     relaunch,
+    reset,
+    refreshStorage,
     stop,
   };
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** The home site's router with the slow-network delay and the affiliate hosts' requests listed. */
+function tracedRouter(site: HomeSite, inspector: RequestInspector, slow: () => boolean): SiteRouter {
+  return async (req) => {
+    const host = hostOf(req.url);
+    if (slow() && site.isHomeHost(host)) await new Promise((r) => setTimeout(r, SLOW_HOME_MS));
+    if (!site.isClickHost(host)) return site.router(req);
+    const done = inspector.begin({ service: 'affiliate', method: req.method, url: req.url, params: { Referer: req.headers.referer ?? '(none)' } });
+    const res = await site.router(req);
+    const location = res?.headers?.location;
+    done({ status: res?.status ?? 'not answered', answer: location === undefined ? undefined : `Location: ${location}` });
+    return res;
+  };
+}
+
+/** The context's cookies and the displayed page's storage; a page between documents has none to read. */
+async function readStorage(p: HostPlatform): Promise<StorageView> {
+  const cookies = (await p.context.cookies()).map((c) => ({
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    expires: c.expires,
+    httpOnly: c.httpOnly,
+    secure: c.secure,
+    sameSite: c.sameSite,
+  }));
+  cookies.sort((a, b) => a.domain.localeCompare(b.domain) || a.name.localeCompare(b.name));
+  let page: StorageView['page'];
+  try {
+    const read = p.controls
+      .inAppPage()
+      .evaluate('({ origin: location.origin, local: { ...localStorage }, session: { ...sessionStorage } })') as Promise<StorageView['page']>;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), 1000)));
+    page = await Promise.race([read, late]).finally(() => clearTimeout(timer));
+  } catch {
+    page = undefined;
+  }
+  return { cookies, page };
 }

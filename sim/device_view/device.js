@@ -4,31 +4,83 @@
   let $ = function (id) { return document.getElementById(id); };
   let frameSize = { width: 360, height: 640 };
   let latest = null;
+  let openRequests = {};
+  let logClearedAt = 0;
+
+  let LINK_PRESETS = [
+    ['App-scheme link', 'vantoryapp://travel?from=sim#top'],
+    ['Wrapped link (url=)', 'vantoryapp://open?url=https%3A%2F%2Fwww.vantory.example%2Foffers%3Fsale%3D1'],
+    ['Home-site web link', 'http://vantory.example/account?tab=perks'],
+    ['Bare domain, no scheme', 'vantory.example/travel'],
+    ['Relative path', '/offers?ref=link'],
+    ['Foreign link (ends on the home page)', 'https://elsewhere.example/page'],
+    ['Not a link (ignored)', 'not a link'],
+  ];
+  let k = function (payload) { return JSON.stringify(payload); };
+  let PUSH_PRESETS = [
+    ['Notification with a data link', { notification: { title: 'Winter sale', body: 'Up to 40% off' }, data: { url: 'https://www.vantory.example/offers' } }],
+    ['Notification, link under "deep_link"', { notification: { title: 'Trips' }, data: { deep_link: 'vantoryapp://travel' } }],
+    ['Klaviyo "_k": link key "url"', { notification: { title: 'Winter sale' }, data: { _k: k({ m: '01JCAMPAIGN', 'Message Name': 'Winter sale', url: 'https://www.vantory.example/travel' }) } }],
+    ['Klaviyo "_k": spaced key "deep link"', { data: { _k: k({ m: '01JCAMPAIGN', 'deep link': 'vantoryapp://offers' }) } }],
+    ['Klaviyo "_k": "Message URL"', { data: { _k: k({ m: '01JCAMPAIGN', 'Message URL': 'https://www.vantory.example/account' }) } }],
+    ['Klaviyo "_k": empty "Message URL" (no link)', { data: { _k: k({ m: '01JCAMPAIGN', 'Message URL': '' }) } }],
+    ['Klaviyo "_k" that is not JSON (skipped)', { data: { _k: 'not json', url: '/travel' } }],
+    ['Silent message (data only, no link)', { data: { kind: 'sync' } }],
+  ];
 
   function esc(v) {
     return String(v).replace(/[&<>"']/g, function (c) { return '&#' + c.charCodeAt(0) + ';'; });
   }
 
+  function show(kind, text) {
+    $('feedback').textContent = kind === 'ok' ? text : '';
+    $('action-error').textContent = kind === 'error' ? text : '';
+  }
+
+  // Screen input is too frequent to report; every other control says what it did.
+  let QUIET = { click: true, wheel: true, key: true, text: true };
+
   function act(action) {
+    if (!QUIET[action.type]) show('ok', 'Working…');
     return fetch('/action', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(action) })
-      .then(function (res) { return res.json().then(function (body) { if (!res.ok) throw new Error(body.error || res.statusText); }); })
-      .then(function () { $('action-error').textContent = ''; })
-      .catch(function (e) { $('action-error').textContent = e.message; });
+      .then(function (res) { return res.json().then(function (body) { if (!res.ok) throw new Error(body.error || res.statusText); return body; }); })
+      .then(function (body) { if (!QUIET[action.type]) show('ok', body.message || 'done'); else $('action-error').textContent = ''; })
+      .catch(function (e) { show('error', e.message); });
   }
 
-  function table(rows, head) {
+  // A value that may be long: one line, cut with an ellipsis, whole on hover.
+  function cut(v) {
+    let text = v === undefined || v === null || v === '' ? '—' : String(v);
+    return '<span class="cut" title="' + esc(text) + '">' + esc(text) + '</span>';
+  }
+
+  function table(rows, head, cls) {
     if (!rows.length) return '<span class="muted">none</span>';
-    return '<table>' + (head ? '<tr>' + head.map(function (h) { return '<th>' + esc(h) + '</th>'; }).join('') + '</tr>' : '') +
-      rows.map(function (r) { return '<tr>' + r.map(function (c) { return '<td>' + esc(c === undefined ? '—' : c) + '</td>'; }).join('') + '</tr>'; }).join('') + '</table>';
+    return '<table class="' + (cls || '') + '">' + (head ? '<tr>' + head.map(function (h) { return '<th>' + esc(h) + '</th>'; }).join('') + '</tr>' : '') +
+      rows.map(function (r) { return '<tr>' + r.map(function (c) { return '<td>' + cut(c) + '</td>'; }).join('') + '</tr>'; }).join('') + '</table>';
   }
 
-  function render(s) {
-    latest = s;
-    $('stopped').hidden = s.running;
+  function pairs(obj) {
+    return table(Object.keys(obj).sort().map(function (key) { return [key, obj[key]]; }), null, 'pairs');
+  }
+
+  let STATE_TEXT = {
+    foreground: 'Running in the foreground', background: 'In the background', 'not running': 'Not running',
+    relaunching: 'Relaunching…', resetting: 'Resetting the device…',
+  };
+
+  function renderPhone(s) {
     let screen = s.screen;
+    $('app-state').textContent = STATE_TEXT[s.app] || s.app;
+    $('app-state').dataset.state = s.app;
+    $('stopped').hidden = s.running;
+    $('stopped-text').textContent = s.app === 'relaunching' || s.app === 'resetting' ? STATE_TEXT[s.app] : 'The app is not running';
+    $('backgrounded').hidden = s.app !== 'background';
     $('overlay').hidden = !(screen && screen.overlay);
     $('load-error').hidden = !(screen && screen.errorPage);
-    $('address').textContent = screen ? screen.url + '  ·  progress ' + screen.progress : '';
+    let address = screen ? screen.url + '  ·  progress ' + screen.progress : '';
+    $('address').textContent = address;
+    $('address').title = address;
     let buttons = document.querySelectorAll('#bar button');
     for (let i = 0; i < buttons.length; i++) {
       let item = screen && screen.items[i];
@@ -38,25 +90,107 @@
       b.classList.toggle('selected', !!(item && item.selected));
       b.dataset.available = i === 0 ? String(!!(screen && screen.canBack)) : i === 2 ? String(!!(screen && screen.canForward)) : 'true';
     }
+  }
+
+  function duration(r) {
+    if (r.pending) return 'pending ' + ((Date.now() - r.start) / 1000).toFixed(1) + ' s';
+    return r.ms < 1000 ? r.ms + ' ms' : (r.ms / 1000).toFixed(1) + ' s';
+  }
+
+  function renderRequests(s) {
+    let req = s.requests;
+    $('request-counts').innerHTML = Object.keys(req.counts).map(function (service) {
+      return '<span class="count">' + esc(service) + ' <b>' + req.counts[service] + '</b></span>';
+    }).join('');
+    if (!req.items.length) { $('requests').innerHTML = '<span class="muted">none yet</span>'; return; }
+    let rows = req.items.slice().reverse().map(function (r) {
+      let open = openRequests[r.id];
+      let head = '<tr class="req' + (r.pending ? ' pending' : '') + '" data-id="' + r.id + '">' +
+        '<td>' + cut(r.id) + '</td><td>' + cut(r.service) + '</td><td>' + cut(r.method) + '</td><td>' + cut(r.url) + '</td>' +
+        '<td class="status">' + cut(r.pending ? 'pending' : r.status) + '</td><td class="ms">' + cut(duration(r)) + '</td></tr>';
+      if (!open) return head;
+      let detail = '<h4>Parameters</h4>' + pairs(r.params) + '<h4>Answer</h4>' +
+        (r.pending ? '<span class="muted">waiting…</span>' : r.answer === undefined ? '<span class="muted">no body</span>' : '<pre>' + esc(r.answer) + '</pre>');
+      return head + '<tr class="req-detail"><td colspan="6">' + detail + '</td></tr>';
+    });
+    $('requests').innerHTML = '<table class="requests"><colgroup><col class="c-id"><col class="c-svc"><col class="c-method"><col><col class="c-status"><col class="c-ms"></colgroup>' +
+      '<tr><th>#</th><th>service</th><th>method</th><th>address</th><th>status</th><th>time</th></tr>' + rows.join('') + '</table>';
+  }
+
+  function renderStorage(s) {
+    let st = s.storage;
+    let cookies = st.cookies.map(function (c) {
+      let flags = [c.secure ? 'Secure' : '', c.httpOnly ? 'HttpOnly' : '', c.sameSite, c.expires === -1 ? 'session' : 'expires ' + new Date(c.expires * 1000).toISOString().slice(0, 16).replace('T', ' ')].filter(Boolean).join(' ');
+      return [c.name, c.value, c.domain, c.path, flags];
+    });
+    let page = st.page;
+    $('storage').innerHTML = '<div class="cols">' +
+      '<div class="col wide-col"><h3>Cookie jar (both web views)</h3>' + table(cookies, ['name', 'value', 'domain', 'path', 'flags'], 'cookies') + '</div>' +
+      '<div class="col"><h3>Preference store</h3>' + pairs(s.preferences) + '</div>' +
+      '<div class="col"><h3>localStorage' + (page ? ' of ' + cut(page.origin) : '') + '</h3>' + (page ? pairs(page.local) : '<span class="muted">no page to read</span>') +
+      '<h3>sessionStorage</h3>' + (page ? pairs(page.session) : '<span class="muted">no page to read</span>') + '</div></div>';
+    let rows = $('storage').querySelectorAll('table.cookies tr');
+    for (let i = 1; i < rows.length; i++) {
+      let name = rows[i].cells[0].textContent;
+      if (name === 'channel' || name === 'customer_id') rows[i].classList.add('key-cookie');
+    }
+  }
+
+  let LEVEL_RANK = { debug: 0, info: 1, warning: 2, error: 3 };
+
+  function renderLog(s) {
+    let min = LEVEL_RANK[$('log-level').value];
+    let sources = {};
+    document.querySelectorAll('.log-source').forEach(function (c) { sources[c.value] = c.checked; });
+    let needle = $('log-search').value.toLowerCase();
+    let shown = [];
+    s.logs.forEach(function (l) {
+      if (l.time < logClearedAt || LEVEL_RANK[l.level] < min || !sources[l.source]) return;
+      if (needle && (l.text + ' ' + (l.detail || '')).toLowerCase().indexOf(needle) < 0) return;
+      let last = shown[shown.length - 1];
+      if (last && last.text === l.text && last.level === l.level && last.source === l.source && last.detail === l.detail) { last.count += 1; last.time = l.time; return; }
+      shown.push({ time: l.time, level: l.level, source: l.source, text: l.text, detail: l.detail, count: 1 });
+    });
+    let log = $('log');
+    let atBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
+    let open = {};
+    log.querySelectorAll('details[open]').forEach(function (d) { open[d.dataset.key] = true; });
+    log.innerHTML = shown.length ? shown.map(function (l) {
+      let d = new Date(l.time);
+      let time = d.toTimeString().slice(0, 8) + '.' + String(d.getMilliseconds()).padStart(3, '0');
+      let head = '<span class="t">' + time + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
+        '<span class="msg">' + esc(l.text) + '</span>' + (l.count > 1 ? '<span class="times">×' + l.count + '</span>' : '');
+      if (!l.detail) return '<div class="line ' + esc(l.level) + '">' + head + '</div>';
+      let key = esc(l.text.slice(0, 80));
+      return '<details class="line ' + esc(l.level) + '" data-key="' + key + '"' + (open[key] ? ' open' : '') + '><summary>' + head + '</summary><pre>' + esc(l.detail) + '</pre></details>';
+    }).join('') : '<span class="muted">no lines' + (s.logs.length ? ' match' : '') + '</span>';
+    if (atBottom) log.scrollTop = log.scrollHeight;
+  }
+
+  function render(s) {
+    latest = s;
+    renderPhone(s);
     let k = s.klaviyo;
-    $('klaviyo').innerHTML = table([['initialized', k.initialized ? 'yes' : 'no'], ['email', k.email], ['push token', k.pushToken]]) +
-      '<h3>Events</h3>' + table(k.events.map(function (e) { return [e.name + (e.from !== 'app' ? ' (' + e.from + ')' : ''), JSON.stringify(e.properties)]; }));
+    $('klaviyo').innerHTML = '<h3>Profile (kept on the device)</h3>' + table([['email', k.email], ['push token', k.pushToken]], null, 'pairs') +
+      '<h3>This run</h3>' + table([['initialised', k.initialized ? 'yes' : 'no']], null, 'pairs') +
+      table(k.events.map(function (e) { return [e.name + (e.from !== 'app' ? ' (' + e.from + ')' : ''), JSON.stringify(e.properties)]; }), ['event', 'properties'], 'pairs');
     $('ns-status').textContent = s.netsuite.running ? 'running, ' + s.netsuite.mode + ', ' + s.netsuite.requests + ' requests' : 'stopped';
-    $('netsuite').innerHTML = table(s.netsuite.members.map(function (m) { return [m.id, m.email, m.first, m.last]; }), ['id', 'email', 'first access', 'last access']);
-    $('push').innerHTML = table([['token', s.push.token], ['permission', s.push.permission], ['topics', s.push.topics.join(', ') || '—']]);
-    $('prefs').innerHTML = table(Object.keys(s.preferences).sort().map(function (key) { return [key, s.preferences[key]]; }));
+    $('netsuite').innerHTML = table(s.netsuite.members.map(function (m) { return [m.id, m.email, m.first, m.last]; }), ['id', 'email', 'first access', 'last access'], 'members');
+    $('push').innerHTML = '<h3>On the push service</h3>' + table([['token', s.push.token], ['topics', s.push.topics.join(', ')], ['permission', s.push.permission]], null, 'pairs');
     $('clicks').innerHTML = table(s.clicks.map(function (c) { return [c.url, c.referer === undefined ? '(no Referer)' : c.referer]; }), ['click', 'Referer']);
     $('other-apps').innerHTML = table(s.otherApps.map(function (o) { return [o.url, o.taken ? 'opened' : 'no app']; }), ['link', 'outcome']);
     $('files').innerHTML = table(s.files.map(function (f) { return [f.kind, f.name, f.detail]; }), ['file', 'name', '']);
+    $('slow-home').checked = s.network.slowHome;
+    renderRequests(s);
+    renderStorage(s);
+    renderLog(s);
     if (window.__notificationShade) window.__notificationShade.render(s, act);
-    let log = $('log');
-    let atBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
-    log.innerHTML = s.logs.map(function (l) { return '<div class="' + esc(l.level) + '">' + esc(l.text) + '</div>'; }).join('');
-    if (atBottom) log.scrollTop = log.scrollHeight;
   }
 
   let events = new EventSource('/events');
   events.addEventListener('state', function (e) { render(JSON.parse(e.data)); });
+  // Pending requests count their seconds between state pushes.
+  setInterval(function () { if (latest && latest.requests.items.some(function (r) { return r.pending; })) renderRequests(latest); }, 500);
 
   let frames = new EventSource('/frames');
   frames.addEventListener('frame', function (e) {
@@ -97,22 +231,53 @@
     b.addEventListener('click', function () { act({ type: 'tap', index: Number(b.dataset.index) }); });
   });
   document.querySelectorAll('[data-act]').forEach(function (b) {
-    b.addEventListener('click', function () { act(JSON.parse(b.dataset.act)); });
+    b.addEventListener('click', function () {
+      if (b.dataset.confirm && !window.confirm(b.dataset.confirm)) return;
+      act(JSON.parse(b.dataset.act));
+    });
   });
+  $('slow-home').addEventListener('change', function () { act({ type: 'slow-home', on: $('slow-home').checked }); });
+
+  function fill(select, presets, onPick) {
+    select.innerHTML = presets.map(function (p, i) { return '<option value="' + i + '">' + esc(p[0]) + '</option>'; }).join('');
+    select.addEventListener('change', function () { onPick(presets[Number(select.value)][1]); });
+    onPick(presets[0][1]);
+  }
+  fill($('link-preset'), LINK_PRESETS, function (url) { $('link').value = url; });
+  fill($('push-preset'), PUSH_PRESETS, function (m) { $('push-json').value = JSON.stringify(m, null, 2); });
+
   $('open-link').addEventListener('click', function () { act({ type: 'link', url: $('link').value }); });
   document.querySelectorAll('button.push').forEach(function (b) {
     b.addEventListener('click', function () {
-      let data = {};
-      ['title', 'body', 'url'].forEach(function (k) { let v = $('push-' + k).value; if (v) data[k] = v; });
-      if ($('push-k').checked) data._k = $('push-k-text').value;
-      let message = { messageId: 'sim-' + Date.now(), data: data };
-      if ($('push-notification').checked) {
-        message.notification = { title: data.title, body: data.body };
-        delete data.title;
-        delete data.body;
+      let message;
+      try {
+        message = JSON.parse($('push-json').value);
+      } catch (e) {
+        show('error', 'The push message is not JSON (' + e.message + '); nothing was sent');
+        return;
       }
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+        show('error', 'The push message must be a JSON object with "data" and an optional "notification"; nothing was sent');
+        return;
+      }
+      message.messageId = message.messageId || 'sim-' + Date.now();
       act({ type: 'push', delivery: b.dataset.delivery, message: message });
     });
+  });
+
+  ['log-level', 'log-search'].forEach(function (id) { $(id).addEventListener('input', function () { if (latest) renderLog(latest); }); });
+  document.querySelectorAll('.log-source').forEach(function (c) { c.addEventListener('change', function () { if (latest) renderLog(latest); }); });
+  $('log-clear').addEventListener('click', function () {
+    let logs = latest ? latest.logs : [];
+    logClearedAt = logs.length ? logs[logs.length - 1].time + 1 : Date.now();
+    if (latest) renderLog(latest);
+  });
+  $('requests').addEventListener('click', function (ev) {
+    let row = ev.target.closest('tr.req');
+    if (!row) return;
+    let id = row.dataset.id;
+    if (openRequests[id]) delete openRequests[id]; else openRequests[id] = true;
+    if (latest) renderRequests(latest);
   });
 
   function tick() {

@@ -12,6 +12,7 @@ const item = (label: string, iconColor: string, selected = false) => ({ label, i
 function snapshot(over: Partial<DeviceSnapshot> = {}): DeviceSnapshot {
   return {
     running: true,
+    app: 'foreground',
     screen: {
       progress: 100,
       overlay: false,
@@ -26,10 +27,13 @@ function snapshot(over: Partial<DeviceSnapshot> = {}): DeviceSnapshot {
     push: { token: 'abcd…yz (40 chars)', topics: ['klaviyo', 'gold'], permission: 'granted' },
     notifications: [],
     preferences: { customerId: '12345' },
+    storage: { cookies: [], page: undefined },
+    requests: { counts: { netsuite: 0, marketing: 0, push: 0, affiliate: 0 }, items: [] },
+    network: { slowHome: false, slowHomeMs: 3000 },
     clicks: [],
     otherApps: [],
     files: [],
-    logs: [{ level: 'info', text: 'started' }],
+    logs: [{ time: Date.parse('2026-12-20T12:00:00Z'), level: 'info', source: 'app', text: 'started' }],
     ...over,
   };
 }
@@ -52,11 +56,12 @@ class FakeBackend implements DeviceBackend {
     this._watchers.add(onFrame);
     return () => this._watchers.delete(onFrame);
   }
-  async act(action: DeviceAction): Promise<void> {
+  async act(action: DeviceAction): Promise<string> {
     this.actions.push(action);
     const e = this.failNext;
     this.failNext = undefined;
     if (e) throw e;
+    return `did ${action.type}`;
   }
   set(over: Partial<DeviceSnapshot>): void {
     this.state = { ...this.state, ...over };
@@ -146,14 +151,32 @@ describe('device view page', () => {
     expect(keys).toEqual([{ type: 'text', text: 'a' }, { type: 'key', key: 'Enter' }]);
   });
 
-  it('sends a push with a "_k" payload from the controls', async () => {
-    await page.check('#push-k');
+  it('sends the picked push preset as edited, and refuses a message that is not JSON', async () => {
+    await page.selectOption('#push-preset', { label: 'Klaviyo "_k": link key "url"' });
+    const edited = JSON.parse(await page.inputValue('#push-json'));
+    edited.data.title = 'Edited';
+    await page.fill('#push-json', JSON.stringify(edited));
     await page.click('button.push[data-delivery="background"]');
     await until(async () => backend.actions.length, (n) => n === 1);
     const a = backend.actions[0] as Extract<DeviceAction, { type: 'push' }>;
     expect(a.delivery).toBe('background');
-    expect(a.message.data).toEqual(expect.objectContaining({ title: 'Winter sale', url: 'https://www.vantory.example/offers' }));
-    expect(JSON.parse(a.message.data._k as string)).toEqual(expect.objectContaining({ m: '01JCAMPAIGN' }));
+    expect(a.message.data.title).toBe('Edited');
+    expect(JSON.parse(a.message.data._k as string)).toEqual(expect.objectContaining({ url: 'https://www.vantory.example/travel' }));
+    await page.waitForSelector('#feedback:has-text("did push")');
+
+    await page.fill('#push-json', '{"data": {');
+    await page.click('button.push[data-delivery="foreground"]');
+    await page.waitForSelector('#action-error:has-text("not JSON")');
+    expect(backend.actions).toHaveLength(1);
+  });
+
+  it('offers a link preset for each kind of link the app handles', async () => {
+    const labels = await page.$$eval('#link-preset option', (os) => os.map((o) => o.textContent));
+    expect(labels).toEqual(expect.arrayContaining(['App-scheme link', 'Wrapped link (url=)', 'Bare domain, no scheme', 'Relative path', 'Foreign link (ends on the home page)']));
+    await page.selectOption('#link-preset', { label: 'Relative path' });
+    await page.click('#open-link');
+    await until(async () => backend.actions.length, (n) => n === 1);
+    expect(backend.actions[0]).toEqual({ type: 'link', url: '/offers?ref=link' });
   });
 
   it('shows the notification shade and sends a tap, or a tap with the app closed first', async () => {
@@ -176,7 +199,7 @@ describe('device view page', () => {
   });
 
   it('sends a notification message from the controls, title and body in its notification', async () => {
-    await page.check('#push-notification');
+    await page.selectOption('#push-preset', { label: 'Notification with a data link' });
     await page.click('button.push[data-delivery="foreground"]');
     await until(async () => backend.actions.length, (n) => n === 1);
     const a = backend.actions[0] as Extract<DeviceAction, { type: 'push' }>;
@@ -185,7 +208,7 @@ describe('device view page', () => {
   });
 
   it('shows error lines and a failed control', async () => {
-    backend.set({ logs: [{ level: 'error', text: 'NS: [12345] exception: fetch failed' }] });
+    backend.set({ logs: [{ time: Date.now(), level: 'error', source: 'app', text: 'NS: [12345] exception: fetch failed' }] });
     await page.waitForSelector('#log .error:has-text("NS: [12345] exception")');
     backend.failNext = new Error('the app is not running');
     await page.click('#open-link');

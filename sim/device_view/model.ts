@@ -31,20 +31,68 @@ export interface NotificationView {
   readonly body: string | undefined;
 }
 
+export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
+export type LogSource = 'app' | 'simulator' | 'stand-in';
+
 export interface LogLine {
-  readonly level: 'info' | 'warning' | 'error';
+  /** Epoch milliseconds. */
+  readonly time: number;
+  readonly level: LogLevel;
+  readonly source: LogSource;
+  /** One readable line. */
   readonly text: string;
+  /** The rest of a many-line message (an automation error's call log), shown on demand. */
+  readonly detail?: string;
+}
+
+/** What the phone would show: the app in front, behind another app, not running, or on its way back. */
+export type AppState = 'foreground' | 'background' | 'not running' | 'relaunching' | 'resetting';
+
+export interface RequestView {
+  readonly id: number;
+  readonly service: 'netsuite' | 'marketing' | 'push' | 'affiliate';
+  readonly method: string;
+  /** Secrets masked. */
+  readonly url: string;
+  readonly params: Readonly<Record<string, string>>;
+  /** Epoch milliseconds. */
+  readonly start: number;
+  readonly pending: boolean;
+  readonly status: number | string | undefined;
+  readonly ms: number | undefined;
+  readonly answer: string | undefined;
+}
+
+export interface CookieView {
+  readonly name: string;
+  readonly value: string;
+  readonly domain: string;
+  readonly path: string;
+  /** Epoch seconds; -1 for a session cookie. */
+  readonly expires: number;
+  readonly httpOnly: boolean;
+  readonly secure: boolean;
+  readonly sameSite: string;
+}
+
+export interface StorageView {
+  readonly cookies: readonly CookieView[];
+  /** The displayed page's origin and its two storages; undefined while no page can be read. */
+  readonly page: { readonly origin: string; readonly local: Readonly<Record<string, string>>; readonly session: Readonly<Record<string, string>> } | undefined;
 }
 
 export interface DeviceSnapshot {
   /** False between stopping and restarting the app core. */
   readonly running: boolean;
+  readonly app: AppState;
   readonly screen: ScreenView | undefined;
   readonly klaviyo: {
     readonly initialized: boolean;
+    /** The lasting profile, kept on the device across launches. */
     readonly email: string | undefined;
     /** Shortened: tokens are never shown whole. */
     readonly pushToken: string | undefined;
+    /** Events of this run. */
     readonly events: readonly { readonly name: string; readonly properties: Readonly<Record<string, unknown>>; readonly from: string }[];
   };
   readonly netsuite: {
@@ -57,6 +105,9 @@ export interface DeviceSnapshot {
   /** The notification shade, newest first. */
   readonly notifications: readonly NotificationView[];
   readonly preferences: Readonly<Record<string, string>>;
+  readonly storage: StorageView;
+  readonly requests: { readonly counts: Readonly<Record<RequestView['service'], number>>; readonly items: readonly RequestView[] };
+  readonly network: { readonly slowHome: boolean; readonly slowHomeMs: number };
   readonly clicks: readonly { readonly url: string; readonly referer: string | undefined }[];
   /** Links the app handed to the phone's other apps; `taken` is false when no app claimed one. */
   readonly otherApps: readonly { readonly url: string; readonly taken: boolean }[];
@@ -83,6 +134,9 @@ export type DeviceAction =
   | { readonly type: 'notification'; readonly id: string; readonly closed: boolean }
   /** Pull to refresh: a downward drag from the top of the page. */
   | { readonly type: 'pull' }
+
+  | { readonly type: 'reset' }
+  | { readonly type: 'slow-home'; readonly on: boolean }
   | { readonly type: 'token' }
   | { readonly type: 'netsuite'; readonly mode: 'up' | 'down' | 'slow' | 'garbage' }
   /** The device's network, and the home site refusing connections while the device stays online. */
@@ -102,7 +156,8 @@ export interface DeviceBackend {
   onChange(listener: () => void): () => void;
   /** Frames of the in-app page as they change; the last one is sent at once. Gives a stop function. */
   watchScreen(onFrame: (frame: ScreenFrame) => void): () => void;
-  act(action: DeviceAction): Promise<void>;
+  /** Completes with a short sentence saying what the control did; ActionError when it did nothing. */
+  act(action: DeviceAction): Promise<string>;
 }
 
 export class ActionError extends Error {
@@ -179,6 +234,12 @@ export function parseAction(value: unknown): DeviceAction {
       return { type: 'notification', id: str(a.id, 'id', 64), closed: a.closed === true };
     case 'pull':
       return { type: 'pull' };
+
+    case 'reset':
+      return { type: 'reset' };
+    case 'slow-home':
+      if (typeof a.on !== 'boolean') throw new ActionError('on must be true or false');
+      return { type: 'slow-home', on: a.on };
     case 'token':
       return { type: 'token' };
     case 'netsuite':

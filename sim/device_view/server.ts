@@ -13,6 +13,8 @@ const STATIC: Record<string, { file: string; type: string }> = {
   '/device.css': { file: 'device.css', type: 'text/css; charset=utf-8' },
   '/shade.js': { file: 'shade.js', type: 'text/javascript; charset=utf-8' },
   '/shade.css': { file: 'shade.css', type: 'text/css; charset=utf-8' },
+  '/favicon.svg': { file: 'favicon.svg', type: 'image/svg+xml' },
+  '/favicon.ico': { file: 'favicon.svg', type: 'image/svg+xml' },
 };
 
 const MAX_BODY = 64 * 1024;
@@ -134,12 +136,13 @@ async function handle(
     }
     const problem = pointerProblem(action, options.viewport);
     if (problem !== undefined) return sendJson(res, 400, { error: problem });
+    let message: string;
     try {
-      await backend.act(action);
+      message = await backend.act(action);
     } catch (e) {
       return sendJson(res, e instanceof ActionError ? 409 : 500, { error: e instanceof Error ? e.message : String(e) });
     }
-    return sendJson(res, 200, { ok: true });
+    return sendJson(res, 200, { ok: true, message });
   }
   sendJson(res, 404, { error: 'not found' });
 }

@@ -105,10 +105,19 @@ it('keeps serving while NetSuite is slow and links when the answer comes', async
   const lookups = requests(s, '774').length;
   await logIn(s, '12345');
   await waitFor('the slow lookup asked', () => requests(s, '774').length > lookups);
+  const lookup = () => s.backend.snapshot().requests.items.filter((r) => r.service === 'netsuite' && r.params.script === '774').at(-1)!;
+  const pending = lookup();
+  expect(pending).toEqual(expect.objectContaining({ pending: true, status: undefined, method: 'GET' }));
+  expect(pending.url).toContain('ns-at=[redacted]');
+  await view.waitForSelector(`#requests tr.req.pending[data-id="${pending.id}"]`);
   expect((await fetch(new URL('/state', s.deviceUrl))).status).toBe(200);
   await page(s).click('nav a[href="/offers"]');
   await shows(s, `${homeUrl}/offers`);
   await waitFor('the member linked after the slow answer', () => s.preferences().customerId === '12345');
+  expect(s.backend.snapshot().requests.items.find((r) => r.id === pending.id)).toEqual(
+    expect.objectContaining({ pending: false, status: 200, answer: expect.stringContaining('ana.gold@vantory.example') }),
+  );
+  await view.waitForSelector(`#requests tr.req:not(.pending)[data-id="${pending.id}"]`);
   await act({ type: 'netsuite', mode: 'up' });
 });
 

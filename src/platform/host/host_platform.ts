@@ -26,6 +26,7 @@ import { FilePreferenceStoreProvider } from './preference_store';
 import type { NotificationShade } from './notification_shade';
 import { HostFirebaseApp, PushStandIn } from './push_messaging';
 import { abort, fulfil, redirectTarget, siteRequestOf, SiteGateway } from './site_gateway';
+import type { RequestTracer } from './request_tracer';
 import type { SiteRouter } from './site_router';
 import { PhoneFilesStandIn, watchPhoneFiles } from './phone_files';
 import { SystemOpenerStandIn } from './system_opener';
@@ -36,7 +37,7 @@ export const DEFAULT_VIEWPORT = { width: 412, height: 780 } as const;
 
 export interface HostPlatformOptions {
   readonly browser: Browser;
-  /** Folder of the device's persistent state (preferences, push token). */
+  /** Folder of the device's persistent state (preferences, marketing profile, push token and topics). */
   readonly dataDir: string;
   readonly router: SiteRouter;
   /** Origin rewrites of the app's own HTTP client, e.g. NetSuite's origin to a loopback server. */
@@ -47,6 +48,8 @@ export interface HostPlatformOptions {
   readonly backgroundEntryModule?: string;
   /** The device's notification area, kept by the caller across launches; a new one otherwise. */
   readonly shade?: NotificationShade;
+  /** Told of every request the app makes to NetSuite, the marketing service and the push service. */
+  readonly tracer?: RequestTracer;
 }
 
 export interface HostControls {
@@ -210,12 +213,17 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   let systemPageTaken = false;
 
   const recorder = new MarketingRecorder(changed, join(options.dataDir, MARKETING_FILE));
+  recorder.tracer = options.tracer;
   const runner = new BackgroundRunner({
     marketing: recorder,
     onLog: publishLog,
     entryModule: options.backgroundEntryModule,
   });
   const push = new PushStandIn(options.dataDir, (m) => runner.run(m), changed, undefined, options.shade);
+  push.tracer = options.tracer;
+  await push.restore();
+  const http = new HostHttpClient(options.httpRewrites);
+  http.tracer = options.tracer;
   const links = new AppLinksStandIn(changed);
   const lifecycle = new LifecycleStandIn(changed);
   const ui = new HostUiToolkit(inApp, changed, async (old) => {
@@ -233,7 +241,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     push,
     marketing: new HostMarketingClient(recorder, 'app'),
     preferences: new FilePreferenceStoreProvider(options.dataDir),
-    http: new HostHttpClient(options.httpRewrites),
+    http,
     appLinks: links,
     lifecycle,
     connectivity: network,

@@ -1,7 +1,9 @@
 // The simulator's HttpClient: the phone's fetch client, with whole origins redirected to local
 // stand-ins. The app keeps its real https URLs; only the wire goes to 127.0.0.1.
+import { errorText } from '../../core/log';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../http_client';
 import { FetchHttpClient } from '../native/http_client';
+import type { RequestTracer } from './request_tracer';
 
 function normaliseOrigin(origin: string): string {
   const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)\/?$/i.exec(origin.trim());
@@ -11,6 +13,8 @@ function normaliseOrigin(origin: string): string {
 
 export class HostHttpClient implements HttpClient {
   private readonly _rewrites = new Map<string, string>();
+  /** Sees every request with the address the app used, before the rewrite. */
+  tracer: RequestTracer | undefined;
 
   constructor(
     rewrites: ReadonlyMap<string, string> | Readonly<Record<string, string>> = {},
@@ -37,7 +41,23 @@ export class HostHttpClient implements HttpClient {
     return target === undefined ? url : target + m[2];
   }
 
-  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
-    return this._inner.get(this.rewrite(url), options);
+  async get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    const done = this.tracer?.begin({ service: 'netsuite', method: 'GET', url, params: queryOf(url) });
+    try {
+      const res = await this._inner.get(this.rewrite(url), options);
+      done?.({ status: res.status, answer: res.body });
+      return res;
+    } catch (e) {
+      done?.({ status: 'failed', answer: errorText(e) });
+      throw e;
+    }
+  }
+}
+
+function queryOf(url: string): Record<string, string> {
+  try {
+    return Object.fromEntries(new URL(url).searchParams);
+  } catch {
+    return {};
   }
 }

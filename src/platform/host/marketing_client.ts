@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 import type { MarketingClient } from '../marketing_client';
+import type { RequestTracer } from './request_tracer';
 
 /**
  * Which execution context made a call: the app's UI context, a background push handler run, or
@@ -58,6 +59,8 @@ export class MarketingRecorder {
   /** The service's profiles that this device has touched. */
   readonly profiles: MarketingProfile[] = [];
   private _anonymousId: string = randomUUID();
+  /** Sees every call as a request to the service; dropped calls never leave the device. */
+  tracer: RequestTracer | undefined;
 
   /** `file`: where the SDK's identity and the service's profiles outlive an app launch. */
   constructor(
@@ -69,6 +72,8 @@ export class MarketingRecorder {
       this._anonymousId = saved.anonymousId;
       this.email = saved.email;
       this.profiles.push(...saved.profiles);
+      // The SDK keeps the tracked profile's push token on the device too.
+      this.pushToken = this.profiles.find((p) => p.anonymousId === this._anonymousId)?.pushToken;
     }
   }
 
@@ -77,6 +82,7 @@ export class MarketingRecorder {
   }
 
   record(call: MarketingCall): void {
+    this._trace(call, 'sent');
     this.calls.push(call);
     if (call.kind === 'initialize') this.initializedKey = call.key;
     else if (call.kind === 'setEmail') {
@@ -105,6 +111,13 @@ export class MarketingRecorder {
     return p;
   }
 
+  private _trace(call: MarketingCall, status: string): void {
+    const { kind, source, ...rest } = call;
+    const params: Record<string, string> = { from: source };
+    for (const [k, v] of Object.entries(rest)) params[k] = typeof v === 'string' ? v : JSON.stringify(v);
+    this.tracer?.begin({ service: 'marketing', method: 'SDK', url: kind, params })({ status });
+  }
+
   private _load(): StoredMarketing | undefined {
     if (!this._file) return undefined;
     try {
@@ -124,6 +137,7 @@ export class MarketingRecorder {
   }
 
   recordDropped(call: MarketingCall): void {
+    this._trace(call, 'dropped: not initialised');
     this.dropped.push(call);
     this._changed();
   }

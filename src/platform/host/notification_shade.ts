@@ -38,6 +38,13 @@ export class NotificationShade {
     return item;
   }
 
+  /** The app is uninstalled: its notifications go with it. */
+  clear(): void {
+    if (this._items.length === 0) return;
+    this._items.length = 0;
+    this._changed();
+  }
+
   onChange(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);

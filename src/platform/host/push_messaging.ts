@@ -1,5 +1,6 @@
 // The simulator's Firebase app and Cloud Messaging client, with the controls the launcher and the
-// end-to-end tests use in place of the real push service.
+// end-to-end tests use in place of the real push service. The token and the topic subscriptions
+// live on the service, so they outlast a relaunch; only a new install loses them.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
@@ -16,6 +17,7 @@ import type {
 import { nodeFileOps, readFileIfPresent, writeFileAtomic, type FileOps } from './atomic_file';
 import { HostStream } from './host_stream';
 import { NotificationShade } from './notification_shade';
+import type { RequestTracer } from './request_tracer';
 
 export const PUSH_FILE = 'push.json';
 const TOKEN_PREFIX = 'sim-fcm-token-';
@@ -50,8 +52,13 @@ export class PushStandIn implements PushMessaging {
   tokenAvailable = true;
   backgroundHandlerRegistered = false;
 
+  /** Sees the app's calls that reach the push service. */
+  tracer: RequestTracer | undefined;
   private _token: Promise<string> | undefined;
   private _launchMessage: PushMessage | undefined;
+  /** The token as last written, so a topic change keeps it in the file. */
+  private _savedToken: string | undefined;
+  private _writes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _dataDir: string,
@@ -76,20 +83,40 @@ export class PushStandIn implements PushMessaging {
   }
 
   async getToken(): Promise<string | undefined> {
-    if (!this.tokenAvailable) return undefined;
-    return this.token();
+    return this._traced('getToken', {}, async () => {
+      if (!this.tokenAvailable) return undefined;
+      return this.token();
+    }, (t) => (t === undefined ? 'no token' : describeToken(t)));
   }
 
-  async subscribeToTopic(topic: string): Promise<void> {
-    checkTopic(topic);
-    this.topics.add(topic);
-    this._changed();
+  subscribeToTopic(topic: string): Promise<void> {
+    return this._traced('subscribeToTopic', { topic }, async () => {
+      checkTopic(topic);
+      this.topics.add(topic);
+      this._changed();
+      await this._save();
+    });
   }
 
-  async unsubscribeFromTopic(topic: string): Promise<void> {
-    checkTopic(topic);
-    this.topics.delete(topic);
-    this._changed();
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    return this._traced('unsubscribeFromTopic', { topic }, async () => {
+      checkTopic(topic);
+      this.topics.delete(topic);
+      this._changed();
+      await this._save();
+    });
+  }
+
+  private async _traced<T>(call: string, params: Record<string, string>, work: () => Promise<T>, answer?: (v: T) => string): Promise<T> {
+    const done = this.tracer?.begin({ service: 'push', method: 'SDK', url: call, params });
+    try {
+      const v = await work();
+      done?.({ status: 'ok', answer: answer?.(v) });
+      return v;
+    } catch (e) {
+      done?.({ status: 'failed', answer: errorText(e) });
+      throw e;
+    }
   }
 
   async getInitialMessage(): Promise<PushMessage | undefined> {
@@ -107,6 +134,17 @@ export class PushStandIn implements PushMessaging {
   }
 
   // ---- controls ----
+
+  /** Takes up the subscriptions and token that an earlier launch left on the service. */
+  async restore(): Promise<void> {
+    const saved = await this._readSaved();
+    for (const t of saved.topics) this.topics.add(t);
+    if (saved.token !== undefined) {
+      this._savedToken = saved.token;
+      this._token = Promise.resolve(saved.token);
+    }
+    this._changed();
+  }
 
   /** This device's token: made once per data folder and kept there. */
   token(): Promise<string> {
@@ -161,16 +199,25 @@ export class PushStandIn implements PushMessaging {
     return join(this._dataDir, PUSH_FILE);
   }
 
-  private async _loadOrCreateToken(): Promise<string> {
+  private async _readSaved(): Promise<{ token: string | undefined; topics: string[] }> {
     const text = await readFileIfPresent(this._path, this._ops);
-    if (text !== undefined) {
-      try {
-        const saved: unknown = JSON.parse(text);
-        const token = (saved as { token?: unknown } | null)?.token;
-        if (typeof token === 'string' && token.startsWith(TOKEN_PREFIX)) return token;
-      } catch (e) {
-        log.warning(`Push state file unreadable (${errorText(e)}); issuing a new token`);
-      }
+    if (text === undefined) return { token: undefined, topics: [] };
+    try {
+      const saved = JSON.parse(text) as { token?: unknown; topics?: unknown } | null;
+      const token = typeof saved?.token === 'string' && saved.token.startsWith(TOKEN_PREFIX) ? saved.token : undefined;
+      const topics = Array.isArray(saved?.topics) ? saved.topics.filter((t): t is string => typeof t === 'string') : [];
+      return { token, topics };
+    } catch (e) {
+      log.warning(`Push state file unreadable (${errorText(e)}); issuing a new token`);
+      return { token: undefined, topics: [] };
+    }
+  }
+
+  private async _loadOrCreateToken(): Promise<string> {
+    const saved = await this._readSaved();
+    if (saved.token !== undefined) {
+      this._savedToken = saved.token;
+      return saved.token;
     }
     const token = newToken();
     await this._saveToken(token);
@@ -179,7 +226,17 @@ export class PushStandIn implements PushMessaging {
   }
 
   private _saveToken(token: string): Promise<void> {
-    return writeFileAtomic(this._path, `${JSON.stringify({ token })}\n`, this._ops);
+    this._savedToken = token;
+    return this._save();
+  }
+
+  // One write at a time, each with the state as it is when its turn comes.
+  private _save(): Promise<void> {
+    const write = this._writes.then(() =>
+      writeFileAtomic(this._path, `${JSON.stringify({ token: this._savedToken, topics: [...this.topics].sort() })}\n`, this._ops),
+    );
+    this._writes = write.catch(() => {});
+    return write;
   }
 }
 

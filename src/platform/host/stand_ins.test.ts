@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { nodeFileOps, removeStaleTemps, writeFileAtomic, type FileOps } from './atomic_file';
-import { HostMarketingClient, MarketingRecorder } from './marketing_client';
+import { HostMarketingClient, MARKETING_FILE, MarketingRecorder } from './marketing_client';
 import { FilePreferenceStoreProvider, PREFERENCES_FILE } from './preference_store';
 import { PushStandIn } from './push_messaging';
 
@@ -149,6 +149,31 @@ describe('push stand-in', () => {
     expect(ran).toEqual([{ data: { title: 'late' } }]);
   });
 
+  it('keeps topic subscriptions and the token for the next launch, also across a token refresh', async () => {
+    const push = new PushStandIn(dir, noBackground);
+    await push.subscribeToTopic('klaviyo');
+    await push.subscribeToTopic('gold');
+    await push.subscribeToTopic('silver');
+    await push.unsubscribeFromTopic('silver');
+    const token = await push.refreshToken();
+
+    const next = new PushStandIn(dir, noBackground);
+    await next.restore();
+    expect([...next.topics].sort()).toEqual(['gold', 'klaviyo']);
+    await expect(next.getToken()).resolves.toBe(token);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['the wrong shape', '{"token": 7, "topics": "gold"}'],
+  ])('starts with no topics and a fresh token from a push file that is %s', async (_name, text) => {
+    writeFileSync(join(dir, 'push.json'), text);
+    const push = new PushStandIn(dir, noBackground);
+    await push.restore();
+    expect([...push.topics]).toEqual([]);
+    await expect(push.getToken()).resolves.toMatch(/^sim-fcm-token-/);
+  });
+
   it.each(['', 'has space', 'a/b', 'a:b', 'a@b'])('refuses the topic name %j', async (topic) => {
     await expect(new PushStandIn(dir, noBackground).subscribeToTopic(topic)).rejects.toThrow('Invalid topic name');
   });
@@ -205,6 +230,11 @@ describe('marketing profiles', () => {
     await again.initialize('pk');
     expect(await again.getEmail()).toBe('ana@vantory.example');
     await again.setPushToken('tok');
+    await again.createEvent('Opened', {});
     expect(next.profiles).toEqual([expect.objectContaining({ emails: ['ana@vantory.example'], pushToken: 'tok' })]);
+
+    // The SDK keeps the push token on the device with the identity; the events were this run's.
+    const third = new MarketingRecorder(undefined, file);
+    expect([third.email, third.pushToken, third.events]).toEqual(['ana@vantory.example', 'tok', []]);
   });
 });
