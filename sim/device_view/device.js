@@ -56,7 +56,7 @@
 
   function table(rows, head, cls) {
     if (!rows.length) return '<span class="muted">none</span>';
-    return '<table class="' + (cls || '') + '">' + (head ? '<tr>' + head.map(function (h) { return '<th>' + esc(h) + '</th>'; }).join('') + '</tr>' : '') +
+    return '<table class="' + (cls || '') + '">' + (head ? '<tr>' + head.map(function (h) { return '<th>' + cut(h) + '</th>'; }).join('') + '</tr>' : '') +
       rows.map(function (r) { return '<tr>' + r.map(function (c) { return '<td>' + cut(c) + '</td>'; }).join('') + '</tr>'; }).join('') + '</table>';
   }
 
@@ -137,6 +137,17 @@
   }
 
   let LEVEL_RANK = { debug: 0, info: 1, warning: 2, error: 3 };
+  let LONG_WORD = 60;
+
+  // Addresses, ids and dates never break inside: each such word stays whole, and one too long
+  // for a line is cut with the whole word on hover.
+  function words(text) {
+    return text.split(/(\s+)/).map(function (w) {
+      if (!/[\/\-.:@=&?]/.test(w)) return esc(w);
+      if (w.length > LONG_WORD) return '<span class="w long" title="' + esc(w) + '">' + esc(w) + '</span>';
+      return '<span class="w">' + esc(w) + '</span>';
+    }).join('');
+  }
 
   function renderLog(s) {
     let min = LEVEL_RANK[$('log-level').value];
@@ -159,7 +170,7 @@
       let d = new Date(l.time);
       let time = d.toTimeString().slice(0, 8) + '.' + String(d.getMilliseconds()).padStart(3, '0');
       let head = '<span class="t">' + time + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
-        '<span class="msg">' + esc(l.text) + '</span>' + (l.count > 1 ? '<span class="times">×' + l.count + '</span>' : '');
+        '<span class="msg">' + words(l.text) + '</span>' + (l.count > 1 ? '<span class="times">×' + l.count + '</span>' : '');
       if (!l.detail) return '<div class="line ' + esc(l.level) + '">' + head + '</div>';
       let key = esc(l.text.slice(0, 80));
       return '<details class="line ' + esc(l.level) + '" data-key="' + key + '"' + (open[key] ? ' open' : '') + '><summary>' + head + '</summary><pre>' + esc(l.detail) + '</pre></details>';

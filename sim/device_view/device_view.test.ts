@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../src/platform/host/chromium';
-import { type DeviceAction, type DeviceBackend, type DeviceSnapshot, type ScreenFrame } from './model';
+import { type DeviceAction, type DeviceBackend, type DeviceSnapshot, type LogLine, type ScreenFrame } from './model';
 import { PortInUseError, startDeviceView, type DeviceViewServer } from './server';
 
 const item = (label: string, iconColor: string, selected = false) => ({ label, iconColor, labelColor: selected ? '#424242' : '#757575', selected });
@@ -213,6 +213,73 @@ describe('device view page', () => {
     backend.failNext = new Error('the app is not running');
     await page.click('#open-link');
     await page.waitForSelector('#action-error:has-text("the app is not running")');
+  });
+
+  it('folds repeated log lines, filters by level, source and text, shows detail on demand and clears', async () => {
+    const t = Date.now();
+    const line = (over: Partial<LogLine>): LogLine => ({ time: t, level: 'info', source: 'app', text: 'NS: [12345] already logged today', ...over });
+    backend.set({
+      logs: [
+        line({}),
+        line({ time: t + 1 }),
+        line({ time: t + 2 }),
+        line({ time: t + 3, source: 'simulator', text: 'Relaunching the app with its stored state' }),
+        line({ time: t + 4, level: 'error', text: 'Request failed: page.goto: net::ERR_ABORTED', detail: 'Call log:\n  - navigating' }),
+        line({ time: t + 5, level: 'debug', text: 'progress 40' }),
+      ],
+    });
+    const lines = () => page.$$eval('#log .line', (ls) => ls.map((l) => (l.querySelector('.msg')!.textContent ?? '') + (l.querySelector('.times')?.textContent ?? '')));
+    await page.waitForSelector('#log .times');
+    expect(await lines()).toEqual(['NS: [12345] already logged today×3', 'Relaunching the app with its stored state', 'Request failed: page.goto: net::ERR_ABORTED']);
+    expect(await page.isVisible('#log pre')).toBe(false);
+    await page.click('#log details summary');
+    expect(await page.textContent('#log pre')).toContain('Call log:');
+
+    await page.selectOption('#log-level', 'error');
+    expect(await lines()).toEqual(['Request failed: page.goto: net::ERR_ABORTED']);
+    await page.selectOption('#log-level', 'debug');
+    await page.uncheck('.log-source[value="app"]');
+    expect(await lines()).toEqual(['Relaunching the app with its stored state']);
+    await page.check('.log-source[value="app"]');
+    await page.fill('#log-search', 'PROGRESS');
+    expect(await lines()).toEqual(['progress 40']);
+    await page.fill('#log-search', '');
+    await page.click('#log-clear');
+    expect(await lines()).toEqual([]);
+  });
+
+  it('lists requests newest first with counts, marks pending ones, and opens one to its parameters and answer', async () => {
+    const base = { method: 'GET', start: Date.now(), params: {}, answer: undefined, status: undefined, ms: undefined };
+    backend.set({
+      requests: {
+        counts: { netsuite: 2, marketing: 1, push: 0, affiliate: 0 },
+        items: [
+          { ...base, id: 1, service: 'marketing', method: 'SDK', url: 'setEmail', params: { email: 'ana.gold@vantory.example' }, pending: false, status: 'sent', ms: 0 },
+          { ...base, id: 2, service: 'netsuite', url: 'https://1234567.extforms.netsuite.example/app/site/hosting/scriptlet.nl?script=836&ns-at=[redacted]', params: { script: '836' }, pending: false, status: 200, ms: 12, answer: '{"success":true}' },
+          { ...base, id: 3, service: 'netsuite', url: 'https://1234567.extforms.netsuite.example/app/site/hosting/scriptlet.nl?script=774&ns-at=[redacted]', params: { script: '774', customerId: '12345' }, pending: true },
+        ],
+      },
+    });
+    await page.waitForSelector('#requests tr.req.pending[data-id="3"]');
+    expect(await page.$$eval('#requests tr.req', (rs) => rs.map((r) => r.getAttribute('data-id')))).toEqual(['3', '2', '1']);
+    expect(await page.textContent('#request-counts')).toContain('netsuite 2');
+    expect(await page.textContent('#requests tr.req[data-id="3"] .status')).toBe('pending');
+    await page.click('#requests tr.req[data-id="2"]');
+    await page.waitForSelector('#requests tr.req-detail pre:has-text("success")');
+    expect(await page.textContent('#requests tr.req-detail')).toContain('script836');
+  });
+
+  it('marks the channel and customer id cookies in the cookie jar', async () => {
+    const c = { domain: '.vantory.example', path: '/', expires: -1, httpOnly: false, secure: true, sameSite: 'Lax' };
+    backend.set({
+      storage: {
+        cookies: [{ ...c, name: 'channel', value: 'app' }, { ...c, name: 'customer_id', value: '12345' }, { ...c, name: 'theme', value: 'dark' }],
+        page: { origin: 'https://www.vantory.example', local: { seen: '1' }, session: {} },
+      },
+    });
+    await page.waitForSelector('#storage tr.key-cookie');
+    expect(await page.$$eval('#storage tr.key-cookie td:first-child', (ts) => ts.map((t) => t.textContent))).toEqual(['channel', 'customer_id']);
+    expect(await page.textContent('#storage')).toContain('localStorage of https://www.vantory.example');
   });
 
   it('shows the stopped state between relaunches', async () => {

@@ -1,0 +1,134 @@
+// The device view's layout in a real Chromium at common window sizes: full of long ids, dates and
+// addresses, no cell overflows its box and no word is broken across lines.
+import type { Browser } from 'playwright-core';
+
+import { launchChromium } from '../../src/platform/host/chromium';
+import type { DeviceBackend, DeviceSnapshot, LogLine, RequestView } from './model';
+import { startDeviceView, type DeviceViewServer } from './server';
+
+const LONG_URL = 'https://www.vantory.example/offers/winter-sale-2026/electronics/headphones?utm_source=push&utm_campaign=01JCAMPAIGNWINTERSALE#top';
+const NS = 'https://1234567.extforms.netsuite.example/app/site/hosting/scriptlet.nl?script=836&deploy=1&compid=1234567&ns-at=[redacted]&customerId=1234567890&fields=%7B%22custentity_vty_first_app_access%22%3A%2220%2F12%2F2026%22%7D';
+const t0 = Date.parse('2026-12-20T12:00:00Z');
+
+function dense(): DeviceSnapshot {
+  const request = (id: number, over: Partial<RequestView>): RequestView => ({
+    id, service: 'netsuite', method: 'GET', url: NS, params: { script: '836', customerId: '1234567890', fields: '{"custentity_vty_first_app_access":"20/12/2026","custentity_vty_last_app_access":"20/12/2026"}' },
+    start: t0, pending: false, status: 200, ms: 12_345, answer: '{"success":true}', ...over,
+  });
+  const log = (i: number, text: string, over: Partial<LogLine> = {}): LogLine => ({ time: t0 + i, level: 'info', source: 'app', text, ...over });
+  const cookie = { domain: '.www.vantory.example', path: '/account/settings', expires: 1_900_000_000, httpOnly: true, secure: true, sameSite: 'Lax' };
+  return {
+    running: true,
+    app: 'foreground',
+    screen: {
+      progress: 100, overlay: false, canBack: true, canForward: true, url: LONG_URL,
+      items: ['Back', 'Home', 'Forward'].map((label) => ({ label, iconColor: '#424242', labelColor: '#757575', selected: label === 'Home' })),
+    },
+    klaviyo: {
+      initialized: true, email: 'ana.gold.with.a.rather.long.address@vantory-employees.example', pushToken: 'sim-…9f (46 chars)',
+      events: [{ name: '$opened_push', properties: { title: 'Winter sale', url: LONG_URL, received: '20/12/2026 12:00:00' }, from: 'background' }],
+    },
+    netsuite: {
+      running: true, mode: 'slow', requests: 1234,
+      members: [
+        { id: '1234567890', email: 'ana.gold.with.a.rather.long.address@vantory-employees.example', first: '20/12/2026', last: '31/12/2026' },
+        { id: '67890', email: 'ben.silver@vantory.example', first: '—', last: '—' },
+      ],
+    },
+    push: { token: 'sim-…9f (46 chars)', topics: ['klaviyo', 'gold', 'template_with_a_long_name_for_members'], permission: 'granted' },
+    preferences: { customerId: '1234567890', userEmail: 'ana.gold.with.a.rather.long.address@vantory-employees.example', lastAccessDay_1234567890: '20/12/2026' },
+    storage: {
+      cookies: [
+        { ...cookie, name: 'channel', value: 'app' },
+        { ...cookie, name: 'customer_id', value: '1234567890' },
+        { ...cookie, name: 'template_name', value: 'template_with_a_long_name_for_members' },
+        { ...cookie, name: 'session_tracking_identifier', value: 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6e7f8a9b0c1d2e3f4a5b6c7d8e9f0' },
+      ],
+      page: { origin: 'https://www.vantory.example', local: { 'perks.lastVisited': LONG_URL }, session: { 'checkout.step': '2026-12-20T12:00:00.000Z' } },
+    },
+    requests: {
+      counts: { netsuite: 1234, marketing: 56, push: 7, affiliate: 8 },
+      items: [
+        request(1, {}),
+        request(2, { pending: true, status: undefined, ms: undefined, answer: undefined }),
+        request(3, { service: 'affiliate', url: `https://click.linksynergy.test/deeplink?id=abc&mid=12345&murl=${encodeURIComponent(LONG_URL)}`, status: 302 }),
+        request(4, { service: 'marketing', method: 'SDK', url: 'setPushToken', status: 'dropped: not initialised', ms: 0 }),
+      ],
+    },
+    network: { slowHome: true, slowHomeMs: 3000 },
+    clicks: [{ url: `https://click.linksynergy.test/deeplink?id=abc&murl=${encodeURIComponent(LONG_URL)}`, referer: 'https://www.vantory.example/' }],
+    logs: [
+      log(1, `NS: [1234567890] success 200 {"success":true,"id":"1234567890","updated":["custentity_vty_first_app_access"]} on 20/12/2026`),
+      log(2, `Request ${LONG_URL} failed: page.goto: net::ERR_ABORTED at 2026-12-20T12:00:00.000Z`, { level: 'error', detail: 'Call log:\n  - navigating' }),
+      log(3, `Incoming link: vantoryapp://open?url=${encodeURIComponent(LONG_URL)}`, { source: 'simulator' }),
+    ],
+  };
+}
+
+const backend: DeviceBackend = {
+  snapshot: dense,
+  onChange: () => () => {},
+  watchScreen: () => () => {},
+  act: async () => 'done',
+};
+
+let browser: Browser;
+let view: DeviceViewServer;
+beforeAll(async () => {
+  browser = await launchChromium();
+  view = await startDeviceView(backend);
+}, 60_000);
+afterAll(async () => {
+  await view?.close();
+  await browser?.close();
+});
+
+/** Every visible box that overflows without being a cut-with-tooltip, and every word that wraps inside. */
+function problems(): string[] {
+  const found: string[] = [];
+  const visible = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed';
+  for (const el of document.querySelectorAll<HTMLElement>('#layout td, #layout th, #layout .cut, #layout .panel, #layout button, #layout h2, #layout h3, #app-state, #address')) {
+    if (!visible(el) || el.scrollWidth <= el.clientWidth + 1) continue;
+    const cut = getComputedStyle(el).textOverflow === 'ellipsis' && el.title === el.textContent;
+    if (!cut) found.push(`overflows: <${el.tagName.toLowerCase()} ${el.className}> ${el.textContent?.slice(0, 60)}`);
+  }
+  if (document.documentElement.scrollWidth > window.innerWidth) found.push('the page scrolls sideways');
+  const walker = document.createTreeWalker(document.getElementById('layout')!, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const parent = n.parentElement!;
+    if (parent.closest('pre, textarea, select, script, [hidden]') || !visible(parent)) continue;
+    for (const m of (n.textContent ?? '').matchAll(/\S+/g)) {
+      range.setStart(n, m.index);
+      range.setEnd(n, m.index + m[0].length);
+      const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (tops.size > 1) found.push(`broken word: ${m[0].slice(0, 60)}`);
+    }
+  }
+  return found;
+}
+
+describe.each([
+  [1280, 800],
+  [1920, 1080],
+  [1024, 768],
+])('device view at %i×%i', (width, height) => {
+  it('has no overflowing cell and no word broken across lines', async () => {
+    const page = await browser.newPage({ viewport: { width, height } });
+    try {
+      await page.goto(view.url);
+      await page.waitForSelector('#requests tr.req');
+      await page.click('#requests tr.req[data-id="1"]');
+      await page.waitForSelector('#requests tr.req-detail');
+      expect(await page.evaluate(problems)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+it('serves a favicon', async () => {
+  const res = await fetch(new URL('/favicon.svg', view.url));
+  expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+  expect(await res.text()).toContain('<svg');
+});
