@@ -2,8 +2,7 @@
 // summary line. Every step runs even when an earlier one failed, so one run shows every problem.
 // Extra arguments narrow the run to those Jest tests alone (`npm test -- src/core`).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { runBuildChecks } from './build_checks.mjs';
@@ -11,8 +10,15 @@ import { ROOT, ensureSetup } from './ensure_setup.mjs';
 
 let passed = 0;
 let failed = 0;
+// What the closing line counts, said once before it; the closing line itself stays bare for CI.
+const counted = { steps: 0, jest: 0, build: 0 };
 
 function finish() {
+  const parts = [];
+  if (counted.steps > 0) parts.push(`${counted.steps} checks (type check, lint)`);
+  parts.push(`${counted.jest} Jest tests`);
+  if (counted.build > 0) parts.push(`${counted.build} Android build checks`);
+  console.log(`\ncounted: ${parts.join(' + ')}`);
   console.log(`tests: ${passed} passed, ${failed} failed`);
   process.exit(failed > 0 ? 1 : 0);
 }
@@ -44,16 +50,21 @@ for (const [label, command, args] of focused ? [] : [
   ['type check', 'tsc', ['--noEmit']],
   ['lint', 'eslint', ['.']],
 ]) {
+  counted.steps += 1;
   if (step(label, command, args)) passed += 1;
   else failed += 1;
 }
 
-const jestDir = mkdtempSync(join(tmpdir(), 'vantory-jest-'));
+// Inside the checkout, so Jest's "results written to" line names no path outside it.
+const cacheDir = join(ROOT, 'node_modules', '.cache');
+mkdirSync(cacheDir, { recursive: true });
+const jestDir = mkdtempSync(join(cacheDir, 'vantory-jest-'));
 const jestJson = join(jestDir, 'results.json');
 const jestOk = step('jest', 'jest', ['--ci', '--json', `--outputFile=${jestJson}`, ...jestArgs]);
 try {
   const r = JSON.parse(readFileSync(jestJson, 'utf8'));
   passed += r.numPassedTests;
+  counted.jest = r.numPassedTests + r.numFailedTests;
   // A suite that does not even load has no failed test of its own; count it as one failure.
   failed += r.numFailedTests + r.numRuntimeErrorTestSuites;
   if (!jestOk && r.numFailedTests + r.numRuntimeErrorTestSuites === 0) failed += 1;
@@ -69,6 +80,7 @@ if (!focused) {
   const build = await runBuildChecks();
   passed += build.passed;
   failed += build.failed;
+  counted.build = build.passed + build.failed;
 }
 
 finish();

@@ -186,7 +186,7 @@
       '<h3>This run</h3>' + table([['initialised', k.initialized ? 'yes' : 'no']], null, 'pairs') +
       table(k.events.map(function (e) { return [e.name + (e.from !== 'app' ? ' (' + e.from + ')' : ''), JSON.stringify(e.properties)]; }), ['event', 'properties'], 'pairs');
     $('ns-status').textContent = s.netsuite.running ? 'running, ' + s.netsuite.mode + ', ' + s.netsuite.requests + ' requests' : 'stopped';
-    $('netsuite').innerHTML = table(s.netsuite.members.map(function (m) { return [m.id, m.email, m.first, m.last]; }), ['id', 'email', 'first access', 'last access'], 'members');
+    $('netsuite').innerHTML = table(s.netsuite.members.map(function (m) { return [m.id, m.email, m.first, m.last]; }), ['id', 'email', 'first day', 'last day'], 'members');
     $('push').innerHTML = '<h3>On the push service</h3>' + table([['token', s.push.token], ['topics', s.push.topics.join(', ')], ['permission', s.push.permission]], null, 'pairs');
     $('clicks').innerHTML = table(s.clicks.map(function (c) { return [c.url, c.referer === undefined ? '(no Referer)' : c.referer]; }), ['click', 'Referer']);
     $('other-apps').innerHTML = table(s.otherApps.map(function (o) { return [o.url, o.taken ? 'opened' : 'no app']; }), ['link', 'outcome']);

@@ -108,7 +108,7 @@ export class PushStandIn implements PushMessaging {
   }
 
   private async _traced<T>(call: string, params: Record<string, string>, work: () => Promise<T>, answer?: (v: T) => string): Promise<T> {
-    const done = this.tracer?.begin({ service: 'push', method: 'SDK', url: call, params });
+    const done = this.tracer?.begin({ service: 'push', method: 'SDK', url: params.topic === undefined ? call : `${call}(${params.topic})`, params });
     try {
       const v = await work();
       done?.({ status: 'ok', answer: answer?.(v) });
