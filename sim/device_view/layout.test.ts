@@ -21,7 +21,7 @@ function dense(): DeviceSnapshot {
     running: true,
     app: 'foreground',
     screen: {
-      progress: 100, overlay: false, canBack: true, canForward: true, url: LONG_URL,
+      progress: 100, overlay: false, errorPage: false, canBack: true, canForward: true, url: LONG_URL,
       items: ['Back', 'Home', 'Forward'].map((label) => ({ label, iconColor: '#424242', labelColor: '#757575', selected: label === 'Home' })),
     },
     klaviyo: {
@@ -87,7 +87,7 @@ afterAll(async () => {
 function problems(): string[] {
   const found: string[] = [];
   const visible = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed';
-  for (const el of document.querySelectorAll<HTMLElement>('#layout td, #layout th, #layout .cut, #layout .panel, #layout button, #layout h2, #layout h3, #app-state, #address')) {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('#layout td, #layout th, #layout .cut, #layout .panel, #layout button, #layout h2, #layout h3, #app-state, #address'))) {
     if (!visible(el) || el.scrollWidth <= el.clientWidth + 1) continue;
     const cut = getComputedStyle(el).textOverflow === 'ellipsis' && el.title === el.textContent;
     if (!cut) found.push(`overflows: <${el.tagName.toLowerCase()} ${el.className}> ${el.textContent?.slice(0, 60)}`);
@@ -101,7 +101,7 @@ function problems(): string[] {
     for (const m of (n.textContent ?? '').matchAll(/\S+/g)) {
       range.setStart(n, m.index);
       range.setEnd(n, m.index + m[0].length);
-      const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      const tops = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
       if (tops.size > 1) found.push(`broken word: ${m[0].slice(0, 60)}`);
     }
   }

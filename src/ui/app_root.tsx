@@ -5,17 +5,22 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppDescription } from '../platform/ui_toolkit';
 import { WebViewContainer } from './screens/web_view_container';
+import { UiEnvironmentProvider, type UiEnvironment } from './ui_environment';
 
 export interface AppRootProps {
   /** Title, locales and debug banner have no counterpart on a React Native root. */
   readonly app?: AppDescription;
+  /** What the platform's UI toolkit provides to the screen. */
+  readonly environment: UiEnvironment;
 }
 
-export function AppRoot(_props: AppRootProps) {
+export function AppRoot({ environment }: AppRootProps) {
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
-      <WebViewContainer />
+      <UiEnvironmentProvider value={environment}>
+        <WebViewContainer />
+      </UiEnvironmentProvider>
     </SafeAreaProvider>
   );
 }

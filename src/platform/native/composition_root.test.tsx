@@ -6,7 +6,9 @@ import { installFakePlatform, type FakePlatform } from '../../../test/support/fa
 import type * as LogModule from '../../core/log';
 import { AppRoot } from '../../ui/app_root';
 import type { AppDescription } from '../ui_toolkit';
+import { NativeInAppWebView } from './in_app_web_view';
 import { createNativePlatform } from './platform';
+import { SystemWebViewHost } from './system_web_view';
 import { NativeUiToolkit } from './ui_toolkit';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
@@ -14,6 +16,8 @@ jest.mock('../../ui/app_root', () => ({ AppRoot: jest.fn(() => null) }));
 jest.mock('./platform', () => ({ createNativePlatform: jest.fn() }));
 const mockSplash = { hold: jest.fn(), release: jest.fn() };
 jest.mock('./launch_splash', () => ({ launchSplash: mockSplash }));
+jest.mock('./in_app_web_view', () => ({ NativeInAppWebView: jest.fn(() => null) }));
+jest.mock('./system_web_view', () => ({ SystemWebViewHost: jest.fn(() => null) }));
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -63,7 +67,7 @@ describe('index.ts', () => {
     await act(flush);
     expect(fake.firebase.initializedWith).toHaveLength(1);
     expect(toolkit.runApp).toHaveBeenCalledTimes(1);
-    expect(jest.mocked(AppRoot).mock.calls.at(-1)?.[0]).toEqual({ app: expect.objectContaining({ title: '', debugBanner: false }) });
+    expect(jest.mocked(AppRoot).mock.calls.at(-1)?.[0]).toEqual(expect.objectContaining({ app: expect.objectContaining({ title: '', debugBanner: false }) }));
   });
 
   it('logs a failing start-up instead of leaving it unhandled', async () => {
@@ -88,6 +92,7 @@ describe('NativeUiToolkit', () => {
     expect(AppRoot).not.toHaveBeenCalled();
     const app: AppDescription = { title: '', locales: ['en-US'], debugBanner: false };
     act(() => toolkit.runApp(app));
-    expect(jest.mocked(AppRoot).mock.calls.at(-1)?.[0]).toEqual({ app });
+    // The screen gets the phone's web views from its toolkit, not by importing them itself.
+    expect(jest.mocked(AppRoot).mock.calls.at(-1)?.[0]).toEqual({ app, environment: { webViews: { InAppWebView: NativeInAppWebView, SystemWebViewHost } } });
   });
 });

@@ -8,7 +8,13 @@ import { View } from 'react-native';
 
 import { TOP_STRIP_COLOR } from '../../ui/app_colors';
 import { AppRoot } from '../../ui/app_root';
+import type { UiEnvironment } from '../../ui/ui_environment';
 import type { AppDescription, UiToolkit } from '../ui_toolkit';
+import { NativeInAppWebView } from './in_app_web_view';
+import { SystemWebViewHost } from './system_web_view';
+
+/** The phone's web views, for the screen. */
+export const NATIVE_UI: UiEnvironment = { webViews: { InAppWebView: NativeInAppWebView, SystemWebViewHost } };
 
 export class NativeUiToolkit implements UiToolkit {
   private _app: AppDescription | undefined;
@@ -43,7 +49,7 @@ export class NativeUiToolkit implements UiToolkit {
     return function LaunchRoot() {
       const app = useSyncExternalStore(subscribe, getApp);
       useEffect(startOnce, []);
-      return app ? <AppRoot app={app} /> : <View style={{ flex: 1, backgroundColor: TOP_STRIP_COLOR }} />;
+      return app ? <AppRoot app={app} environment={NATIVE_UI} /> : <View style={{ flex: 1, backgroundColor: TOP_STRIP_COLOR }} />;
     };
   }
 }

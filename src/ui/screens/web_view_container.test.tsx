@@ -45,7 +45,7 @@ function webViewProps(): { options: InAppWebViewOptions; callbacks: InAppWebEngi
 
 /** Renders the app and lets its start-up (initial load, bar refresh) settle. */
 async function renderApp() {
-  const result = render(<AppRoot />);
+  const result = render(<AppRoot environment={{ webViews: { InAppWebView: NativeInAppWebView, SystemWebViewHost } }} />);
   await act(() => jest.advanceTimersByTimeAsync(0));
   return result;
 }

@@ -3,10 +3,9 @@ import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, Keyboard, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { NativeInAppWebView } from '../../platform/native/in_app_web_view';
-import { SystemWebViewHost } from '../../platform/native/system_web_view';
 import { TOP_STRIP_COLOR } from '../app_colors';
 import { reportUnhandled } from '../report_unhandled';
+import { useUiEnvironment } from '../ui_environment';
 import { BottomNavBar } from '../widgets/bottom_nav_bar';
 import { LoadErrorPage } from '../widgets/load_error_page';
 import { LoadingAnimation, PAGE_BACKGROUND } from '../widgets/loading_animation';
@@ -16,8 +15,10 @@ export { TOP_STRIP_COLOR };
 export const TOP_STRIP_HEIGHT = 3;
 
 export function WebViewContainer() {
+  const { webViews, screenState } = useUiEnvironment();
+  const { InAppWebView, SystemWebViewHost } = webViews;
   // Created once per screen: its creation starts the services and the initial load.
-  const [state] = useState(() => new _WebViewContainerState());
+  const [state] = useState(() => screenState ?? new _WebViewContainerState());
   useSyncExternalStore(state.subscribe, state.getVersion);
   const insets = useSafeAreaInsets();
 
@@ -44,7 +45,7 @@ export function WebViewContainer() {
       <View style={[styles.strip, { height: TOP_STRIP_HEIGHT }]} testID="top-strip" />
       <View style={[styles.body, { paddingBottom: state.bodyBottomPadding(insets.bottom) }]} testID="screen-body">
         {/* A new key is a new native view: the one whose renderer died cannot be used again. */}
-        <NativeInAppWebView
+        <InAppWebView
           key={state._viewGeneration}
           options={state.inAppViewOptions}
           callbacks={state}

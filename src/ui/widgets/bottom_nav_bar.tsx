@@ -3,6 +3,7 @@ import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } fro
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useOptionalUiEnvironment } from '../ui_environment';
 import BAR_ICONS from './bar_icons.json';
 import { BAR_ITEMS, _BottomNavBarState, type BarIconName, type BottomNavBarProps } from './bottom_nav_bar_state';
 
@@ -21,7 +22,8 @@ export function BarIcon({ name, color, testID }: { name: BarIconName; color: str
 }
 
 export function BottomNavBar({ webViewController, inAppController, homePage, navTick }: BottomNavBarProps) {
-  const [state] = useState(() => new _BottomNavBarState());
+  const made = useOptionalUiEnvironment()?.barState;
+  const [state] = useState(() => made ?? new _BottomNavBarState());
   useSyncExternalStore(state.subscribe, state.getVersion);
   const insets = useSafeAreaInsets();
 
