@@ -48,4 +48,15 @@ module.exports = defineConfig([
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', portable] },
   },
+  {
+    // The screen and its widgets render on every platform: the web views come from the toolkit.
+    files: ['src/ui/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/ui/**/*_state.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/platform/native/**', '**/platform/host/**'], message: "The UI gets its platform's components from its UI toolkit (ui_environment)." }] },
+      ],
+    },
+  },
 ]);

@@ -14,6 +14,13 @@ module.exports = {
       ...common,
       displayName: 'node',
       testEnvironment: 'node',
+      // The device view draws the app's components on Node with react-native-web, as
+      // sim/device_view/phone/load.ts arranges outside Jest.
+      moduleNameMapper: {
+        ...common.moduleNameMapper,
+        '^react-native$': 'react-native-web',
+        '^react-native-safe-area-context$': '<rootDir>/sim/device_view/phone/safe_area.tsx',
+      },
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // Plain .ts tests, screen and bar state included; React components and phone adapters run under rn.
       testMatch: ['<rootDir>/{src,test,sim,scripts}/**/*.test.ts'],

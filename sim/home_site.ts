@@ -49,6 +49,7 @@ export interface HomeSite {
 }
 
 const HTML = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+const LOGO = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="5" cy="8" r="4" fill="#1A1A3F"/><circle cx="11" cy="8" r="4" fill="#EA3799"/></svg>';
 
 export function createHomeSite(options: HomeSiteOptions): HomeSite {
   const bare = options.homeBareDomain;
@@ -150,7 +151,7 @@ main{padding:16px}
 button,.btn{display:inline-block;background:#002157;color:#fff;border:0;border-radius:6px;padding:10px 14px;margin:4px 0;font-size:15px;text-decoration:none}
 </style>${extraHead}</head>
 <body>
-<header><b>Vantory</b> Perks · ${who}
+<header><img id="logo" src="/logo.svg" alt="" width="16" height="16"> <b>Vantory</b> Perks · ${who}
 <nav><a href="/">Home</a><a href="/offers">Offers</a><a href="/travel">Travel</a><a href="/account">Account</a><a href="/vouchers">Vouchers</a><a href="/claims">Claims</a></nav></header>
 <main id="main"><h1>${escapeHtml(title)}</h1>
 ${body}
@@ -279,6 +280,9 @@ setInterval(function(){ var s=document.getElementById('ticker'); if(s) s.remove(
           (m) => `<p><button id="login-${m.customerId}" name="member" value="${m.customerId}">Log in as ${escapeHtml(m.name)} (${m.template})</button></p>`,
         ).join('')}</form>`,
       );
+    case '/logo.svg':
+      // The one subresource of every page: a slow network holds the page's load on it.
+      return { status: 200, headers: { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' }, body: LOGO };
     default:
       if (url.pathname === '/favicon.ico') return { status: 404, headers: HTML, body: '' };
       if (url.pathname === '/app' || url.pathname.startsWith('/app/')) return singlePageApp(member);

@@ -30,6 +30,7 @@ import {
   type ScreenView,
   type StorageView,
 } from './device_view/model';
+import { loadPhoneRenderer, type PhoneRenderer } from './device_view/phone/load';
 import { startDeviceView, type DeviceViewServer } from './device_view/server';
 import { ROOT } from './env';
 import { createHomeSite, MEMBERS, type HomeSite } from './home_site';
@@ -40,8 +41,11 @@ import { Screencast } from './screencast';
 
 export const VIEWPORT = { width: 360, height: 640 } as const;
 const MAX_LOG_LINES = 400;
-/** How long the home site's answers wait with "slow network" on: long enough to watch the overlay. */
-export const SLOW_HOME_MS = 3000;
+/**
+ * How long each of the home site's answers waits with "slow network" on. The page's own
+ * subresource waits too, so the page shows with its overlay for that long before it has loaded.
+ */
+export const SLOW_HOME_MS = 2500;
 /** The server's data in the data folder: a reset of the device leaves it. */
 const SERVER_FILES = new Set(['netsuite.json']);
 /** How often an open device view re-reads cookies and the page's storage. */
@@ -179,6 +183,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   let relaunching: Promise<void> | undefined;
   let restarting: 'relaunching' | 'resetting' | undefined;
   let storage: StorageView = { cookies: [], page: undefined };
+  let renderer: PhoneRenderer | undefined;
+  let renderFailed = false;
   let pushToken: string | undefined;
   // Outlives relaunches, as the device's network does.
   let network: 'online' | 'home-site-down' | 'offline' = 'online';
@@ -358,6 +364,18 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     };
   };
 
+  const phone = (p: HostPlatform | undefined): DeviceSnapshot['phone'] => {
+    const screen = p?.ui.screen();
+    if (!screen || !renderer || renderFailed) return undefined;
+    try {
+      return renderer(screen);
+    } catch (e) {
+      renderFailed = true;
+      simLog(`The phone's picture could not be drawn: ${e instanceof Error ? e.message : String(e)}`, 'error');
+      return undefined;
+    }
+  };
+
   const snapshot = (): DeviceSnapshot => {
     const p = core;
     const recorder = p?.controls.marketing;
@@ -367,6 +385,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       running: p !== undefined,
       app: appState(),
       screen: p ? screenView(p) : undefined,
+      phone: phone(p),
       klaviyo: {
         initialized: recorder?.initializedKey !== undefined,
         email: recorder?.email,
@@ -556,6 +575,16 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     const off = watchedOnChange(listener);
     viewers += 1;
     if (viewers === 1) pollStorage();
+    // The components are loaded for the first viewer, never on the way to the first page.
+    if (renderer === undefined) {
+      loadPhoneRenderer().then(
+        (r) => {
+          renderer = r;
+          changed();
+        },
+        (e: unknown) => simLog(`The phone's picture could not be loaded: ${e instanceof Error ? e.message : String(e)}`, 'error'),
+      );
+    }
     let done = false;
     return () => {
       off();

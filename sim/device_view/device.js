@@ -69,6 +69,34 @@
     relaunching: 'Relaunching…', resetting: 'Resetting the device…',
   };
 
+  let SCREEN_HEIGHT = 640;
+  let drawn = null;
+  // Kept by reference: redrawing the screen takes it out of the document for a moment.
+  let pageBody = $('body');
+  let pageImage = document.getElementById('screen');
+
+  // The screen is the app's own components, drawn on the server; the screencast goes into the
+  // slot where the in-app web view sits.
+  function drawPhone(phone) {
+    let host = $('phone-screen');
+    if (!phone) return;
+    if (!drawn || drawn.css !== phone.css) {
+      let style = $('phone-style') || document.head.appendChild(Object.assign(document.createElement('style'), { id: 'phone-style' }));
+      style.textContent = phone.css;
+    }
+    if (!drawn || drawn.html !== phone.html) {
+      host.innerHTML = phone.html;
+      let slot = host.querySelector('[data-testid="in-app-web-view"]');
+      if (slot) {
+        slot.appendChild(pageBody);
+        // The phone is as tall as its status area, strip and bar make it around a full-size page.
+        host.style.height = '2000px';
+        host.style.height = (2000 - slot.offsetHeight + SCREEN_HEIGHT) + 'px';
+      }
+    }
+    drawn = phone;
+  }
+
   function renderPhone(s) {
     let screen = s.screen;
     $('app-state').textContent = STATE_TEXT[s.app] || s.app;
@@ -76,20 +104,11 @@
     $('stopped').hidden = s.running;
     $('stopped-text').textContent = s.app === 'relaunching' || s.app === 'resetting' ? STATE_TEXT[s.app] : 'The app is not running';
     $('backgrounded').hidden = s.app !== 'background';
-    $('overlay').hidden = !(screen && screen.overlay);
-    $('load-error').hidden = !(screen && screen.errorPage);
+    $('drawing').hidden = !s.running || !!s.phone;
+    drawPhone(s.phone);
     let address = screen ? screen.url + '  ·  progress ' + screen.progress : '';
     $('address').textContent = address;
     $('address').title = address;
-    let buttons = document.querySelectorAll('#bar button');
-    for (let i = 0; i < buttons.length; i++) {
-      let item = screen && screen.items[i];
-      let b = buttons[i];
-      b.querySelector('.icon').style.color = item ? item.iconColor : '#BDBDBD';
-      b.querySelector('.label').style.color = item ? item.labelColor : '#BDBDBD';
-      b.classList.toggle('selected', !!(item && item.selected));
-      b.dataset.available = i === 0 ? String(!!(screen && screen.canBack)) : i === 2 ? String(!!(screen && screen.canForward)) : 'true';
-    }
   }
 
   function duration(r) {
@@ -207,23 +226,23 @@
   frames.addEventListener('frame', function (e) {
     let f = JSON.parse(e.data);
     frameSize = { width: f.width, height: f.height };
-    $('screen').src = 'data:image/jpeg;base64,' + f.data;
+    pageImage.src = 'data:image/jpeg;base64,' + f.data;
   });
 
   function pagePoint(ev) {
-    let img = $('screen');
+    let img = pageImage;
     let r = img.getBoundingClientRect();
     return { x: (ev.clientX - r.left) * frameSize.width / r.width, y: (ev.clientY - r.top) * frameSize.height / r.height };
   }
 
-  $('screen').addEventListener('click', function (ev) {
-    $('body').focus();
+  pageImage.addEventListener('click', function (ev) {
+    pageBody.focus();
     let p = pagePoint(ev);
     act({ type: 'click', x: p.x, y: p.y });
   });
 
   let wheel = null;
-  $('screen').addEventListener('wheel', function (ev) {
+  pageImage.addEventListener('wheel', function (ev) {
     ev.preventDefault();
     let p = pagePoint(ev);
     if (wheel) { wheel.dx += ev.deltaX; wheel.dy += ev.deltaY; return; }
@@ -232,14 +251,20 @@
   }, { passive: false });
 
   let KEYS = ['Enter', 'Backspace', 'Tab', 'Escape', 'Delete', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown'];
-  $('body').addEventListener('keydown', function (ev) {
+  pageBody.addEventListener('keydown', function (ev) {
     if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
     if (ev.key.length === 1) { ev.preventDefault(); act({ type: 'text', text: ev.key }); }
     else if (KEYS.indexOf(ev.key) >= 0) { ev.preventDefault(); act({ type: 'key', key: ev.key }); }
   });
 
-  document.querySelectorAll('#bar button').forEach(function (b) {
-    b.addEventListener('click', function () { act({ type: 'tap', index: Number(b.dataset.index) }); });
+  // A press on one of the bar's items is a tap on it, by its place in the bar; the error page's
+  // Retry is the app's own button too.
+  $('phone-screen').addEventListener('click', function (ev) {
+    if (ev.target.closest('[data-testid="load-error-retry"]')) { act({ type: 'retry' }); return; }
+    let item = ev.target.closest('[data-testid="bottom-nav-bar"] > [role="button"]');
+    if (!item) return;
+    let index = Array.prototype.indexOf.call(item.parentNode.children, item);
+    act({ type: 'tap', index: index });
   });
   document.querySelectorAll('[data-act]').forEach(function (b) {
     b.addEventListener('click', function () {

@@ -9,6 +9,17 @@ import { PortInUseError, startDeviceView, type DeviceViewServer } from './server
 
 const item = (label: string, iconColor: string, selected = false) => ({ label, iconColor, labelColor: selected ? '#424242' : '#757575', selected });
 
+/** The shape the app's components draw: status area, strip, body with the page slot, bar. */
+function phoneHtml(overlay: boolean): string {
+  const item = (label: string) => `<button role="button" aria-label="${label}" data-testid="bottom-nav-${label}"><div>${label}</div></button>`;
+  return (
+    '<div><div data-testid="status-bar-area" style="height:24px"></div><div data-testid="top-strip" style="height:3px"></div>' +
+    '<div style="flex:1;position:relative"><div data-testid="in-app-web-view" style="height:100%"></div>' +
+    (overlay ? '<div data-testid="loading-animation" style="position:absolute;inset:0;background:#fff"></div>' : '') +
+    `</div><div data-testid="bottom-nav-bar" style="display:flex">${['Back', 'Home', 'Forward'].map(item).join('')}</div></div>`
+  );
+}
+
 function snapshot(over: Partial<DeviceSnapshot> = {}): DeviceSnapshot {
   return {
     running: true,
@@ -22,6 +33,7 @@ function snapshot(over: Partial<DeviceSnapshot> = {}): DeviceSnapshot {
       items: [item('Back', '#424242'), item('Home', '#424242', true), item('Forward', '#BDBDBD')],
       url: 'https://www.vantory.example/',
     },
+    phone: { html: phoneHtml(false), css: '' },
     klaviyo: { initialized: true, email: 'ana.gold@vantory.example', pushToken: 'abcd…yz (40 chars)', events: [] },
     netsuite: { running: true, mode: 'up', members: [{ id: '12345', email: 'ana.gold@vantory.example', first: '20/12/2026', last: '20/12/2026' }], requests: 2 },
     push: { token: 'abcd…yz (40 chars)', topics: ['klaviyo', 'gold'], permission: 'granted' },
@@ -114,21 +126,29 @@ afterEach(async () => {
 });
 
 describe('device view page', () => {
-  it('shows the overlay while the page loads and hides it at 100', async () => {
-    expect(await page.isHidden('#overlay')).toBe(true);
-    backend.set({ screen: { ...backend.state.screen!, progress: 40, overlay: true } });
-    await page.waitForSelector('#overlay', { state: 'visible' });
-    backend.set({ screen: { ...backend.state.screen!, progress: 100, overlay: false } });
-    await page.waitForSelector('#overlay', { state: 'hidden' });
+  it("puts the screencast into the components' page slot and shows their overlay while they draw it", async () => {
+    await page.waitForSelector('[data-testid="in-app-web-view"] #screen');
+    expect(await page.$eval('#screen', (img) => img.getBoundingClientRect().height)).toBe(640);
+    backend.set({ phone: { html: phoneHtml(true), css: '' } });
+    await page.waitForSelector('#phone-screen [data-testid="loading-animation"]', { state: 'visible' });
+    backend.set({ phone: { html: phoneHtml(false), css: '' } });
+    await page.waitForSelector('#phone-screen [data-testid="loading-animation"]', { state: 'detached' });
+    expect(await page.isVisible('[data-testid="in-app-web-view"] #screen')).toBe(true);
   });
 
-  it('colours the bar from the state and sends taps as bar indexes', async () => {
-    const colour = (i: number) => page.$eval(`#bar button[data-index="${i}"] .icon`, (el) => getComputedStyle(el).color);
-    expect([await colour(0), await colour(2)]).toEqual(['rgb(66, 66, 66)', 'rgb(189, 189, 189)']);
-    await page.click('#bar button[data-index="2"]');
-    await page.click('#bar button[data-index="0"]');
+  it('sends a press on an item of the drawn bar as a tap by its place', async () => {
+    await page.click('[aria-label="Forward"]');
+    await page.click('[aria-label="Back"]');
     await until(async () => backend.actions.length, (n) => n === 2);
     expect(backend.actions).toEqual([{ type: 'tap', index: 2 }, { type: 'tap', index: 0 }]);
+  });
+
+  it('says it is drawing until the picture arrives', async () => {
+    backend.set({ phone: undefined });
+    await page.reload();
+    await page.waitForSelector('#drawing', { state: 'visible' });
+    backend.set({ phone: { html: phoneHtml(false), css: '' } });
+    await page.waitForSelector('#drawing', { state: 'hidden' });
   });
 
   it('maps a click on the screencast to page coordinates and forwards typing', async () => {

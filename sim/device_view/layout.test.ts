@@ -35,6 +35,7 @@ function dense(): DeviceSnapshot {
         { id: '67890', email: 'ben.silver@vantory.example', first: '—', last: '—' },
       ],
     },
+    notifications: [{ id: 'n1', drawer: 'marketing', channel: 'vantory_default', title: 'Winter sale: up to 40% off electronics until 31/12/2026', body: `Open ${LONG_URL}` }],
     push: { token: 'sim-…9f (46 chars)', topics: ['klaviyo', 'gold', 'template_with_a_long_name_for_members'], permission: 'granted' },
     preferences: { customerId: '1234567890', userEmail: 'ana.gold.with.a.rather.long.address@vantory-employees.example', lastAccessDay_1234567890: '20/12/2026' },
     storage: {

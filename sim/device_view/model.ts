@@ -81,11 +81,19 @@ export interface StorageView {
   readonly page: { readonly origin: string; readonly local: Readonly<Record<string, string>>; readonly session: Readonly<Record<string, string>> } | undefined;
 }
 
+/** The phone's screen as the app's components draw it, around a slot for the screencast. */
+export interface PhoneMarkup {
+  readonly html: string;
+  readonly css: string;
+}
+
 export interface DeviceSnapshot {
   /** False between stopping and restarting the app core. */
   readonly running: boolean;
   readonly app: AppState;
   readonly screen: ScreenView | undefined;
+  /** Undefined until the renderer has loaded, and while the app is not running. */
+  readonly phone?: PhoneMarkup;
   readonly klaviyo: {
     readonly initialized: boolean;
     /** The lasting profile, kept on the device across launches. */

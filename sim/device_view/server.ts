@@ -3,9 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 import { ActionError, parseAction, type DeviceAction, type DeviceBackend } from './model';
+import { ICON_FONT_FILE, ICON_FONT_PATH } from './phone/load';
 
 const STATIC: Record<string, { file: string; type: string }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
@@ -15,6 +16,7 @@ const STATIC: Record<string, { file: string; type: string }> = {
   '/shade.css': { file: 'shade.css', type: 'text/css; charset=utf-8' },
   '/favicon.svg': { file: 'favicon.svg', type: 'image/svg+xml' },
   '/favicon.ico': { file: 'favicon.svg', type: 'image/svg+xml' },
+  [ICON_FONT_PATH]: { file: ICON_FONT_FILE, type: 'font/ttf' },
 };
 
 const MAX_BODY = 64 * 1024;
@@ -121,7 +123,7 @@ async function handle(
   const asset = STATIC[path];
   if (req.method === 'GET' && asset) {
     res.writeHead(200, { 'content-type': asset.type, 'cache-control': 'no-store' });
-    res.end(readFileSync(join(__dirname, asset.file)));
+    res.end(readFileSync(isAbsolute(asset.file) ? asset.file : join(__dirname, asset.file)));
     return;
   }
   if (req.method === 'GET' && path === '/state') return sendJson(res, 200, backend.snapshot());

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { homeUrl, homeUrlWithSlash } from '../../src/config';
 import { ROOT } from '../../sim/env';
 import { MERCHANT_HOST } from '../../sim/home_site';
-import { E2E_TIMEOUT, logged, logIn, logLines, page, requests, shows, startE2E, waitFor, type E2E } from './harness';
+import { E2E_TIMEOUT, logged, logIn, logLines, page, requests, screen, shows, startE2E, waitFor, type E2E } from './harness';
 
 jest.setTimeout(E2E_TIMEOUT);
 
@@ -143,8 +143,23 @@ it('forwards a click on the picture and a tap on the bar to the app', async () =
   await view.mouse.click(picture.x + (link.x + link.width / 2) * scale, picture.y + (link.y + link.height / 2) * scale);
   await shows(s, `${homeUrl}/travel`);
 
-  await view.click('#bar button[data-index="0"]');
+  await view.click('[data-testid="bottom-nav-bar"] > [role="button"]:nth-child(1)');
   await shows(s, homeUrlWithSlash);
+});
+
+it("shows the components' loading overlay in the picture while the page loads on a slow network, and only then", async () => {
+  const s = sim();
+  await act({ type: 'slow-home', on: true });
+  try {
+    const overlay = '#phone-screen [data-testid="loading-animation"]';
+    await view.click('[data-testid="bottom-nav-bar"] > [role="button"]:nth-child(2)');
+    await view.waitForSelector(overlay, { state: 'visible' });
+    expect(screen(s).state.showsOverlay).toBe(true);
+    await waitFor('the page loaded', () => screen(s).state._progress === 100);
+    await view.waitForSelector(overlay, { state: 'detached' });
+  } finally {
+    await act({ type: 'slow-home', on: false });
+  }
 });
 
 it('draws the phone from the live state (UPDATE_DEVICE_VIEW_PNG=1 saves docs/device_view.png)', async () => {
@@ -158,9 +173,10 @@ it('draws the phone from the live state (UPDATE_DEVICE_VIEW_PNG=1 saves docs/dev
   await shows(s, `${homeUrl}/offers`);
   await view.waitForSelector('#clicks td:has-text("https://www.vantory.example")');
   await view.waitForFunction(() => (document.getElementById('screen') as HTMLImageElement).src.startsWith('data:image/jpeg'));
-  await view.waitForSelector('#overlay', { state: 'hidden' });
+  await view.waitForSelector('#phone-screen [data-testid="loading-animation"]', { state: 'detached' });
   await view.waitForSelector('#klaviyo td:has-text("ana.gold@vantory.example")');
-  const back = await view.$eval('#bar button[data-index="0"] .icon', (el) => getComputedStyle(el).color);
+  await view.waitForSelector('[data-testid="bottom-nav-bar"]');
+  const back = await view.$eval('[data-testid="bottom-nav-bar"] > [role="button"]:nth-child(1) [data-testid$="-icon"]', (el) => getComputedStyle(el).color);
   expect(back).toBe('rgb(66, 66, 66)');
   // The README's picture is refreshed on request only, so a test run leaves the work tree as it was.
   const path = process.env.UPDATE_DEVICE_VIEW_PNG === '1' ? join(ROOT, 'docs', 'device_view.png') : undefined;

@@ -19,7 +19,7 @@ export function WebViewContainer() {
   const { InAppWebView, SystemWebViewHost } = webViews;
   // Created once per screen: its creation starts the services and the initial load.
   const [state] = useState(() => screenState ?? new _WebViewContainerState());
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {

@@ -24,7 +24,7 @@ export function BarIcon({ name, color, testID }: { name: BarIconName; color: str
 export function BottomNavBar({ webViewController, inAppController, homePage, navTick }: BottomNavBarProps) {
   const made = useOptionalUiEnvironment()?.barState;
   const [state] = useState(() => made ?? new _BottomNavBarState());
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const insets = useSafeAreaInsets();
 
   const description = useMemo<BottomNavBarProps>(
