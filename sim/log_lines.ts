@@ -4,6 +4,9 @@ import type { LogLevel, LogLine, LogSource } from './device_view/model';
 
 const FORMATTED = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z) (TRACE|DEBUG|INFO|WARN|ERROR|FATAL)\b ?/;
 const ESCAPES = /\u001b\[[0-9;?]*[A-Za-z]|\u001b\][^\u0007]*\u0007/g;
+// The app's logger writes control characters as escapes, so its lines hold these as text.
+const WRITTEN_ESCAPES = /\\u001b\[[0-9;?]*[A-Za-z]/g;
+const WRITTEN_NEWLINE = /(?:\\r)?\\n/;
 const LEVELS: Record<string, LogLevel> = { TRACE: 'debug', DEBUG: 'debug', INFO: 'info', WARN: 'warning', ERROR: 'error', FATAL: 'error' };
 
 /** Formatted lines carry their level after the time stamp; other lines are errors when they say so. */
@@ -15,8 +18,10 @@ export function classify(line: string): LogLevel {
 }
 
 function split(text: string): { text: string; detail?: string } {
-  const clean = text.replace(ESCAPES, '').replace(/\r/g, '');
+  const clean = text.replace(ESCAPES, '').replace(WRITTEN_ESCAPES, '').replace(/\r/g, '');
   const lines = clean.split('\n');
+  // A line the logger kept on one line breaks where the message had its first line break.
+  if (lines.length === 1 && WRITTEN_NEWLINE.test(clean)) lines.splice(0, 1, ...clean.split(/(?:\\r)?\\n/g));
   const first = lines[0].trim();
   const rest = lines.slice(1).join('\n').trim();
   return rest === '' ? { text: first } : { text: first, detail: rest };

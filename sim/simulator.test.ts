@@ -33,6 +33,11 @@ describe('app log lines as the device view shows them', () => {
         detail: 'Call log:\n  - navigating to "https://x.example/"',
       },
     ],
+    [
+      'the same error as the app logger writes it, its control characters escaped',
+      String.raw`2026-12-20T01:41:39.831Z ERROR Request failed: page.goto: \u001b[31mnet::ERR_ABORTED\u001b[39m\nCall log:\n  - navigating`,
+      { level: 'error', text: 'Request failed: page.goto: net::ERR_ABORTED', detail: 'Call log:\n  - navigating' },
+    ],
     ['a stand-in speaking through the app logger', '2026-12-20T01:41:39.831Z INFO Push stand-in issued token [redacted 46 chars]', { source: 'stand-in' }],
     ['a line without a time stamp takes the time it arrived', 'Background message handler failed: boom', { time: 1000, level: 'error', source: 'app' }],
   ])('%s', (_name, raw, expected) => {
