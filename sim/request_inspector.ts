@@ -11,8 +11,10 @@ export const SERVICES: readonly TracedService[] = ['netsuite', 'marketing', 'pus
 /** Keys whose values are device tokens: shown shortened, never whole. */
 const TOKEN_KEYS = new Set(['token', 'pushToken']);
 
+// A parameter is masked as the log masks it in a query, so both know the same secret names.
 function mask(key: string, value: string): string {
-  return TOKEN_KEYS.has(key) ? (shortToken(value) ?? '') : redact(value);
+  if (TOKEN_KEYS.has(key)) return shortToken(value) ?? '';
+  return redact(`${key}=${value}`).slice(key.length + 1);
 }
 
 export class RequestInspector implements RequestTracer {
