@@ -118,9 +118,10 @@
 
   function renderRequests(s) {
     let req = s.requests;
+    let waiting = req.items.filter(function (r) { return r.pending; }).length;
     $('request-counts').innerHTML = Object.keys(req.counts).map(function (service) {
       return '<span class="count">' + esc(service) + ' <b>' + req.counts[service] + '</b></span>';
-    }).join('');
+    }).join('') + (waiting ? '<span class="count waiting">' + waiting + ' pending</span>' : '');
     if (!req.items.length) { $('requests').innerHTML = '<span class="muted">none yet</span>'; return; }
     let rows = req.items.slice().reverse().map(function (r) {
       let open = openRequests[r.id];
