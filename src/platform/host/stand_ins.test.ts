@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { nodeFileOps, removeStaleTemps, writeFileAtomic, type FileOps } from './atomic_file';
-import { HostMarketingClient, MARKETING_FILE, MarketingRecorder } from './marketing_client';
+import { HostMarketingClient, MarketingRecorder } from './marketing_client';
 import { FilePreferenceStoreProvider, PREFERENCES_FILE } from './preference_store';
 import { PushStandIn } from './push_messaging';
 
