@@ -46,8 +46,11 @@ const MAX_LOG_LINES = 400;
  * subresource waits too, so the page shows with its overlay for that long before it has loaded.
  */
 export const SLOW_HOME_MS = 2500;
-/** The server's data in the data folder: a reset of the device leaves it. */
-const SERVER_FILES = new Set(['netsuite.json']);
+/**
+ * What a reset of the device leaves in the data folder: NetSuite's records are the server's, and
+ * the public Downloads folder outlives an uninstall on Android.
+ */
+const KEPT_ON_RESET = new Set(['netsuite.json', 'Download']);
 /** How often an open device view re-reads cookies and the page's storage. */
 const STORAGE_POLL_MS = 1000;
 
@@ -277,7 +280,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       // Killed: nothing of the old install may be written after the wipe.
       await shutdownCore(true);
       for (const name of readdirSync(dataDir)) {
-        if (!SERVER_FILES.has(name)) rmSync(join(dataDir, name), { recursive: true, force: true });
+        if (!KEPT_ON_RESET.has(name)) rmSync(join(dataDir, name), { recursive: true, force: true });
       }
       pushToken = undefined;
       storage = { cookies: [], page: undefined };

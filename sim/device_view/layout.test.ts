@@ -57,6 +57,8 @@ function dense(): DeviceSnapshot {
       ],
     },
     network: { slowHome: true, slowHomeMs: 3000 },
+    otherApps: [{ url: 'tel:+4930123456789', taken: true }, { url: `intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;S.browser_fallback_url=${encodeURIComponent(LONG_URL)};end`, taken: false }],
+    files: [{ kind: 'download', name: 'voucher-1234567890-winter-sale-2026.pdf', detail: '20/12/2026 12:00, 123,456 bytes from https://www.vantory.example/vouchers/1234567890.pdf' }],
     clicks: [{ url: `https://click.linksynergy.test/deeplink?id=abc&murl=${encodeURIComponent(LONG_URL)}`, referer: 'https://www.vantory.example/' }],
     logs: [
       log(1, `NS: [1234567890] success 200 {"success":true,"id":"1234567890","updated":["custentity_vty_first_app_access"]} on 20/12/2026`),
