@@ -143,6 +143,14 @@ describe('device view page', () => {
     expect(backend.actions).toEqual([{ type: 'tap', index: 2 }, { type: 'tap', index: 0 }]);
   });
 
+  it("sends a press on the drawn error page's Retry as a retry", async () => {
+    const retry = '<button role="button" data-testid="load-error-retry"><div>Retry</div></button>';
+    backend.set({ phone: { html: phoneHtml(false).replace('</div><div data-testid="bottom-nav-bar"', `${retry}</div><div data-testid="bottom-nav-bar"`), css: '' } });
+    await page.click('[data-testid="load-error-retry"]');
+    await until(async () => backend.actions.length, (n) => n === 1);
+    expect(backend.actions).toEqual([{ type: 'retry' }]);
+  });
+
   it('says it is drawing until the picture arrives', async () => {
     backend.set({ phone: undefined });
     await page.reload();

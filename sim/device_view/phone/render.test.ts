@@ -47,10 +47,13 @@ describe('the phone picture', () => {
     ['a load has started', (s: _WebViewContainerState) => s.onLoadStart(homeUrl), true],
     ['the page is part loaded', (s: _WebViewContainerState) => (s.onLoadStart(homeUrl), s.onProgressChanged(40)), true],
     ['the page has loaded', (s: _WebViewContainerState) => (s.onLoadStart(homeUrl), s.onProgressChanged(100), s.onLoadStop(homeUrl)), false],
-  ])('shows the loading overlay exactly while the state says so: %s', (_name, step, overlay) => {
+    ['the load failed', (s: _WebViewContainerState) => (s.onLoadStart(homeUrl), s.onLoadError({ url: homeUrl, description: 'net::ERR_FAILED' })), false],
+  ])('shows the loading overlay and the error page exactly while the state says so: %s', (_name, step, overlay) => {
     step(state);
     expect(state.showsOverlay).toBe(overlay);
-    expect(draw().includes('data-testid="loading-animation"')).toBe(overlay);
+    const html = draw();
+    expect(html.includes('data-testid="loading-animation"')).toBe(overlay);
+    expect(html.includes('data-testid="load-error-retry"')).toBe(state.showsErrorPage);
   });
 
   it("draws the bar's items with the app's glyphs in the colours of the bar's state, and the slot for the page", async () => {
