@@ -68,12 +68,15 @@ describe('the app\'s own messaging service in the manifest', () => {
 });
 
 describe('the Kotlin service and the rules it follows', () => {
-  const kotlin = readFileSync(join(__dirname, '..', 'plugins', 'android', 'AppMessagingService.kt'), 'utf8');
-  const constant = (name: string) => new RegExp(`const val ${name} = "([^"]*)"`).exec(kotlin)?.[1];
+  const read = (...path: string[]) => readFileSync(join(__dirname, '..', ...path), 'utf8');
+  const kotlin = read('plugins', 'android', 'AppMessagingService.kt');
+  // The channel, icon and colour helpers the service shares with the app's downloads module.
+  const shared = read('modules', 'app-downloads', 'android', 'src', 'main', 'java', 'com', 'vantory', 'notifications', 'AppNotifications.kt');
+  const constant = (source: string, name: string) => new RegExp(`const val ${name} = "([^"]*)"`).exec(source)?.[1];
 
   it('names the same marketing key and default channel as the display rules and the plugin', () => {
-    expect(constant('MARKETING_PAYLOAD_KEY')).toBe(MARKETING_PAYLOAD_KEY);
-    expect(constant('FALLBACK_CHANNEL_ID')).toBe(APP_CHANNEL_ID);
+    expect(constant(kotlin, 'MARKETING_PAYLOAD_KEY')).toBe(MARKETING_PAYLOAD_KEY);
+    expect(constant(shared, 'FALLBACK_CHANNEL_ID')).toBe(APP_CHANNEL_ID);
     expect(CHANNEL_ID).toBe(APP_CHANNEL_ID);
   });
 });

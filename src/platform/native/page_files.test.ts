@@ -1,16 +1,9 @@
 import { ToastAndroid } from 'react-native';
 
 import { captureLog, Level } from '../../../test/support/log_capture';
-import { _forgetFolder, receivePageFile } from './page_files';
+import { receivePageFile } from './page_files';
 
-interface FakeFile {
-  name: string;
-  mime: string;
-  bytes?: Uint8Array;
-}
-
-const picked: { files: FakeFile[] } = { files: [] };
-const mockPickDirectory = jest.fn();
+const mockSave = jest.fn();
 
 // The test runs React Native's iOS side, where the toast module has no native half.
 jest.mock('react-native/Libraries/Components/ToastAndroid/ToastAndroid', () => ({
@@ -18,21 +11,12 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/ToastAndroid', () => (
   default: { show: jest.fn(), SHORT: 0, LONG: 1 },
 }));
 
-jest.mock('expo-file-system', () => ({
-  Directory: { pickDirectoryAsync: (...a: unknown[]) => mockPickDirectory(...a) },
+jest.mock('expo', () => ({
+  requireNativeModule: (name: string) => {
+    if (name !== 'AppDownloads') throw new Error(`Cannot find native module '${name}'`);
+    return { saveAsync: (...a: unknown[]) => mockSave(...a) };
+  },
 }));
-
-function fakeFolder(existing: string[] = []) {
-  picked.files = existing.map((name) => ({ name, mime: 'x/y' }));
-  return {
-    list: () => picked.files.map((f) => ({ name: f.name })),
-    createFile: (name: string, mime: string) => {
-      const f: FakeFile = { name, mime };
-      picked.files.push(f);
-      return { write: (bytes: Uint8Array) => (f.bytes = bytes) };
-    },
-  };
-}
 
 const message = (body: Record<string, unknown>) => JSON.stringify({ __hostBridge: 1, kind: 'file', ...body });
 
@@ -41,36 +25,44 @@ const settle = () => new Promise((r) => setImmediate(r));
 
 const toast = ToastAndroid.show as jest.Mock;
 beforeEach(() => {
-  _forgetFolder();
-  mockPickDirectory.mockReset();
+  mockSave.mockReset();
   toast.mockClear();
-  picked.files = [];
-});
-
-it('asks for the folder once, then writes each file whole under a name not yet taken', async () => {
-  mockPickDirectory.mockResolvedValue(fakeFolder(['ticket.txt']));
-  expect(receivePageFile(message({ name: 'ticket.txt', mime: 'text/plain', data: Buffer.from('seat 12F').toString('base64') }))).toBe(true);
-  await settle();
-  expect(receivePageFile(message({ name: '../ticket.txt', mime: 'text/plain', data: 'AP8=' }))).toBe(true);
-  await settle();
-  expect(mockPickDirectory).toHaveBeenCalledTimes(1);
-  expect(picked.files.slice(1)).toEqual([
-    { name: 'ticket-1.txt', mime: 'text/plain', bytes: new Uint8Array(Buffer.from('seat 12F')) },
-    { name: '_ticket.txt', mime: 'text/plain', bytes: new Uint8Array([0, 255]) },
-  ]);
-  expect(toast).toHaveBeenCalledWith('Saved ticket-1.txt', ToastAndroid.SHORT);
 });
 
 it.each([
-  ['the member backs out of the folder picker', () => mockPickDirectory.mockRejectedValue(new Error('cancelled')), message({ name: 'a.txt', data: 'aGk=' })],
-  ['the page could not read its file', () => mockPickDirectory.mockResolvedValue(fakeFolder()), message({ name: 'a.txt', failed: 'unreadable' })],
-  ['the message is malformed', () => mockPickDirectory.mockResolvedValue(fakeFolder()), message({ name: 'a.txt', data: 'not base64!' })],
-])('nothing is written and a warning is logged when %s', async (_when, arrange, data) => {
+  ['a plain name', 'ticket.txt', 'ticket.txt'],
+  ['a name climbing out of the folder', '../../data/data/app/ticket.txt', '_.._data_data_app_ticket.txt'],
+  ['a hidden name', '...profile', 'profile'],
+  ['no name', '', 'download'],
+  ['a very long name', `${'x'.repeat(300)}.pdf`, `${'x'.repeat(116)}.pdf`],
+])('hands the module %s made safe, with the type and bytes as posted', async (_what, name, saved) => {
+  mockSave.mockResolvedValue({ name: saved, notified: true });
+  const data = Buffer.from('seat 12F').toString('base64');
+  expect(receivePageFile(message({ name, mime: 'text/plain', data }))).toBe(true);
+  await settle();
+  expect(mockSave).toHaveBeenCalledTimes(1);
+  expect(mockSave).toHaveBeenCalledWith(saved, 'text/plain', data);
+  expect(toast).not.toHaveBeenCalled();
+});
+
+it('tells the member where the file went when the phone shows no notification', async () => {
+  mockSave.mockResolvedValue({ name: 'ticket (1).txt', notified: false });
+  receivePageFile(message({ name: 'ticket.txt', mime: 'text/plain', data: 'aGk=' }));
+  await settle();
+  expect(toast).toHaveBeenCalledWith('Saved ticket (1).txt to Downloads', ToastAndroid.SHORT);
+});
+
+it.each([
+  ['the write fails', () => mockSave.mockRejectedValue(new Error('Downloads took no new file')), message({ name: 'a.txt', data: 'aGk=' }), 1],
+  ['the member refuses the storage permission', () => mockSave.mockRejectedValue(new Error('the member did not allow saving into Downloads')), message({ name: 'a.txt', data: 'aGk=' }), 1],
+  ['the page could not read its file', () => undefined, message({ name: 'a.txt', failed: 'unreadable' }), 0],
+  ['the message is malformed', () => undefined, message({ name: 'a.txt', data: 'not base64!' }), 0],
+])('one warning and no toast when %s', async (_when, arrange, data, calls) => {
   arrange();
   const logs = captureLog();
   expect(receivePageFile(data)).toBe(true);
   await settle();
-  expect(picked.files).toEqual([]);
+  expect(mockSave).toHaveBeenCalledTimes(calls);
   expect(logs.messages(Level.warning)).toEqual([expect.stringContaining('not saved')]);
   expect(toast).not.toHaveBeenCalled();
   logs.restore();

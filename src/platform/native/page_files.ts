@@ -1,44 +1,30 @@
 // Files a page makes itself (a `blob:` or `data:` link with a download name). The web view hands
 // them to Android's download manager, which takes web addresses only, so they would be lost: a page
-// script reads such a file and posts its bytes, and the app writes them into a folder the member
-// picks once per run (the picker opens at Downloads; Android 11+ asks for a folder inside it).
-import { Directory } from 'expo-file-system';
+// script reads such a file and posts its bytes, and the app's own native module
+// (modules/app-downloads) writes them into the phone's Downloads and shows "Download complete".
+import { requireNativeModule } from 'expo';
 import { ToastAndroid } from 'react-native';
 
 import { errorText, log } from '../../core/log';
-import { downloadFileName, unusedFileName } from '../downloads';
+import { downloadFileName } from '../downloads';
 import { parsePageFile, type PageFile } from './page_file_script';
 
-const DOWNLOADS_TREE = 'content://com.android.externalstorage.documents/tree/primary%3ADownload';
-
-function bytesOf(base64: string): Uint8Array {
-  const binary = globalThis.atob(base64);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
+interface AppDownloads {
+  /** Rejects when nothing was saved; a failed write leaves no file behind. */
+  saveAsync(name: string, mimeType: string, base64: string): Promise<{ name: string; notified: boolean }>;
 }
 
-let folder: Directory | undefined;
-
-/** Forgets the folder picked in this run (tests). */
-export function _forgetFolder(): void {
-  folder = undefined;
-}
-
-/** Writes a page's file; a refused picker, a failed write or a bad message changes nothing else. */
+/** Writes a page's file; a failed write or a bad message logs one warning and changes nothing else. */
 export async function savePageFile(file: PageFile): Promise<void> {
   if ('failed' in file) {
     log.warning(`A file the page made was not saved: ${file.failed}`);
     return;
   }
   try {
-    const bytes = bytesOf(file.base64);
-    folder ??= await Directory.pickDirectoryAsync(DOWNLOADS_TREE);
-    const dir = folder;
-    const existing = new Set(dir.list().map((entry) => entry.name));
-    const name = unusedFileName(downloadFileName(file.name), (n) => existing.has(n));
-    dir.createFile(name, file.mime).write(bytes);
-    ToastAndroid.show(`Saved ${name}`, ToastAndroid.SHORT);
+    const downloads = requireNativeModule<AppDownloads>('AppDownloads');
+    const saved = await downloads.saveAsync(downloadFileName(file.name), file.mime, file.base64);
+    // With notifications off the member would not learn where the file went.
+    if (!saved.notified) ToastAndroid.show(`Saved ${saved.name} to Downloads`, ToastAndroid.SHORT);
   } catch (e) {
     log.warning(`A file the page made was not saved: ${errorText(e)}`);
   }

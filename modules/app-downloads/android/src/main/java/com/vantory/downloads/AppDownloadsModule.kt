@@ -1,0 +1,197 @@
+package com.vantory.downloads
+
+import android.Manifest
+import android.annotation.SuppressLint
+import android.app.PendingIntent
+import android.content.ContentValues
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.media.MediaScannerConnection
+import android.net.Uri
+import android.os.Build
+import android.os.Environment
+import android.provider.MediaStore
+import android.util.Base64
+import android.util.Log
+import androidx.annotation.RequiresApi
+import androidx.core.app.NotificationCompat
+import androidx.core.app.NotificationManagerCompat
+import androidx.core.content.ContextCompat
+import androidx.core.content.FileProvider
+import com.vantory.notifications.AppNotifications
+import expo.modules.interfaces.permissions.PermissionsResponseListener
+import expo.modules.interfaces.permissions.PermissionsStatus
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
+import java.io.FileOutputStream
+import java.io.IOException
+import java.util.concurrent.atomic.AtomicInteger
+import kotlin.concurrent.thread
+
+/**
+ * Files a page made itself, written into the phone's public Downloads with a notification that
+ * opens them, as Android's download manager does for a web address (which is all it takes).
+ * Android 10+ gets them through MediaStore, hidden while pending so a failed write leaves
+ * nothing; Android 7-9 needs the storage permission (declared up to API 28 only) and a plain file.
+ */
+class AppDownloadsModule : Module() {
+
+    private class Saved(val uri: Uri, val name: String)
+
+    override fun definition() = ModuleDefinition {
+        Name("AppDownloads")
+
+        // Resolves with the name Downloads gave the file and whether its notification was shown.
+        AsyncFunction("saveAsync") { name: String, mimeType: String, base64: String, promise: Promise ->
+            val context = appContext.reactContext
+            if (context == null) {
+                promise.reject(ERROR, "the app is not running", null)
+                return@AsyncFunction
+            }
+            // The caller makes names safe; this only refuses what could leave the folder.
+            if (name.isEmpty() || name.contains('/') || name == "." || name == "..") {
+                promise.reject(ERROR, "not a plain file name", null)
+                return@AsyncFunction
+            }
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q || hasLegacyWrite(context)) {
+                save(context, name, mimeType, base64, promise)
+                return@AsyncFunction
+            }
+            val permissions = appContext.permissions
+            if (permissions == null) {
+                promise.reject(ERROR, "no permissions service", null)
+                return@AsyncFunction
+            }
+            try {
+                permissions.askForPermissions(
+                    PermissionsResponseListener { result ->
+                        if (result[Manifest.permission.WRITE_EXTERNAL_STORAGE]?.status == PermissionsStatus.GRANTED) {
+                            // The answer arrives on the main thread.
+                            thread(name = "AppDownloads") { save(context, name, mimeType, base64, promise) }
+                        } else {
+                            promise.reject(ERROR, "the member did not allow saving into Downloads", null)
+                        }
+                    },
+                    Manifest.permission.WRITE_EXTERNAL_STORAGE,
+                )
+            } catch (e: IllegalStateException) {
+                promise.reject(ERROR, e.message ?: "another permission request is open", e)
+            }
+        }
+    }
+
+    private fun hasLegacyWrite(context: Context): Boolean =
+        ContextCompat.checkSelfPermission(context, Manifest.permission.WRITE_EXTERNAL_STORAGE) == PackageManager.PERMISSION_GRANTED
+
+    private fun save(context: Context, name: String, mimeType: String, base64: String, promise: Promise) {
+        try {
+            val bytes = Base64.decode(base64, Base64.DEFAULT)
+            val saved = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+                writeToMediaStore(context, name, mimeType, bytes)
+            } else {
+                writeToPublicFolder(context, name, mimeType, bytes)
+            }
+            val notified = try {
+                notifySaved(context, saved, mimeType)
+            } catch (e: Exception) {
+                // The file is saved; only its notification is missing.
+                Log.w(TAG, "Download notification not shown: ${e.javaClass.simpleName}")
+                false
+            }
+            promise.resolve(mapOf("name" to saved.name, "notified" to notified))
+        } catch (e: Exception) {
+            promise.reject(ERROR, e.message ?: e.javaClass.simpleName, e)
+        }
+    }
+
+    /** MediaStore gives a taken display name a unique one ("name (1).ext") itself. */
+    @RequiresApi(Build.VERSION_CODES.Q)
+    private fun writeToMediaStore(context: Context, name: String, mimeType: String, bytes: ByteArray): Saved {
+        val resolver = context.contentResolver
+        val pending = ContentValues().apply {
+            put(MediaStore.MediaColumns.DISPLAY_NAME, name)
+            put(MediaStore.MediaColumns.MIME_TYPE, mimeType)
+            put(MediaStore.MediaColumns.RELATIVE_PATH, Environment.DIRECTORY_DOWNLOADS)
+            put(MediaStore.MediaColumns.IS_PENDING, 1)
+        }
+        val uri = resolver.insert(MediaStore.Downloads.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY), pending)
+            ?: throw IOException("Downloads took no new file")
+        try {
+            val out = resolver.openOutputStream(uri, "w") ?: throw IOException("Downloads gave no way to write")
+            out.use { it.write(bytes) }
+            val done = ContentValues().apply { put(MediaStore.MediaColumns.IS_PENDING, 0) }
+            if (resolver.update(uri, done, null, null) != 1) throw IOException("Downloads did not finish the file")
+        } catch (e: Throwable) {
+            try {
+                resolver.delete(uri, null, null)
+            } catch (_: Exception) {
+                // A pending entry nobody finishes is dropped by MediaStore itself.
+            }
+            throw e
+        }
+        val shown = resolver.query(uri, arrayOf(MediaStore.MediaColumns.DISPLAY_NAME), null, null, null)?.use { c ->
+            if (c.moveToFirst()) c.getString(0) else null
+        }
+        return Saved(uri, shown ?: name)
+    }
+
+    private fun writeToPublicFolder(context: Context, name: String, mimeType: String, bytes: ByteArray): Saved {
+        @Suppress("DEPRECATION")
+        val dir = Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS)
+        if (!dir.isDirectory && !dir.mkdirs()) throw IOException("no Downloads folder")
+        val file = claimName(dir, name)
+        try {
+            FileOutputStream(file).use { it.write(bytes) }
+        } catch (e: Throwable) {
+            file.delete()
+            throw e
+        }
+        MediaScannerConnection.scanFile(context, arrayOf(file.path), arrayOf(mimeType), null)
+        return Saved(FileProvider.getUriForFile(context, "${context.packageName}.downloads", file), file.name)
+    }
+
+    /** Creates `name`, or `name-1.ext`, `name-2.ext` ... as the simulator names taken ones. */
+    private fun claimName(dir: File, name: String): File {
+        val dot = name.lastIndexOf('.')
+        val stem = if (dot > 0) name.substring(0, dot) else name
+        val ext = if (dot > 0) name.substring(dot) else ""
+        for (i in 0 until MAX_TRIES) {
+            val file = File(dir, if (i == 0) name else "$stem-$i$ext")
+            if (file.createNewFile()) return file
+        }
+        throw IOException("Downloads holds too many files of that name")
+    }
+
+    /** "Download complete" in the app's default channel; its tap opens the file in a viewer. */
+    @SuppressLint("MissingPermission")
+    private fun notifySaved(context: Context, saved: Saved, mimeType: String): Boolean {
+        if (!AppNotifications.mayNotify(context)) return false
+        val channel = AppNotifications.ensureChannel(context)
+        val type = context.contentResolver.getType(saved.uri) ?: mimeType
+        val view = Intent(Intent.ACTION_VIEW)
+            .setDataAndType(saved.uri, type)
+            .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
+        val id = ids.incrementAndGet()
+        val tap = PendingIntent.getActivity(context, id, view, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+        val builder = NotificationCompat.Builder(context, channel)
+            .setSmallIcon(AppNotifications.smallIcon(context))
+            .setContentTitle(saved.name)
+            .setContentText(COMPLETE)
+            .setAutoCancel(true)
+            .setContentIntent(tap)
+        AppNotifications.color(context)?.let { builder.setColor(it) }
+        NotificationManagerCompat.from(context).notify(TAG, id, builder.build())
+        return true
+    }
+
+    companion object {
+        private const val TAG = "AppDownloads"
+        private const val ERROR = "ERR_DOWNLOAD_NOT_SAVED"
+        private const val COMPLETE = "Download complete"
+        private const val MAX_TRIES = 1000
+        private val ids = AtomicInteger((System.currentTimeMillis() / 1000 % 1_000_000).toInt())
+    }
+}

@@ -1,0 +1,66 @@
+package com.vantory.notifications
+
+import android.Manifest
+import android.annotation.SuppressLint
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.content.Context
+import android.content.pm.PackageManager
+import android.os.Build
+import android.os.Bundle
+import androidx.core.app.NotificationManagerCompat
+import androidx.core.content.ContextCompat
+
+/**
+ * The app's default notification channel, icon and colour, as the manifest names them for FCM.
+ * Shared by the app's messaging service and its downloads: it lives in this library module
+ * because the app module can use a library's classes but no library can use the app's.
+ */
+object AppNotifications {
+    private const val FCM_DEFAULT_ICON = "com.google.firebase.messaging.default_notification_icon"
+    private const val FCM_DEFAULT_COLOR = "com.google.firebase.messaging.default_notification_color"
+    private const val FCM_DEFAULT_CHANNEL = "com.google.firebase.messaging.default_notification_channel_id"
+    private const val CHANNEL_NAME_RESOURCE = "notification_channel_name"
+    private const val FALLBACK_CHANNEL_ID = "offers"
+
+    private fun metaData(context: Context): Bundle? =
+        try {
+            @Suppress("DEPRECATION")
+            context.packageManager.getApplicationInfo(context.packageName, PackageManager.GET_META_DATA).metaData
+        } catch (e: PackageManager.NameNotFoundException) {
+            null
+        }
+
+    /**
+     * Creates the app's default channel (FCM's default, named in the manifest) if it is
+     * missing, and gives its id. The name is the one members see in the system settings.
+     */
+    @SuppressLint("DiscouragedApi")
+    fun ensureChannel(context: Context): String {
+        val id = metaData(context)?.getString(FCM_DEFAULT_CHANNEL)?.takeIf { it.isNotEmpty() } ?: FALLBACK_CHANNEL_ID
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return id
+        val manager = context.getSystemService(NotificationManager::class.java) ?: return id
+        if (manager.getNotificationChannel(id) != null) return id
+        val nameId = context.resources.getIdentifier(CHANNEL_NAME_RESOURCE, "string", context.packageName)
+        val name = if (nameId != 0) context.getString(nameId) else context.applicationInfo.loadLabel(context.packageManager)
+        manager.createNotificationChannel(NotificationChannel(id, name, NotificationManager.IMPORTANCE_DEFAULT))
+        return id
+    }
+
+    /** Notifications are on for the app and, on Android 13+, the member granted them. */
+    fun mayNotify(context: Context): Boolean {
+        if (!NotificationManagerCompat.from(context).areNotificationsEnabled()) return false
+        return Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
+            ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) == PackageManager.PERMISSION_GRANTED
+    }
+
+    fun smallIcon(context: Context): Int {
+        val icon = metaData(context)?.getInt(FCM_DEFAULT_ICON, 0) ?: 0
+        return if (icon != 0) icon else context.applicationInfo.icon
+    }
+
+    fun color(context: Context): Int? {
+        val color = metaData(context)?.getInt(FCM_DEFAULT_COLOR, 0) ?: 0
+        return if (color != 0) ContextCompat.getColor(context, color) else null
+    }
+}
