@@ -84,6 +84,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_bar_icon_font',
       // The other apps the site's links open (the dialler, maps, the store, WhatsApp ...).
       ['./plugins/with_app_queries', { schemes: SYSTEM_SCHEMES }],
+      // Storage for downloads on Android 7-9 only.
+      './plugins/with_bounded_permissions',
     ],
     extra: { ...config.extra, deployment: deploymentVariables(env) },
   };

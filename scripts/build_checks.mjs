@@ -5,7 +5,7 @@
 // A result is [name, ok, detail]: ok true passes, false fails, null is a note that counts neither way.
 // The check groups live in scripts/checks/ (plain functions over file contents, unit-tested there).
 import { Buffer } from 'node:buffer';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -238,6 +238,10 @@ function releaseManifestChecks(dir, manifest, linked) {
       releaseManifest.libraryPermissionProblems(releaseManifest.libraryManifests(linked, ROOT), manifest),
     ),
     ...problemResults(
+      'permissions: storage only up to Android 9, over every library\'s bound',
+      releaseManifest.boundedPermissionProblems(manifest, releaseManifest.libraryManifests(linked, ROOT)),
+    ),
+    ...problemResults(
       'gradle.properties: the marketing SDK\'s location and forms modules are off',
       releaseManifest.gradlePropertyProblems(readFileSync(join(dir, 'android', 'gradle.properties'), 'utf8'), libraryGradle),
     ),
@@ -253,6 +257,38 @@ function releaseLookChecks(dir, linked) {
   return releaseLook
     .lookChecks({ read, template, stripColor, linked: linked.map((m) => m.name) })
     .flatMap(([name, problems]) => problemResults(name, problems));
+}
+
+// ---- the app's own native module (modules/app-downloads), which Gradle builds from source
+
+export function ownModuleChecks(moduleDir) {
+  const config = JSON.parse(readOr(join(moduleDir, 'expo-module.config.json'), '{}'));
+  const classes = config.android?.modules ?? [];
+  const java = join(moduleDir, 'android', 'src', 'main', 'java');
+  const sources = classes.map((c) => readOr(join(java, ...c.split('.')) + '.kt', undefined));
+  const manifest = readOr(join(moduleDir, 'android', 'src', 'main', 'AndroidManifest.xml'));
+  const provider = [...manifest.matchAll(/<provider\b[^>]*>/g)].map((m) => attributes(m[0]))[0] ?? {};
+  const pathsName = /android:resource="@xml\/(\w+)"/.exec(manifest)?.[1] ?? '';
+  const paths = readOr(join(moduleDir, 'android', 'src', 'main', 'res', 'xml', `${pathsName}.xml`)).replace(/<!--[\s\S]*?-->/g, '');
+  const shared = [...paths.matchAll(/<([\w-]+-path)\b[^>]*>/g)].map((m) => ({ kind: m[1], ...attributes(m[0]) }));
+  const authority = /^\$\{applicationId\}(\.\w+)$/.exec(provider['android:authorities'] ?? '')?.[1];
+  // What expo-doctor checks for local modules, where its own check cannot run (Node 20).
+  const ignored = spawnSync('git', ['check-ignore', '--no-index', ...filesUnder(moduleDir)], { cwd: ROOT, encoding: 'utf8' });
+  return [
+    ['own module: none of its files is gitignored', ignored.status === 1, (ignored.stdout || ignored.stderr || '').trim()],
+    ['own module: each Kotlin module class named in expo-module.config.json is at its package path', classes.length > 0 && sources.every((t, i) => t !== undefined && new RegExp(`class ${classes[i].split('.').pop()}\\b`).test(t))],
+    ['own module: its file provider is private and grants reads per file', provider['android:exported'] === 'false' && provider['android:grantUriPermissions'] === 'true'],
+    [
+      'own module: the Kotlin asks for the authority its manifest declares',
+      authority !== undefined && sources.some((t) => t?.includes(`"\${context.packageName}${authority}"`)),
+      `manifest: ${provider['android:authorities'] ?? 'no provider'}`,
+    ],
+    [
+      'own module: the provider shares the public Downloads folder and nothing else',
+      shared.length === 1 && shared[0].kind === 'external-path' && shared[0].path === 'Download/',
+      shared.map((p) => `${p.kind} ${p.path}`).join(', '),
+    ],
+  ];
 }
 
 function nativeModuleChecks() {
@@ -311,7 +347,7 @@ export async function runBuildChecks() {
     prebuildChecks(env, modules.linked),
     doctor.runDoctor(ROOT, env).then(doctor.doctorResults),
   ]);
-  const results = [...modules.results, ...groups.flat()];
+  const results = [...modules.results, ...ownModuleChecks(join(ROOT, 'modules', 'app-downloads')), ...groups.flat()];
   let passed = 0;
   let failed = 0;
   for (const [name, ok, detail] of results) {

@@ -5,6 +5,10 @@ const { spawn } = require('child_process');
 const path = require('path');
 
 const OFFLINE_FAILURE = [/This check requires a connection/, /Directory check failed with unexpected server response/, /fetch failed|ENOTFOUND|EAI_AGAIN|ECONNREFUSED/];
+// Doctor finds the app's own modules (modules/) with fs.promises.glob, which Node has from
+// version 22 on; on Node 20 that check breaks off, and the build checks test what it would
+// (the modules' sources are not gitignored) themselves.
+const NEEDS_NEWER_NODE = [/\bglob\)\(\.\.\.\) is not a function/];
 
 /** `{ passed, failed: [{ name, detail }], notRun }` from doctor's output. */
 function readDoctor(output) {
@@ -26,6 +30,7 @@ function readDoctor(output) {
   };
   const failed = [];
   const notRun = [];
+  const needsNewerNode = [];
   let passed = 0;
   for (const [name, ok] of verdicts) {
     if (ok) {
@@ -34,9 +39,10 @@ function readDoctor(output) {
     }
     const detail = detailOf(name);
     if (OFFLINE_FAILURE.some((re) => re.test(detail))) notRun.push(name);
+    else if (NEEDS_NEWER_NODE.some((re) => re.test(detail)) && Number(process.versions.node.split('.')[0]) < 22) needsNewerNode.push(name);
     else failed.push({ name, detail });
   }
-  return { passed, failed, notRun };
+  return { passed, failed, notRun, needsNewerNode };
 }
 
 function runDoctor(root, env) {
@@ -52,14 +58,15 @@ function runDoctor(root, env) {
 
 /** Check results: one per failed doctor check, one summary, and a note naming what could not run. */
 function doctorResults({ code, output }) {
-  const { passed, failed, notRun } = readDoctor(output);
-  if (passed + failed.length + notRun.length === 0) {
+  const { passed, failed, notRun, needsNewerNode } = readDoctor(output);
+  if (passed + failed.length + notRun.length + needsNewerNode.length === 0) {
     return [['expo-doctor ran its checks', false, output.trim().split('\n').slice(-20).join('\n')]];
   }
   const results = failed.map((f) => [`expo-doctor: ${f.name}`, false, f.detail]);
-  if (failed.length === 0 && code !== 0 && notRun.length === 0) results.push(['expo-doctor exited cleanly', false, output.trim().split('\n').slice(-20).join('\n')]);
+  if (failed.length === 0 && code !== 0 && notRun.length + needsNewerNode.length === 0) results.push(['expo-doctor exited cleanly', false, output.trim().split('\n').slice(-20).join('\n')]);
   results.push([`expo-doctor: ${passed} offline checks pass`, failed.length === 0]);
   if (notRun.length) results.push([`expo-doctor: need the network, not run: ${notRun.join('; ')}`, null]);
+  if (needsNewerNode.length) results.push([`expo-doctor: needs Node 22, not run on Node ${process.versions.node}: ${needsNewerNode.join('; ')}`, null]);
   return results;
 }
 

@@ -27,6 +27,19 @@ describe('expo-doctor output', () => {
     expect(doctorResults({ code: 1, output: clean }).map(([, ok]) => ok)).toEqual([true, null]);
   });
 
+  it('sets aside only the local-modules check that breaks off on Node 20, and only there', () => {
+    const broken = OFFLINE_RUN.replace('✖ Check package.json for common issues', '✔ Check package.json for common issues').replace(
+      '✔ Check for common project setup issues',
+      "✖ Check for common project setup issues\nUnexpected error while running 'Check for common project setup issues' check:\nTypeError: (0 , ee.glob)(...) is not a function or its return value is not async iterable",
+    );
+    const old = Number(process.versions.node.split('.')[0]) < 22;
+    const verdict = readDoctor(broken);
+    expect(verdict.needsNewerNode).toEqual(old ? ['Check for common project setup issues'] : []);
+    expect(verdict.failed.map((f) => f.name)).toEqual(old ? [] : ['Check for common project setup issues']);
+    const other = broken.replace('(0 , ee.glob)(...) is not a function', 'Cannot read properties of undefined');
+    expect(readDoctor(other).failed.map((f) => f.name)).toEqual(['Check for common project setup issues']);
+  });
+
   it.each([
     ['prints no verdicts', 'Error: node expo/bin/cli config --json --full exited with non-zero code: 1'],
     ['exits with an error after passing every check', '✔ Check for lock file\nSomething broke afterwards'],

@@ -13,6 +13,10 @@ function autolinking(root, args) {
   return JSON.parse(r.stdout);
 }
 
+// The app's own modules, in modules/ (autolinking's default folder for them): each is accepted by
+// name, and only from its own folder.
+const LOCAL_MODULES = { 'app-downloads': 'modules/app-downloads' };
+
 function readJson(file) {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
@@ -80,6 +84,7 @@ function nativeModuleInputs(root) {
     direct: pkg.dependencies ?? {},
     expoDependencies: expoPkg.dependencies ?? {},
     sdk: expoPkg.version,
+    local: Object.fromEntries(Object.entries(LOCAL_MODULES).map(([name, dir]) => [name, path.join(root, dir, 'android')])),
     copies: installedCopies(
       root,
       linked.map((m) => m.name),
@@ -89,11 +94,12 @@ function nativeModuleInputs(root) {
 
 /**
  * @typedef {object} NativeModuleInputs
- * @property {{ name: string, version: string }[]} linked
+ * @property {{ name: string, version: string, androidDirs?: string[] }[]} linked
  * @property {Record<string, string>} bundled Expo's bundledNativeModules.json
  * @property {Record<string, string>} direct the app's dependencies
  * @property {Record<string, string>} expoDependencies the expo package's own dependencies
  * @property {string} sdk the expo package's version
+ * @property {Record<string, string>} local the app's own modules: name, and the Android folder it must be linked from
  * @property {Record<string, { version: string, where: string }[]>} copies
  */
 
@@ -104,11 +110,16 @@ function nativeModuleInputs(root) {
  * @returns {string[]}
  */
 function nativeModuleProblems(inputs) {
-  const { linked, bundled, direct, expoDependencies, sdk, copies } = inputs;
+  const { linked, bundled, direct, expoDependencies, sdk, copies, local } = inputs;
   const problems = [];
   const sdkMajor = semver.major(sdk);
+  for (const [name, dir] of Object.entries(local)) {
+    const m = linked.find((l) => l.name === name);
+    if (m === undefined) problems.push(`${name}, the app's own module, is not linked`);
+    else if ((m.androidDirs ?? []).join() !== dir) problems.push(`${name} is linked from ${(m.androidDirs ?? []).join(', ') || 'nowhere'}, not from the app's own ${dir}`);
+  }
   for (const m of linked) {
-    if (m.name === 'expo') continue;
+    if (m.name === 'expo' || local[m.name] !== undefined) continue;
     const installed = copies[m.name] ?? [];
     if (installed.length > 1) {
       problems.push(`${m.name} is installed ${installed.length} times (${installed.map((c) => `${c.version} at ${c.where}`).join(', ')}); autolinking links only one`);
@@ -131,4 +142,4 @@ function nativeModuleProblems(inputs) {
   return problems;
 }
 
-module.exports = { nativeModuleInputs, nativeModuleProblems, linkedModules, installedCopies };
+module.exports = { nativeModuleInputs, nativeModuleProblems, linkedModules, installedCopies, LOCAL_MODULES };

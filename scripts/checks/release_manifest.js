@@ -71,6 +71,29 @@ function libraryPermissionProblems(libraries, appManifest, allowlist = ALLOWLIST
   return problems;
 }
 
+/**
+ * Each permission the allowlist bounds is declared by the app manifest with that maxSdkVersion,
+ * replacing any other bound at merge, and no manifest declares it unbounded: Expo's Gradle step
+ * drops the bound from the merged manifest wherever one declaration lacks it.
+ * @param {string} appManifest
+ * @param {{ name: string, file: string, xml: string }[]} libraries
+ * @param {{ maxSdkVersion?: Record<string, number> }} [allowlist]
+ */
+function boundedPermissionProblems(appManifest, libraries, allowlist = ALLOWLIST) {
+  const problems = [];
+  const sources = [{ name: 'the app', file: 'the app manifest', xml: appManifest }, ...libraries];
+  for (const [permission, maxSdk] of Object.entries(allowlist.maxSdkVersion ?? {})) {
+    const own = tags(appManifest, 'uses-permission').filter((t) => t['android:name'] === permission && t['tools:node'] !== 'remove');
+    const bound = own.some((t) => t['android:maxSdkVersion'] === String(maxSdk) && (t['tools:replace'] ?? '').split(',').map((a) => a.trim()).includes('android:maxSdkVersion'));
+    if (!bound) problems.push(`${permission} is not declared by the app manifest with android:maxSdkVersion="${maxSdk}" replacing other bounds`);
+    for (const { name, file, xml } of sources) {
+      const unbounded = tags(xml, 'uses-permission').some((t) => t['android:name'] === permission && t['tools:node'] !== 'remove' && t['android:maxSdkVersion'] === undefined);
+      if (unbounded) problems.push(`${permission} is declared without android:maxSdkVersion by ${name} (${file}); the merged manifest would ask for it on every Android version`);
+    }
+  }
+  return problems;
+}
+
 /** Every AndroidManifest*.xml a linked module builds with (its test and debug ones aside). */
 function libraryManifests(linked, root) {
   const out = [];
@@ -148,6 +171,7 @@ module.exports = {
   ALLOWLIST,
   appPermissionProblems,
   libraryPermissionProblems,
+  boundedPermissionProblems,
   libraryManifests,
   gradlePropertyProblems,
   backupProblems,

@@ -1,6 +1,7 @@
 import { rulesXml, setNoBackup } from '../../plugins/without_backup';
 import { setProperties } from '../../plugins/with_klaviyo_modules_off';
-import { appPermissionProblems, backupProblems, gradlePropertyProblems, libraryPermissionProblems } from './release_manifest';
+import { boundPermissions } from '../../plugins/with_bounded_permissions';
+import { appPermissionProblems, backupProblems, boundedPermissionProblems, gradlePropertyProblems, libraryPermissionProblems } from './release_manifest';
 
 const ALLOWLIST = {
   allowedPermissions: { 'android.permission.INTERNET': '', 'android.permission.WAKE_LOCK': '' },
@@ -38,6 +39,37 @@ describe('permissions', () => {
     expect(libraryPermissionProblems(libraries, SOUND_APP, ALLOWLIST)).toEqual([
       'android.permission.SCHEDULE_EXACT_ALARM comes from alarm (node_modules/alarm/android/src/main/AndroidManifestNew.xml) and is neither allowed nor removed',
     ]);
+  });
+
+  describe('a permission needed only up to API 28', () => {
+    const STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+    const BOUNDS = { maxSdkVersion: { [STORAGE]: 28 } };
+    const declared = (attrs: string) => `<uses-permission android:name="${STORAGE}" ${attrs}/>`;
+    const library = (attrs: string) => [{ name: 'files', file: 'node_modules/files/android/src/main/AndroidManifest.xml', xml: manifest(declared(attrs)) }];
+    // What the plugin writes over the template's own declaration (maxSdkVersion 32).
+    const written = (() => {
+      const m = { manifest: { $: {}, 'uses-permission': [{ $: { 'android:name': STORAGE, 'android:maxSdkVersion': '32' } }, { $: { 'android:name': 'android.permission.INTERNET' } }] } };
+      const out = boundPermissions(m, BOUNDS.maxSdkVersion).manifest['uses-permission'];
+      return manifest(...out.map((p: { $: Record<string, string> }) => `<uses-permission ${Object.entries(p.$).map(([k, v]) => `${k}="${v}"`).join(' ')}/>`));
+    })();
+
+    it.each([
+      ['as the plugin writes it, over a library bound of 32', written, library('android:maxSdkVersion="32"'), []],
+      [
+        'left at the template\'s bound',
+        manifest(declared('android:maxSdkVersion="32" tools:replace="android:maxSdkVersion"')),
+        [],
+        [`${STORAGE} is not declared by the app manifest with android:maxSdkVersion="28" replacing other bounds`],
+      ],
+      [
+        'bounded, but a library declares it on every version',
+        written,
+        library(''),
+        [`${STORAGE} is declared without android:maxSdkVersion by files (node_modules/files/android/src/main/AndroidManifest.xml); the merged manifest would ask for it on every Android version`],
+      ],
+    ])('%s', (_, app, libraries, problems) => {
+      expect(boundedPermissionProblems(app, libraries, BOUNDS)).toEqual(problems);
+    });
   });
 
   const LIBRARY_GRADLE = "def includeLocation = rootProject.hasProperty('klaviyoIncludeLocation')";
