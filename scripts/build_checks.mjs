@@ -304,7 +304,7 @@ function nativeModuleChecks() {
     linked: inputs.linked,
     results: problems.length
       ? problems.map((p) => [`native module: ${p}`, false])
-      : [[`native modules: ${inputs.linked.length} linked, each at Expo SDK ${sdk}'s version and installed once`, true]],
+      : [[`native modules: ${inputs.linked.length} linked, each library at Expo SDK ${sdk}'s version and installed once, the app's own from modules/`, true]],
   };
 }
 

@@ -137,8 +137,10 @@ const defaultLoader: CoreLoader = () => {
 
 export { classify } from './log_lines';
 
+type PushItem = Extract<ShadeItem, { kind: 'push' }>;
+
 /** What the marketing SDK puts in its open event: the message's data, as the intent carried it. */
-function openedProperties(item: ShadeItem): Record<string, string> {
+function openedProperties(item: PushItem): Record<string, string> {
   return Object.fromEntries(
     Object.entries(item.message.data ?? {}).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
   );
@@ -297,7 +299,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   // A tap does on the phone what the notification's intent says (see push_display.ts): the
   // marketing SDK records the open, then its link reaches the app as an incoming link; a
   // notification message goes back to the push client as an opened message.
-  const tapNotification = async (item: ShadeItem, closed: boolean): Promise<void> => {
+  const tapNotification = async (item: PushItem, closed: boolean): Promise<void> => {
     const { tap, tracksOpen } = item.notification;
     const link = tap.kind === 'link' && tap.link !== undefined && linkReachesApp(tap.link) ? tap.link : undefined;
     simLog(`Notification tapped (${item.notification.drawer}${closed ? ', app closed' : ''})`);
@@ -493,6 +495,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       case 'notification': {
         const item = shade.take(action.id);
         if (!item) throw new ActionError(`no notification ${action.id} in the shade`);
+        // The system opens a saved file in a viewer app; the app itself plays no part.
+        if (item.kind === 'download') return `Notification tapped: ${item.notification.title} opens in a viewer (${item.path})`;
         await tapNotification(item, action.closed);
         return action.closed ? 'Notification tapped with the app closed: the app launched from it' : 'Notification tapped: the app opens what it points to';
       }

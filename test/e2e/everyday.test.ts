@@ -84,6 +84,7 @@ describe('pull to refresh', () => {
 
 describe('files', () => {
   const files = () => sim().platform.controls.files;
+  const shade = () => sim().backend.snapshot().notifications;
 
   /** The phone-file events from now on. */
   function fileEvents(): () => PhoneFileEvent[] {
@@ -118,6 +119,7 @@ describe('files', () => {
     expect(readFileSync((saved as { path: string }).path)).toEqual(Buffer.from(served!.body as Uint8Array));
     expect(readFileSync((saved as { path: string }).path).toString('latin1')).toContain('12345');
     expect(page(sim()).url()).toBe(`${homeUrl}/vouchers`);
+    expect(shade()[0]).toEqual(expect.objectContaining({ drawer: 'system', channel: 'downloads', title: 'voucher-spa-day.pdf', body: 'Download complete' }));
   });
 
   it('saves a file the page made (blob:) as it is', async () => {
@@ -127,6 +129,13 @@ describe('files', () => {
     const saved = await first('the ticket saved', events);
     expect(saved).toEqual(expect.objectContaining({ kind: 'saved', name: 'cinema-ticket.txt' }));
     expect(readFileSync((saved as { path: string }).path, 'utf8')).toBe('Vantory cinema ticket\nSeat 12F\n');
+    // The app's download module notifies in the app's own channel; a tap opens the file elsewhere.
+    const notice = shade()[0];
+    expect(notice).toEqual(expect.objectContaining({ drawer: 'app', channel: 'offers', title: 'cinema-ticket.txt', body: 'Download complete' }));
+    const url = page(sim()).url();
+    await sim().backend.act({ type: 'notification', id: notice.id, closed: false });
+    expect(shade().map((n) => n.id)).not.toContain(notice.id);
+    expect(page(sim()).url()).toBe(url);
   });
 
   it('leaves no file and the page as it was when the download breaks off', async () => {

@@ -205,7 +205,9 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
 
   inAppEngine = await openEngine('In-app engine');
   const opener = new SystemOpenerStandIn(changed);
-  const files = new PhoneFilesStandIn(join(options.dataDir, 'Download'), changed);
+  const files = new PhoneFilesStandIn(join(options.dataDir, 'Download'), changed, (name, path, by) =>
+    push.shade.postDownload(name, path, by, push.permission === 'granted'),
+  );
   watchPhoneFiles(inAppEngine.page, context, gateway, files);
   const inApp = await HostInAppWebEngine.create(inAppEngine, opener);
   // The first system web view gets a page made now, so that systemPage() has one to show.

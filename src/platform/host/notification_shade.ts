@@ -1,14 +1,26 @@
 // The phone's notification area in the simulator: what the push stand-in drew, by the same rules
-// as the phone's messaging service, until the member taps it. It belongs to the device, not to
-// the app, so it outlives a relaunch.
-import { notificationFor, type AppPresence, type DrawnNotification } from '../../services/notifications/push_display';
+// as the phone's messaging service, and the "Download complete" of a file saved into Downloads,
+// until the member taps it. It belongs to the device, not to the app, so it outlives a relaunch.
+import { APP_CHANNEL_ID, notificationFor, type AppPresence, type DrawnNotification } from '../../services/notifications/push_display';
 import type { PushMessage } from '../push_messaging';
 
-export interface ShadeItem {
-  readonly id: string;
-  readonly message: PushMessage;
-  readonly notification: DrawnNotification;
-}
+/** What a notification shows, whatever drew it. */
+export type ShownNotification = Pick<DrawnNotification, 'drawer' | 'channel' | 'title' | 'body'>;
+
+export type ShadeItem =
+  | { readonly id: string; readonly kind: 'push'; readonly message: PushMessage; readonly notification: DrawnNotification }
+  /** Its tap opens the saved file in a viewer app. */
+  | { readonly id: string; readonly kind: 'download'; readonly path: string; readonly notification: ShownNotification };
+
+/**
+ * Who saved the file: Android's download manager (a web address) draws its own notification,
+ * whatever the app may show; the app's download module (a page-made file) draws in the app's
+ * channel, and only when the app's notifications are permitted.
+ */
+export type SavedBy = 'download manager' | 'app';
+
+/** The download manager's own channel, outside the app's settings. */
+export const DOWNLOAD_MANAGER_CHANNEL = 'downloads';
 
 export class NotificationShade {
   private readonly _items: ShadeItem[] = [];
@@ -23,7 +35,24 @@ export class NotificationShade {
   post(message: PushMessage, presence: AppPresence, permitted: boolean): ShadeItem | undefined {
     const notification = notificationFor(message, presence, permitted);
     if (notification === undefined) return undefined;
-    const item = { id: `n${this._next++}`, message, notification };
+    return this._add({ id: this._nextId(), kind: 'push', message, notification });
+  }
+
+  /** "Download complete" for the file at `path`; undefined when the app may not notify. */
+  postDownload(name: string, path: string, by: SavedBy, permitted: boolean): ShadeItem | undefined {
+    if (by === 'app' && !permitted) return undefined;
+    const notification: ShownNotification =
+      by === 'app'
+        ? { drawer: 'app', channel: APP_CHANNEL_ID, title: name, body: 'Download complete' }
+        : { drawer: 'system', channel: DOWNLOAD_MANAGER_CHANNEL, title: name, body: 'Download complete' };
+    return this._add({ id: this._nextId(), kind: 'download', path, notification });
+  }
+
+  private _nextId(): string {
+    return `n${this._next++}`;
+  }
+
+  private _add(item: ShadeItem): ShadeItem {
     this._items.unshift(item);
     this._changed();
     return item;

@@ -2,7 +2,8 @@
 // Downloads folder. Downloads follow the phone's library: a web address is fetched again by
 // Android's download manager, with only the cookies of the address's scheme and host (those whose
 // path is "/") and the web view's user agent, and a failed download leaves no file; a page-made
-// (blob: or data:) file is saved as it is, as the app's page script does on the phone.
+// (blob: or data:) file is saved as it is, as the app's page script and download module do on the
+// phone. Each saved file gets the phone's "Download complete" notification (see notification_shade.ts).
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import type { BrowserContext, Download, FileChooser, Page } from 'playwright-cor
 import { errorText, log, redact } from '../../core/log';
 import { downloadFileName, unusedFileName } from '../downloads';
 import { schemeOf } from '../link_targets';
+import type { SavedBy } from './notification_shade';
 import type { SiteGateway } from './site_gateway';
 
 export interface ChosenFile {
@@ -52,6 +54,8 @@ export class PhoneFilesStandIn {
     /** The phone's Downloads folder. */
     readonly downloadsDir: string,
     private readonly _changed: () => void = () => {},
+    /** Shows the notification of a file just saved. */
+    private readonly _notify: (name: string, path: string, by: SavedBy) => void = () => {},
   ) {}
 
   get events(): readonly PhoneFileEvent[] {
@@ -73,7 +77,7 @@ export class PhoneFilesStandIn {
   }
 
   /** Writes a finished download under an unused name; nothing stays behind when writing fails. */
-  async _save(suggested: string, body: Buffer): Promise<string> {
+  async _save(suggested: string, body: Buffer, by: SavedBy): Promise<string> {
     await mkdir(this.downloadsDir, { recursive: true });
     const name = unusedFileName(downloadFileName(suggested), (n) => existsSync(join(this.downloadsDir, n)));
     const path = join(this.downloadsDir, name);
@@ -86,6 +90,7 @@ export class PhoneFilesStandIn {
       throw e;
     }
     this._record({ kind: 'saved', name, bytes: body.length, path, time: Date.now() });
+    this._notify(name, path, by);
     return path;
   }
 }
@@ -120,7 +125,7 @@ async function save(download: Download, page: Page, context: BrowserContext, gat
     if (scheme === 'blob' || scheme === 'data') {
       const failure = await download.failure();
       if (failure !== null) throw new Error(failure);
-      await files._save(name, await readFile(await download.path()));
+      await files._save(name, await readFile(await download.path()), 'app');
       return;
     }
     // The web view hands the address to the download manager and keeps none of its own bytes.
@@ -141,7 +146,7 @@ async function save(download: Download, page: Page, context: BrowserContext, gat
     if (res === undefined) throw new Error('no server answered');
     if (res.status < 200 || res.status > 299) throw new Error(`the server answered ${res.status}`);
     const body = res.body === undefined ? Buffer.alloc(0) : typeof res.body === 'string' ? Buffer.from(res.body) : Buffer.from(res.body);
-    await files._save(name, body);
+    await files._save(name, body, 'download manager');
   } catch (e) {
     log.warning(`Download of ${redact(url)} failed: ${errorText(e)}`);
     files._record({ kind: 'download failed', name: downloadFileName(name), reason: errorText(e), time: Date.now() });
