@@ -77,8 +77,9 @@ class AppDownloadsModule : Module() {
                     },
                     Manifest.permission.WRITE_EXTERNAL_STORAGE,
                 )
-            } catch (e: IllegalStateException) {
-                promise.reject(ERROR, e.message ?: "another permission request is open", e)
+            } catch (e: Exception) {
+                // Another request still open, or no activity to ask from.
+                promise.reject(ERROR, e.message ?: e.javaClass.simpleName, e)
             }
         }
     }
