@@ -7,7 +7,7 @@ import { DeepLinkNavigator } from '../../services/deep_links/deep_link_navigator
 import { IdentityService } from '../../services/identity/identity_service';
 import { NotificationService } from '../../services/notifications/notification_service';
 import { WebViewJs } from '../../services/webview/webview_js';
-import { _WebViewContainerState, isHomeOrigin } from './web_view_container_state';
+import { OVERLAY_LIMIT_MS, _WebViewContainerState, isHomeOrigin } from './web_view_container_state';
 
 /** Records every entry whatever the minimum level: the screen's own logger prints nothing. */
 class RecordingLogger extends Logger {
@@ -213,6 +213,58 @@ describe('page events', () => {
     expect(s.showsOverlay).toBe(false);
   });
 
+  describe('a load that never ends', () => {
+    it('lifts the overlay after the limit, with one warning, and the next load covers the page again', async () => {
+      const { s } = await settledState();
+      created(s);
+      s.onLoadStart(undefined);
+      const captured = captureLog();
+      try {
+        jest.advanceTimersByTime(OVERLAY_LIMIT_MS - 1);
+        expect(s.showsOverlay).toBe(true);
+        const version = s.version;
+        jest.advanceTimersByTime(1);
+        expect(s.showsOverlay).toBe(false);
+        expect(s.version).toBeGreaterThan(version);
+        expect(captured.messages(Level.warning)).toEqual([expect.stringContaining('did not finish loading')]);
+      } finally {
+        captured.restore();
+      }
+      s.onLoadStart(undefined);
+      expect(s.showsOverlay).toBe(true);
+      s.onProgressChanged(100);
+      jest.advanceTimersByTime(OVERLAY_LIMIT_MS);
+      expect(s.showsOverlay).toBe(false);
+    });
+
+    it('a load start restarts the limit, and a finished load leaves nothing to lift', async () => {
+      const { s } = await settledState();
+      created(s);
+      s.onLoadStart(undefined);
+      jest.advanceTimersByTime(OVERLAY_LIMIT_MS - 100);
+      s.onLoadStart(undefined);
+      jest.advanceTimersByTime(OVERLAY_LIMIT_MS - 100);
+      expect(s.showsOverlay).toBe(true);
+      s.onLoadStop(undefined);
+      await flush();
+      const captured = captureLog();
+      try {
+        jest.advanceTimersByTime(OVERLAY_LIMIT_MS);
+        expect(captured.messages(Level.warning)).toEqual([]);
+      } finally {
+        captured.restore();
+      }
+      expect(s._overlayLifted).toBe(false);
+    });
+
+    it('covers the screen at start-up only up to the limit when no page ever reports', async () => {
+      const { s } = await settledState();
+      expect(s.showsOverlay).toBe(true);
+      jest.advanceTimersByTime(OVERLAY_LIMIT_MS);
+      expect(s.showsOverlay).toBe(false);
+    });
+  });
+
   it('on creation stores the handle, answers LoginStatus, then sets the user agent and re-renders', async () => {
     const { s } = await settledState();
     const engine = new FakeInAppWebEngine();
@@ -323,7 +375,7 @@ describe('login detection injection', () => {
     ]);
   });
 
-  it('a failed injection is not retried for the page and leaves the overlay and counter alone', async () => {
+  it('a failed injection is not retried for the page, which is still uncovered and its history read again', async () => {
     const { s } = await settledState();
     const engine = created(s);
     s.onLoadStart(undefined);
@@ -332,8 +384,8 @@ describe('login detection injection', () => {
     s.onLoadStop(undefined);
     await flush();
     expect(s._jsInjected).toBe(true);
-    expect(s._progress).toBe(5);
-    expect(s._navTick).toBe(tick);
+    expect(s.showsOverlay).toBe(false);
+    expect(s._navTick).toBe(tick + 1);
   });
 
   it('a hidden page start clears the flag so the next finish injects again', async () => {

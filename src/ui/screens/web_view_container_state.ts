@@ -37,6 +37,11 @@ import type { BottomNavBarProps } from '../widgets/bottom_nav_bar_state';
 const LOGIN_STATUS = 'LoginStatus';
 const FALLBACK_DELAY_MS = 2000;
 const LAUNCH_LINK_LIMIT_MS = 400;
+/**
+ * How long the overlay may cover a page that never reports its end (a subresource that hangs, a
+ * page whose script injection fails): after that the member sees the page as far as it got.
+ */
+export const OVERLAY_LIMIT_MS = 10_000;
 
 /** The page that posted a login status must be the home site itself, over https. */
 export function isHomeOrigin(origin: string): boolean {
@@ -76,6 +81,9 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   /** Prints nothing in any build; a test may swap in a recording logger. */
   _log: Logger = new Logger(Level.off, 'WebViewContainer');
   _progress = 0;
+  /** Set when the overlay has covered one load for OVERLAY_LIMIT_MS; cleared by the next load. */
+  _overlayLifted = false;
+  private _overlayTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   _jsInjected = false;
   _linkSub: Subscription | undefined = undefined;
   private readonly _appLinksField = new SetOnce<AppLinkSource>('_appLinks');
@@ -122,6 +130,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._connectivitySub = platform().connectivity.changes.listen((online) => {
       if (online) this.retryFailedLoad().catch((e: unknown) => reportUnhandled('Reload when back online', e));
     });
+    this._coverForLoad();
     this._performInitialLoad().catch((e: unknown) => reportUnhandled('_performInitialLoad', e));
   }
 
@@ -158,7 +167,20 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
 
   /** The loading overlay covers the page until it reports 100, but never the error page. */
   get showsOverlay(): boolean {
-    return this._progress < 100 && this._loadError === undefined;
+    return this._progress < 100 && this._loadError === undefined && !this._overlayLifted;
+  }
+
+  /** The overlay goes up for a new load, and comes down by itself if the load never ends. */
+  private _coverForLoad(): void {
+    this._overlayLifted = false;
+    if (this._overlayTimer !== undefined) clearTimeout(this._overlayTimer);
+    this._overlayTimer = setTimeout(() => {
+      this._overlayTimer = undefined;
+      if (!this.showsOverlay) return;
+      log.warning(`The page did not finish loading within ${OVERLAY_LIMIT_MS} ms; showing it as it is`);
+      this._overlayLifted = true;
+      this.notifyListeners();
+    }, OVERLAY_LIMIT_MS);
   }
 
   get showsErrorPage(): boolean {
@@ -290,6 +312,8 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
 
   /** Teardown: cancels every subscription that the state's creation made. */
   dispose(): void {
+    if (this._overlayTimer !== undefined) clearTimeout(this._overlayTimer);
+    this._overlayTimer = undefined;
     this._linkSub?.cancel();
     this._push.dispose();
     this._connectivitySub?.cancel();
@@ -321,6 +345,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._jsInjected = false;
     this._loadError = undefined;
     this._progress = 5;
+    this._coverForLoad();
     this.notifyListeners();
     this._bumpNav();
   }
@@ -348,6 +373,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     if (url === undefined || inApp === undefined) return;
     this._loadError = undefined;
     this._progress = 5;
+    this._coverForLoad();
     this.notifyListeners();
     await inApp.loadUrl({ url });
   }
@@ -362,6 +388,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._jsInjected = false;
     this._loadError = undefined;
     this._progress = 0;
+    this._coverForLoad();
     this.inAppViewOptions = { ...this.inAppViewOptions, initialUrl: this._shownUrl };
     this._viewGeneration += 1;
     this.notifyListeners();
@@ -376,10 +403,14 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   }
 
   private async _inAppLoadStop(): Promise<void> {
-    await this._injectLoginDetectionJS();
-    this._progress = 100;
-    this.notifyListeners();
-    this._bumpNav();
+    try {
+      await this._injectLoginDetectionJS();
+    } finally {
+      // A page that refuses the script still ends its load: it must not stay covered.
+      this._progress = 100;
+      this.notifyListeners();
+      this._bumpNav();
+    }
   }
 
   onProgressChanged(progress: number): void {
