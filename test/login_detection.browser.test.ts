@@ -61,6 +61,7 @@ async function openSite(
   channel: string,
   customerId?: string,
   extraInitScript?: string,
+  fakeClock = false,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   await context.route('**/*', (route) => {
@@ -76,6 +77,7 @@ async function openSite(
     await context.addCookies([{ name: 'customer_id', value: customerId, url: `${ORIGIN}/` }]);
   }
   const page = await context.newPage();
+  if (fakeClock) await page.clock.install();
   await page.goto(`${ORIGIN}/`);
   return { context, page };
 }
@@ -190,5 +192,57 @@ describe('keeping the member in one view', () => {
     const [popup] = await Promise.all([context!.waitForEvent('page'), page.click('#late')]);
     await popup.waitForURL(`${ORIGIN}/late`);
     expect(page.url()).toBe(`${ORIGIN}/`);
+  });
+});
+
+// The page's timers run on a fake clock, so the bound is the page's own time, however slow the
+// machine. The browser's cookie change event is real: a step that removes the cookie waits for it.
+describe('"loggedOut" by the page\'s clock', () => {
+  const COUNT_COOKIE_CHANGES = `
+    window.__cookieChanges = 0;
+    if (window.cookieStore) window.cookieStore.addEventListener('change', function () { window.__cookieChanges += 1; });`;
+  const NO_COOKIE_EVENTS = "Object.defineProperty(window, 'cookieStore', { configurable: true, value: undefined });";
+
+  type Step = 'node change' | 'cookie goes' | number;
+
+  async function removeCookie(page: Page): Promise<void> {
+    const seen = await page.evaluate(() => (window as unknown as { __cookieChanges: number }).__cookieChanges);
+    const events = await page.evaluate(() => 'cookieStore' in window && window.cookieStore !== undefined);
+    await page.evaluate(() => {
+      document.cookie = 'customer_id=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
+    });
+    if (!events) return;
+    for (let i = 0; i < 250; i++) {
+      if ((await page.evaluate(() => (window as unknown as { __cookieChanges: number }).__cookieChanges)) > seen) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error('the browser reported no cookie change');
+  }
+
+  let context: BrowserContext | undefined;
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  it.each<[string, boolean, Step[], string[]]>([
+    ['a node change while the observer watches posts at once', true, ['cookie goes', 'node change'], ['loggedIn', 'loggedOut']],
+    ['a node change during a rest posts within 250 ms', true, ['node change', 'cookie goes', 'node change', 250], ['loggedIn', 'loggedOut']],
+    ['without cookie events, a node change during a rest posts within 250 ms', false, ['node change', 'cookie goes', 'node change', 250], ['loggedIn', 'loggedOut']],
+    ['no node change after the cookie goes posts nothing', true, ['cookie goes', 5000], ['loggedIn']],
+    ['after a rest, the cookie going alone posts nothing', true, ['node change', 2000, 'cookie goes', 5000], ['loggedIn']],
+    ['without cookie events, after a rest, the cookie going alone posts nothing', false, ['node change', 300, 'cookie goes', 5000], ['loggedIn']],
+    ['after a rest the observer watches again', true, ['node change', 2000, 'cookie goes', 5000, 'node change'], ['loggedIn', 'loggedOut']],
+  ])('%s', async (_case, cookieEvents, steps, expected) => {
+    const site = await openSite(CHANNELS['window.LoginStatus'], '12345', cookieEvents ? COUNT_COOKIE_CHANGES : NO_COOKIE_EVENTS, true);
+    context = site.context;
+    const { page } = site;
+    await inject(page);
+    for (const step of steps) {
+      if (step === 'node change') await changeDom(page);
+      else if (step === 'cookie goes') await removeCookie(page);
+      else await page.clock.runFor(step);
+    }
+    expect(await posts(page)).toEqual(expected);
   });
 });

@@ -31,7 +31,7 @@ export const NO_CHROMIUM_MESSAGE =
   'No Chromium found: set CHROME_PATH or put chromium on PATH (Debian: apt-get install -y chromium).';
 
 /** Headless Chromium with the flags that keep it off the network. Fails clearly when none is installed. */
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+export async function launchChromium(options: LaunchOptions = {}, extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(NO_CHROMIUM_MESSAGE);
   return chromium.launch({
@@ -50,6 +50,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       '--proxy-server=http://127.0.0.1:9',
       // The app's web view plays media without a user gesture; Chromium sets this per browser only.
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
     ...options,
   });

@@ -5,6 +5,18 @@ import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL } from '../../platform/web_engines
 // Posts "loggedIn" / "loggedOut" as the customer_id cookie comes and goes, and keeps window.open
 // and target=_blank links inside the one web view. Every step is guarded: nothing may escape into
 // the page. The hidden controller offers window.LoginStatus; the in-app engine its handler bridge.
+//
+// A connected subtree observer makes the page build a record for every node it adds or removes (a
+// DOM-heavy page then does half as much work again), so the observer is connected only until it
+// sees one change. The page then rests: for REST_MS it counts as still changing, and every cookie
+// change the browser reports is checked at once. After the rest the cookie is checked once more and
+// the observer watches again. So a status change is posted no later than the node change that follows
+// it, or at the cookie change itself during a rest, where one that no node change follows is reported
+// too. Without cookie change events the rest is short enough to keep a status change posted within
+// 250 ms of the node change that follows it.
+const REST_MS = 1000;
+const REST_WITHOUT_COOKIE_EVENTS_MS = 200;
+
 const LOGIN_DETECTION_SCRIPT = `(function () {
   if (window.__observerAdded) return;
   window.__observerAdded = true;
@@ -40,9 +52,39 @@ const LOGIN_DETECTION_SCRIPT = `(function () {
   }
   checkLogin();
   try {
-    new MutationObserver(function () {
+    var resting = false;
+    var restMs = ${REST_WITHOUT_COOKIE_EVENTS_MS};
+    try {
+      if (window.cookieStore && typeof window.cookieStore.addEventListener === 'function') {
+        window.cookieStore.addEventListener('change', function () {
+          if (resting) checkLogin();
+        });
+        restMs = ${REST_MS};
+      }
+    } catch (e) {}
+    var observer = new MutationObserver(function () {
+      try {
+        observer.disconnect();
+      } catch (e) {}
+      resting = true;
       checkLogin();
-    }).observe(document.body, { childList: true, subtree: true });
+      try {
+        setTimeout(awake, restMs);
+      } catch (e) {
+        awake();
+      }
+    });
+    var watch = function () {
+      try {
+        observer.observe(document.body, { childList: true, subtree: true });
+      } catch (e) {}
+    };
+    var awake = function () {
+      resting = false;
+      checkLogin();
+      watch();
+    };
+    watch();
   } catch (e) {}
   try {
     window.open = function (u) {
