@@ -7,7 +7,8 @@ import { report } from '../bench/ratio';
 async function main(): Promise<number> {
   const { hotPathMeasures } = await import('../bench/hot_paths');
   const { loginScriptMeasures } = await import('../bench/login_script');
-  const all: Measure[] = [...(await hotPathMeasures()), ...loginScriptMeasures()];
+  const { bundleMeasures } = await import('../bench/bundle');
+  const all: Measure[] = [...(await hotPathMeasures()), ...loginScriptMeasures(), ...bundleMeasures()];
   const filters = process.argv.slice(2);
   const chosen = filters.length === 0 ? all : all.filter((m) => filters.some((f) => m.name.includes(f)));
   if (chosen.length === 0) {

@@ -1,15 +1,13 @@
-// The deployment values under their names, typed and validated. The only reader of the raw values.
-import { deploymentSource } from './config_source';
+// The deployment values under their names, typed; config_source gives them validated.
+import { deploymentValues } from './config_source';
 import {
   ACCESS_LOG_SCRIPT,
   APP_SCHEME,
-  ConfigError,
   EMAIL_LOOKUP_SCRIPT,
   SCRIPTLET_PATH,
   WEB_USER_AGENT,
-  readDeployment,
   type DeploymentValues,
-} from './config_schema';
+} from './deployment_values';
 import type { FirebaseOptions } from './platform/push_messaging';
 
 export interface AppConfig {
@@ -56,13 +54,7 @@ export function deriveConfig(d: DeploymentValues): AppConfig {
   });
 }
 
-export function loadConfig(env: Readonly<Record<string, string | undefined>>): AppConfig {
-  const result = readDeployment(env);
-  if (!result.ok) throw new ConfigError(result.errors);
-  return deriveConfig(result.values);
-}
-
-const config = loadConfig(deploymentSource());
+const config = deriveConfig(deploymentValues());
 
 export const {
   homeUrl,

@@ -1,28 +1,10 @@
-// The one schema of the deployment values: read by app.config.ts at build time (fails the build)
-// and by config.ts at run time (validates again). Pure TypeScript so both sides can load it.
+// The one schema of the deployment variables: read by app.config.ts at build time (fails the build)
+// and by the simulator and tests at start. The phone gets values validated at build time and does
+// not carry this file. Pure TypeScript so Node and Expo's config loader can both load it.
 
-export const APP_SCHEME = 'vantoryapp';
-export const WEB_USER_AGENT =
-  'Mozilla/5.0 (Linux; Android 13; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
-export const SCRIPTLET_PATH = '/app/site/hosting/scriptlet.nl';
-export const EMAIL_LOOKUP_SCRIPT = '774';
-export const ACCESS_LOG_SCRIPT = '836';
+import { deploymentValuesOf, type DeploymentValues } from './deployment_values';
 
-export interface DeploymentValues {
-  readonly homeBareDomain: string;
-  readonly affiliateClickHosts: readonly [string, string];
-  readonly affiliateTrackingSuffix: string;
-  readonly netsuiteHost: string;
-  readonly netsuiteAccountId: string;
-  readonly emailLookupToken: string;
-  readonly accessLogToken: string;
-  readonly klaviyoPublicKey: string;
-  readonly firebaseApiKey: string;
-  readonly firebaseAppId: string;
-  readonly firebaseMessagingSenderId: string;
-  readonly firebaseProjectId: string;
-  readonly firebaseStorageBucket: string;
-}
+export { ACCESS_LOG_SCRIPT, APP_SCHEME, EMAIL_LOOKUP_SCRIPT, SCRIPTLET_PATH, WEB_USER_AGENT, type DeploymentValues } from './deployment_values';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -144,26 +126,7 @@ export function readDeployment(env: Env): DeploymentResult {
     if (problem !== undefined) errors.push(`${v.name} is invalid (${problem}): expected ${v.form}.`);
   }
   if (errors.length > 0) return { ok: false, errors };
-  const e = (name: string) => env[name] as string;
-  const hosts = e('AFFILIATE_CLICK_HOSTS').split(',');
-  return {
-    ok: true,
-    values: {
-      homeBareDomain: e('HOME_BARE_DOMAIN'),
-      affiliateClickHosts: [hosts[0], hosts[1]],
-      affiliateTrackingSuffix: e('AFFILIATE_TRACKING_SUFFIX'),
-      netsuiteHost: e('NETSUITE_EXTFORMS_HOST'),
-      netsuiteAccountId: e('NETSUITE_ACCOUNT_ID'),
-      emailLookupToken: e('NETSUITE_EMAIL_LOOKUP_TOKEN'),
-      accessLogToken: e('NETSUITE_ACCESS_LOG_TOKEN'),
-      klaviyoPublicKey: e('KLAVIYO_PUBLIC_KEY'),
-      firebaseApiKey: e('FIREBASE_API_KEY'),
-      firebaseAppId: e('FIREBASE_APP_ID'),
-      firebaseMessagingSenderId: e('FIREBASE_MESSAGING_SENDER_ID'),
-      firebaseProjectId: e('FIREBASE_PROJECT_ID'),
-      firebaseStorageBucket: e('FIREBASE_STORAGE_BUCKET'),
-    },
-  };
+  return { ok: true, values: deploymentValuesOf(env) };
 }
 
 /** The variable record that app.config.ts passes through `extra.deployment`. */

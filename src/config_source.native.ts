@@ -1,7 +1,13 @@
 // Phone: app.config.ts validated the variables at build time and passed them through `extra`.
 import Constants from 'expo-constants';
 
-export function deploymentSource(): Readonly<Record<string, string | undefined>> {
+import { deploymentValuesOf, type DeploymentValues } from './deployment_values';
+
+export function deploymentValues(): DeploymentValues {
   const extra = Constants.expoConfig?.extra as { deployment?: Record<string, string> } | undefined;
-  return extra?.deployment ?? {};
+  const variables = extra?.deployment;
+  if (typeof variables !== 'object' || variables === null) {
+    throw new Error('This build carries no deployment values: build it through app.config.ts.');
+  }
+  return deploymentValuesOf(variables);
 }

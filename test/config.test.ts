@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { deriveConfig, loadConfig } from '../src/config';
+import { deriveConfig } from '../src/config';
+import { loadDeployment } from '../src/config_source';
 import { ConfigError, readDeployment } from '../src/config_schema';
 import { demoEnvironment } from './support/setup_env';
 
@@ -100,7 +101,7 @@ describe('bad or missing deployment variables', () => {
     const env = { ...demo, KLAVIYO_PUBLIC_KEY: 'Secret7', NETSUITE_ACCESS_LOG_TOKEN: 'leaked-token', FIREBASE_PROJECT_ID: undefined };
     let thrown: unknown;
     try {
-      loadConfig(env);
+      deriveConfig(loadDeployment(env));
     } catch (e) {
       thrown = e;
     }

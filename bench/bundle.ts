@@ -1,0 +1,100 @@
+// The phone's Hermes bundle against the least Expo app with the same phone libraries
+// (bench/baseline-app/): both exported by `expo export --platform android`, the app with the demo
+// deployment values of .env.example. The app's source map must hold nothing the phone never runs.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { BaselineError, type Measure } from './ratio';
+
+const ROOT = join(__dirname, '..');
+const BASELINE_APP = join(__dirname, 'baseline-app');
+
+// Code of the desktop side, tests and build time; none of it may reach the phone.
+const NOT_ON_THE_PHONE: readonly [string, RegExp][] = [
+  ['the simulator', /^\/?sim\//],
+  ['the host platform', /^\/?src\/platform\/host\//],
+  ['test support', /^\/?test\/|\.test\.tsx?$|_test_double\.|\/node_modules\/(@testing-library|jest[^/]*|fast-check)\//],
+  ['build-time validation', /^\/?src\/config_schema\.ts$|^\/?app\.config\.ts$|^\/?plugins\/|^\/?scripts\//],
+  ['Node-only packages', /\/node_modules\/(playwright-core|tsx|esbuild)\//],
+];
+
+interface Exported {
+  bytes: number;
+  sources: string[];
+}
+
+async function exportAndroid(projectDir: string, extraEnv: Record<string, string>): Promise<Exported> {
+  const out = mkdtempSync(join(tmpdir(), 'vantory-bench-export-'));
+  try {
+    const env: NodeJS.ProcessEnv = { ...process.env, ...extraEnv, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1', FORCE_COLOR: '0' };
+    delete env.ANDROID_PACKAGE;
+    const args = ['export', '--platform', 'android', '--source-maps', '--output-dir', out];
+    const output = await new Promise<string>((resolve, reject) => {
+      const child = spawn(join(ROOT, 'node_modules', '.bin', 'expo'), args, { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let text = '';
+      child.stdout.on('data', (d) => (text += d));
+      child.stderr.on('data', (d) => (text += d));
+      child.on('error', reject);
+      child.on('close', (code) => {
+        if (code === 0) resolve(text);
+        else {
+          const last = text.trim().split('\n').filter((l) => l.trim() !== '').pop() ?? '';
+          reject(new Error(`expo export exited with ${code}: ${last.trim()}`));
+        }
+      });
+    });
+    const dir = join(out, '_expo', 'static', 'js', 'android');
+    const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
+    if (bundles.length !== 1) throw new Error(`expected one .hbc bundle, found ${bundles.length}: ${output.trim().split('\n').pop()}`);
+    const map = JSON.parse(readFileSync(join(dir, `${bundles[0]}.map`), 'utf8')) as { sources: string[] };
+    return { bytes: statSync(join(dir, bundles[0])).size, sources: map.sources };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function demoEnvironment(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of readFileSync(join(ROOT, '.env.example'), 'utf8').split(/\r?\n/)) {
+    const m = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
+    if (m) out[m[1]] = m[2];
+  }
+  return out;
+}
+
+/** The sources of a phone bundle that do not belong there, each with the reason. */
+export function misplacedSources(sources: readonly string[], root: string): string[] {
+  const found: string[] = [];
+  for (const source of sources) {
+    const path = source.startsWith(root) ? source.slice(root.length) : source;
+    for (const [what, pattern] of NOT_ON_THE_PHONE) {
+      if (pattern.test(path)) found.push(`${what}: ${path}`);
+    }
+  }
+  return found;
+}
+
+export function bundleMeasures(): Measure[] {
+  return [
+    {
+      name: 'phone bundle size',
+      subject: 'the app\'s Android Hermes bundle',
+      baseline: 'bench/baseline-app\'s',
+      goal: 1.1,
+      run: async () => {
+        // Both at once: the exports are independent and each takes half a minute.
+        const [app, baseline] = await Promise.allSettled([
+          exportAndroid(ROOT, demoEnvironment()),
+          exportAndroid(BASELINE_APP, {}),
+        ]);
+        if (baseline.status === 'rejected') throw new BaselineError(String((baseline.reason as Error)?.message ?? baseline.reason));
+        if (app.status === 'rejected') throw app.reason;
+        const misplaced = misplacedSources(app.value.sources, ROOT);
+        if (misplaced.length > 0) throw new Error(`the phone bundle holds ${misplaced.join(', ')}`);
+        return app.value.bytes / baseline.value.bytes;
+      },
+    },
+  ];
+}
