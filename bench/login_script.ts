@@ -1,11 +1,13 @@
 // What the login detection script costs a page that changes its DOM heavily: the page's own work
 // with the script injected against the same page without it, in Chromium, each run in a fresh
-// renderer. Nothing leaves the machine: the page is answered by request interception.
+// renderer. Run one after the other, two pages differed by a tenth from run to run on a loaded
+// machine; run side by side they meet the same machine. Nothing leaves the machine: the page is
+// answered by request interception.
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { launchChromium } from '../src/platform/host/chromium';
 import { WebViewJs } from '../src/services/webview/webview_js';
-import { BaselineError, interleaved, type Measure } from './ratio';
+import { BaselineError, median, type Measure } from './ratio';
 
 const ORIGIN = 'https://www.vantory.example';
 const ROUNDS = 11;
@@ -21,7 +23,8 @@ const HEADERS = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Emb
 // The page's clock around its own work: every animation-frame batch up to the end of its
 // microtasks (where an observer's callback runs), and every timer callback, the script's included.
 const METER = `
-  window.__work = 0;
+  window.__batches = [];
+  window.__timers = 0;
   window.__posts = [];
   window.LoginStatus = { postMessage: function (s) { window.__posts.push(s); } };
   var nativeSetTimeout = window.setTimeout;
@@ -29,7 +32,7 @@ const METER = `
     var rest = Array.prototype.slice.call(arguments, 2);
     return nativeSetTimeout(function () {
       var t0 = performance.now();
-      try { fn.apply(this, rest); } finally { window.__work += performance.now() - t0; }
+      try { fn.apply(this, rest); } finally { window.__timers += performance.now() - t0; }
     }, ms);
   };`;
 
@@ -47,7 +50,7 @@ const WORKLOAD = (frames: number) => `new Promise(function (resolve) {
       feed.removeChild(feed.firstChild);
     }
     if (frame % 20 === 0) void document.cookie;
-    queueMicrotask(function () { window.__work += performance.now() - t0; });
+    queueMicrotask(function () { window.__batches.push(performance.now() - t0); });
     if (++frame < ${frames}) requestAnimationFrame(batch);
     else requestAnimationFrame(function () { resolve(); });
   }
@@ -69,9 +72,11 @@ async function pageWork(browser: Browser, member: boolean, injected: boolean): P
     await page.goto(`${ORIGIN}/`);
     if (injected) await page.evaluate(WebViewJs.loginDetectionScript);
     await page.evaluate(WORKLOAD(WARM_UP_FRAMES));
-    await page.evaluate('gc(); gc(); window.__work = 0;');
+    await page.evaluate('gc(); gc(); window.__batches = []; window.__timers = 0;');
     await page.evaluate(WORKLOAD(FRAMES));
-    const work = (await page.evaluate('window.__work')) as number;
+    const batches = (await page.evaluate('window.__batches')) as number[];
+    const timers = (await page.evaluate('window.__timers')) as number;
+    const work = batches.reduce((a, b) => a + b, 0) + timers;
     const posts = (await page.evaluate('window.__posts')) as string[];
     // The subject must really have run: a logged-in page posts exactly one "loggedIn".
     const expected = injected && member ? ['loggedIn'] : [];
@@ -82,6 +87,26 @@ async function pageWork(browser: Browser, member: boolean, injected: boolean): P
   } finally {
     await context?.close();
   }
+}
+
+/**
+ * One round: two side-by-side pairs, each subject and baseline running at once in their own
+ * renderers, so both meet the same machine; the pair started first swaps between them.
+ */
+async function round(browser: Browser, member: boolean): Promise<number> {
+  let subject = 0;
+  let baseline = 0;
+  for (const subjectFirst of [true, false]) {
+    const runs: [Promise<number>, Promise<number>] = subjectFirst
+      ? [pageWork(browser, member, true), pageWork(browser, member, false)]
+      : [pageWork(browser, member, false), pageWork(browser, member, true)].reverse() as [Promise<number>, Promise<number>];
+    const [s, b] = await Promise.allSettled(runs);
+    if (b.status === 'rejected') throw new BaselineError(b.reason instanceof Error ? b.reason.message : String(b.reason));
+    if (s.status === 'rejected') throw s.reason;
+    subject += s.value;
+    baseline += b.value;
+  }
+  return subject / baseline;
 }
 
 function measure(member: boolean): Measure {
@@ -98,20 +123,9 @@ function measure(member: boolean): Measure {
         throw new BaselineError(`Chromium did not start: ${e instanceof Error ? e.message : String(e)}`);
       }
       try {
-        let baselineFailure: unknown;
-        const ratio = await interleaved(
-          ROUNDS,
-          () => pageWork(browser, member, true),
-          () =>
-            pageWork(browser, member, false).catch((e: unknown) => {
-              baselineFailure = e;
-              throw e;
-            }),
-        ).catch((e: unknown) => {
-          if (baselineFailure !== undefined) throw new BaselineError(e instanceof Error ? e.message : String(e));
-          throw e;
-        });
-        return ratio;
+        const ratios: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) ratios.push(await round(browser, member));
+        return median(ratios);
       } finally {
         await browser.close();
       }
