@@ -1,9 +1,12 @@
 // One web view, and each native library the app uses touched once.
 import CookieManager from '@preeternal/react-native-cookie-manager';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
 import { getApp } from '@react-native-firebase/app';
 import { getMessaging, getToken } from '@react-native-firebase/messaging';
 import Constants from 'expo-constants';
+import { Directory, Paths } from 'expo-file-system';
+import * as SplashScreen from 'expo-splash-screen';
 import { Klaviyo } from 'klaviyo-react-native-sdk';
 import React, { useEffect } from 'react';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -13,9 +16,13 @@ const home = (Constants.expoConfig?.extra as { home?: string } | undefined)?.hom
 
 export function App() {
   useEffect(() => {
+    void SplashScreen.hideAsync();
     Klaviyo.initialize('baseline');
+    const unsubscribe = NetInfo.addEventListener((state) => void AsyncStorage.setItem('online', String(state.isConnected)));
+    void AsyncStorage.setItem('files', String(new Directory(Paths.document).exists));
     void getToken(getMessaging(getApp())).then((token) => AsyncStorage.setItem('token', token));
     void CookieManager.set(home, { name: 'channel', value: 'app' }, true);
+    return unsubscribe;
   }, []);
   return (
     <SafeAreaProvider>

@@ -1,6 +1,6 @@
 // Where a navigation of a displayed page goes: into the web view, to another app through the
 // system, or nowhere. Shared by the phone's and the simulator's engines so both decide alike.
-import { APP_SCHEME } from '../config_schema';
+import { APP_SCHEME } from '../deployment_values';
 
 /** Schemes of other apps' links that the app hands to the system (`intent:` is unwrapped first). */
 export const SYSTEM_SCHEMES: readonly string[] = ['market', 'whatsapp', 'geo', 'sms', 'tel', 'mailto'];
