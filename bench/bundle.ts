@@ -6,19 +6,11 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { misplacedSources } from '../scripts/checks/phone_sources';
 import { BaselineError, type Measure } from './ratio';
 
 const ROOT = join(__dirname, '..');
 const BASELINE_APP = join(__dirname, 'baseline-app');
-
-// Code of the desktop side, tests and build time; none of it may reach the phone.
-const NOT_ON_THE_PHONE: readonly [string, RegExp][] = [
-  ['the simulator', /^\/?sim\//],
-  ['the host platform', /^\/?src\/platform\/host\//],
-  ['test support', /^\/?test\/|\.test\.tsx?$|_test_double\.|\/node_modules\/(@testing-library|jest[^/]*|fast-check)\//],
-  ['build-time validation', /^\/?src\/config_schema\.ts$|^\/?app\.config\.ts$|^\/?plugins\/|^\/?scripts\//],
-  ['Node-only packages', /\/node_modules\/(playwright-core|tsx|esbuild)\//],
-];
 
 interface Exported {
   bytes: number;
@@ -62,18 +54,6 @@ function demoEnvironment(): Record<string, string> {
     if (m) out[m[1]] = m[2];
   }
   return out;
-}
-
-/** The sources of a phone bundle that do not belong there, each with the reason. */
-export function misplacedSources(sources: readonly string[], root: string): string[] {
-  const found: string[] = [];
-  for (const source of sources) {
-    const path = source.startsWith(root) ? source.slice(root.length) : source;
-    for (const [what, pattern] of NOT_ON_THE_PHONE) {
-      if (pattern.test(path)) found.push(`${what}: ${path}`);
-    }
-  }
-  return found;
 }
 
 export function bundleMeasures(): Measure[] {

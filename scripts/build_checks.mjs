@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import doctor from './checks/doctor.js';
 import nativeModules from './checks/native_modules.js';
+import phoneSources from './checks/phone_sources.js';
 import releaseLook from './checks/release_look.js';
 import releaseManifest from './checks/release_manifest.js';
 import { ROOT } from './ensure_setup.mjs';
@@ -212,14 +213,18 @@ function iconFontChecks(distDir, bundles) {
 async function exportChecks(env) {
   const dir = mkdtempSync(join(tmpdir(), 'vantory-export-'));
   try {
-    const r = await runQuiet(['export', '--platform', 'android', '--output-dir', join(dir, 'dist')], ROOT, env);
+    const r = await runQuiet(['export', '--platform', 'android', '--source-maps', '--output-dir', join(dir, 'dist')], ROOT, env);
     if (!r.ok) return [['expo export --platform android', false, tail(r.output)]];
     const bundles = filesUnder(join(dir, 'dist')).filter((f) => f.endsWith('.hbc'));
+    const sources = bundles.flatMap((f) => (existsSync(`${f}.map`) ? JSON.parse(readFileSync(`${f}.map`, 'utf8')).sources : []));
+    const misplaced = phoneSources.misplacedSources(sources, ROOT);
     const hermes = bundles.some((f) => readFileSync(f).subarray(0, 8).equals(HERMES_MAGIC));
     return [
       ['expo export --platform android', true],
       ['export: a Hermes bytecode bundle (.hbc) was produced', hermes, bundles.length ? `found ${bundles.map((f) => relative(dir, f)).join(', ')}` : 'no .hbc file'],
       ...iconFontChecks(join(dir, 'dist'), bundles),
+      ['export: source maps name the bundle\'s sources', sources.length > 0],
+      ['export: no simulator, host platform, test or build-time code in the phone bundle', misplaced.length === 0, misplaced.join('\n')],
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
