@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { misplacedSources } from '../scripts/checks/phone_sources';
+import { demoEnvironment } from '../test/support/setup_env';
 import { BaselineError, type Measure } from './ratio';
 
 const ROOT = join(__dirname, '..');
@@ -45,15 +46,6 @@ async function exportAndroid(projectDir: string, extraEnv: Record<string, string
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
-}
-
-function demoEnvironment(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of readFileSync(join(ROOT, '.env.example'), 'utf8').split(/\r?\n/)) {
-    const m = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
-    if (m) out[m[1]] = m[2];
-  }
-  return out;
 }
 
 export function bundleMeasures(): Measure[] {
