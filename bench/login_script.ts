@@ -10,7 +10,7 @@ import { WebViewJs } from '../src/services/webview/webview_js';
 import { BaselineError, median, type Measure } from './ratio';
 
 const ORIGIN = 'https://www.vantory.example';
-const ROUNDS = 11;
+const ROUNDS = 15;
 const FRAMES = 200;
 const NODES_PER_FRAME = 100;
 const WARM_UP_FRAMES = 40;

@@ -230,9 +230,9 @@ describe('"loggedOut" by the page\'s clock', () => {
     ['a node change during a rest posts within 250 ms', true, ['node change', 'cookie goes', 'node change', 250], ['loggedIn', 'loggedOut']],
     ['without cookie events, a node change during a rest posts within 250 ms', false, ['node change', 'cookie goes', 'node change', 250], ['loggedIn', 'loggedOut']],
     ['no node change after the cookie goes posts nothing', true, ['cookie goes', 5000], ['loggedIn']],
-    ['after a rest, the cookie going alone posts nothing', true, ['node change', 2000, 'cookie goes', 5000], ['loggedIn']],
+    ['after a rest, the cookie going alone posts nothing', true, ['node change', 3000, 'cookie goes', 5000], ['loggedIn']],
     ['without cookie events, after a rest, the cookie going alone posts nothing', false, ['node change', 300, 'cookie goes', 5000], ['loggedIn']],
-    ['after a rest the observer watches again', true, ['node change', 2000, 'cookie goes', 5000, 'node change'], ['loggedIn', 'loggedOut']],
+    ['after a rest the observer watches again', true, ['node change', 3000, 'cookie goes', 5000, 'node change'], ['loggedIn', 'loggedOut']],
   ])('%s', async (_case, cookieEvents, steps, expected) => {
     const site = await openSite(CHANNELS['window.LoginStatus'], '12345', cookieEvents ? COUNT_COOKIE_CHANGES : NO_COOKIE_EVENTS, true);
     context = site.context;

@@ -14,7 +14,7 @@ import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL } from '../../platform/web_engines
 // it, or at the cookie change itself during a rest, where one that no node change follows is reported
 // too. Without cookie change events the rest is short enough to keep a status change posted within
 // 250 ms of the node change that follows it.
-const REST_MS = 1000;
+const REST_MS = 2000;
 const REST_WITHOUT_COOKIE_EVENTS_MS = 200;
 
 const LOGIN_DETECTION_SCRIPT = `(function () {
