@@ -5,7 +5,6 @@ import NetInfo from '@react-native-community/netinfo';
 import { getApp } from '@react-native-firebase/app';
 import { getMessaging, getToken } from '@react-native-firebase/messaging';
 import Constants from 'expo-constants';
-import { Directory, Paths } from 'expo-file-system';
 import * as SplashScreen from 'expo-splash-screen';
 import { Klaviyo } from 'klaviyo-react-native-sdk';
 import React, { useEffect } from 'react';
@@ -19,7 +18,6 @@ export function App() {
     void SplashScreen.hideAsync();
     Klaviyo.initialize('baseline');
     const unsubscribe = NetInfo.addEventListener((state) => void AsyncStorage.setItem('online', String(state.isConnected)));
-    void AsyncStorage.setItem('files', String(new Directory(Paths.document).exists));
     void getToken(getMessaging(getApp())).then((token) => AsyncStorage.setItem('token', token));
     void CookieManager.set(home, { name: 'channel', value: 'app' }, true);
     return unsubscribe;
