@@ -177,6 +177,8 @@ function encodePart(text: string, allowed: number, what: string, check: Checked)
 
 /** As a browser cleans a typed or linked address: no surrounding spaces or controls, no tabs or newlines inside. */
 function browserCleaned(text: string): string {
+  // Most links need no cleaning: look before building new strings.
+  if (!/[\u0000-\u0020]/.test(text)) return text;
   return text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
 }
 
@@ -446,12 +448,11 @@ export class Uri {
       scheme = asciiLower(scheme);
       pos = delim + 1;
     }
-    if (lenient && SPECIAL_SCHEMES.has(scheme)) {
+    if (lenient && text.includes('\\') && SPECIAL_SCHEMES.has(scheme)) {
       const hierEnd = text.slice(pos).search(/[?#]/);
       const cut = hierEnd < 0 ? text.length : pos + hierEnd;
       text = text.slice(0, pos) + text.slice(pos, cut).replace(/\\/g, '/') + text.slice(cut);
     }
-    const at = (offset: number): Checked => ({ at: offset, source, lenient });
 
     const hashAt = text.indexOf('#', pos);
     const end = hashAt < 0 ? text.length : hashAt;
@@ -473,7 +474,7 @@ export class Uri {
       // A browser takes the last "@" as the end of the user info.
       const atSign = lenient ? text.lastIndexOf('@', authEnd - 1) : text.indexOf('@', authStart);
       if (atSign >= authStart && atSign < authEnd) {
-        userInfo = encodePart(text.slice(authStart, atSign), USERINFO_CHARS, 'user info', at(authStart));
+        userInfo = encodePart(text.slice(authStart, atSign), USERINFO_CHARS, 'user info', { at: authStart, source, lenient });
         hostStart = atSign + 1;
       }
       let hostEnd: number;
@@ -492,7 +493,7 @@ export class Uri {
         const colon = text.indexOf(':', hostStart);
         hostEnd = colon >= 0 && colon < authEnd ? colon : authEnd;
         const raw = asciiLower(text.slice(hostStart, hostEnd));
-        host = upperEscapes(encodePart(raw, REG_NAME_CHARS, 'host', at(hostStart)));
+        host = upperEscapes(encodePart(raw, REG_NAME_CHARS, 'host', { at: hostStart, source, lenient }));
       }
       if (hostEnd < authEnd) {
         const digits = text.slice(hostEnd + 1, authEnd);
@@ -505,10 +506,15 @@ export class Uri {
       pos = authEnd;
     }
 
-    const path = encodePart(text.slice(pos, hierEnd), PATH_CHARS, 'path', at(pos));
-    const query = hasQuery ? encodePart(text.slice(queryAt + 1, end), QUERY_CHARS, 'query', at(queryAt + 1)) : '';
+    const path = encodePart(text.slice(pos, hierEnd), PATH_CHARS, 'path', { at: pos, source, lenient });
+    // Plain objects, not a helper closure: a closure per parse made the strict parse twice as slow.
+    const query = hasQuery
+      ? encodePart(text.slice(queryAt + 1, end), QUERY_CHARS, 'query', { at: queryAt + 1, source, lenient })
+      : '';
     const hasFragment = hashAt >= 0;
-    const fragment = hasFragment ? encodePart(text.slice(hashAt + 1), QUERY_CHARS, 'fragment', at(hashAt + 1)) : '';
+    const fragment = hasFragment
+      ? encodePart(text.slice(hashAt + 1), QUERY_CHARS, 'fragment', { at: hashAt + 1, source, lenient })
+      : '';
     return new Uri({ scheme, userInfo, host, ipLiteral, port, path, query, fragment, hasAuthority, hasQuery, hasFragment });
   }
 
