@@ -3,7 +3,7 @@
 const NOT_ON_THE_PHONE = [
   ['the simulator', /^sim\//],
   ['the host platform', /^src\/platform\/host\//],
-  ['test support', /^test\/|\.test\.tsx?$|_test_double\.|(^|\/)node_modules\/(@testing-library|jest[^/]*|fast-check)\//],
+  ['test support', /^test\/|\.test\.tsx?$|_test_double\.|^src\/platform\/web_engine_events\.ts$|(^|\/)node_modules\/(@testing-library|jest[^/]*|fast-check)\//],
   ['build-time validation', /^src\/config_schema\.ts$|^app\.config\.ts$|^plugins\/|^scripts\//],
   ['Node-only packages', /(^|\/)node_modules\/(playwright-core|tsx|esbuild)\//],
 ];

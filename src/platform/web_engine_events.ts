@@ -62,8 +62,8 @@ export interface EngineEventCase {
   readonly port: readonly PortEvent[];
 }
 
-/** Status from which a main-frame answer counts as a failed load: the server failed, not the page. */
-export const SERVER_FAILURE_STATUS = 500;
+// Kept in the port so the phone bundle need not carry this table.
+export { SERVER_FAILURE_STATUS } from './web_engines';
 
 /** The page the host cases start on: links and buttons for each same-document step. */
 export const SPA_PAGE = `<!doctype html><html><body>

@@ -1,6 +1,9 @@
 // Contracts of the two web engines: the displayed in-app engine and the hidden system controller.
 import type { Uri } from '../core/uri';
 
+/** Status from which a main-frame answer counts as a failed load: the server failed, not the page. */
+export const SERVER_FAILURE_STATUS = 500;
+
 /** Extra headers of a page load. */
 export type HeaderMap = Readonly<Record<string, string>>;
 

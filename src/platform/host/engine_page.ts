@@ -4,7 +4,7 @@
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 
 import { errorText, log, redact } from '../../core/log';
-import { SERVER_FAILURE_STATUS } from '../web_engine_events';
+import { SERVER_FAILURE_STATUS } from '../web_engines';
 import type { HeaderMap } from '../web_engines';
 import { catchForeignNavigations, isForeignTarget } from './foreign_links';
 import { abort, fulfil, redirectTarget, siteRequestOf, type SiteGateway } from './site_gateway';

@@ -15,7 +15,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { errorText, log, redact } from '../../core/log';
-import { SERVER_FAILURE_STATUS } from '../web_engine_events';
+import { SERVER_FAILURE_STATUS } from '../web_engines';
 import type {
   HeaderMap,
   InAppWebEngine,
