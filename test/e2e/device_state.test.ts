@@ -1,20 +1,9 @@
 // What the device keeps: a relaunch keeps what the phone and the services keep, a reset is a fresh install.
 import { homeUrlWithSlash } from '../../src/config';
 import { ActionError } from '../../sim/device_view/model';
-import { E2E_TIMEOUT, logIn, shows, startE2E, waitFor, type E2E } from './harness';
+import { logIn, shows, simulatorForFile, waitFor } from './harness';
 
-jest.setTimeout(E2E_TIMEOUT);
-
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-  await shows(e2e.sim, homeUrlWithSlash);
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-const sim = () => e2e.sim;
+const sim = simulatorForFile();
 const snapshot = () => sim().backend.snapshot();
 const cookie = async (name: string) => (await sim().refreshStorage()).cookies.find((c) => c.name === name)?.value;
 

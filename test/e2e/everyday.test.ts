@@ -5,20 +5,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { homeUrl, homeUrlWithSlash } from '../../src/config';
 import { sampleFileFor, type PhoneFileEvent } from '../../src/platform/host/phone_files';
 import { MERCHANT_HOST } from '../../sim/home_site';
-import { E2E_TIMEOUT, logIn, page, screen, shows, startE2E, waitFor, type E2E } from './harness';
+import { logIn, page, screen, shows, simulatorForFile, waitFor } from './harness';
 
-jest.setTimeout(E2E_TIMEOUT);
-
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-  await shows(e2e.sim, homeUrlWithSlash);
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-const sim = () => e2e.sim;
+const sim = simulatorForFile();
 const opened = () => sim().platform.controls.opener.opened;
 
 /** Main-frame document requests of the in-app page from now on. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startSimulator, type Simulator, type SimulatorOptions } from '../../sim/simulator';
+import { homeUrlWithSlash } from '../../src/config';
 
 export const E2E_TIMEOUT = 120_000;
 const WAIT_LIMIT = 30_000;
@@ -27,6 +28,29 @@ export async function startE2E(options: Partial<SimulatorOptions> = {}): Promise
       await sim.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One simulator for the file's tests: started before them and made `ready` (by default, showing the
+ * home page), closed after them. Gives the running simulator.
+ */
+export function simulatorForFile(
+  options: Partial<SimulatorOptions> = {},
+  ready: (sim: Simulator) => Promise<void> = (sim) => shows(sim, homeUrlWithSlash),
+): () => Simulator {
+  let e2e: E2E | undefined;
+  jest.setTimeout(E2E_TIMEOUT);
+  beforeAll(async () => {
+    e2e = await startE2E(options);
+    await ready(e2e.sim);
+  });
+  afterAll(async () => {
+    await e2e?.close();
+  });
+  return () => {
+    if (e2e === undefined) throw new Error('The simulator of this file has not started.');
+    return e2e.sim;
   };
 }
 

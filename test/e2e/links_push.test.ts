@@ -1,20 +1,9 @@
 // Affiliate clicks, push messages, incoming links and a foreign page, end to end.
 import { affiliateClickHosts, homeUrl, homeUrlWithSlash } from '../../src/config';
 import { MERCHANT_HOST } from '../../sim/home_site';
-import { E2E_TIMEOUT, logged, logIn, logLines, page, screen, shows, startE2E, waitFor, type E2E } from './harness';
+import { logged, logIn, logLines, page, screen, shows, simulatorForFile, waitFor } from './harness';
 
-jest.setTimeout(E2E_TIMEOUT);
-
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-  await shows(e2e.sim, homeUrlWithSlash);
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-const sim = () => e2e.sim;
+const sim = simulatorForFile();
 const controls = () => sim().platform.controls;
 
 it('re-issues an affiliate click with the home site as Referer, also when the link is tapped again', async () => {

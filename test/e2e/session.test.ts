@@ -1,18 +1,8 @@
 // A member's session end to end: first page, history, log in, many page loads, log out, the other member.
 import { homeUrl, homeUrlWithSlash } from '../../src/config';
-import { E2E_TIMEOUT, logged, logIn, logLines, page, requests, screen, shows, startE2E, waitFor, type E2E } from './harness';
+import { logged, logIn, logLines, page, requests, screen, shows, simulatorForFile, waitFor } from './harness';
 
-jest.setTimeout(E2E_TIMEOUT);
-
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-const sim = () => e2e.sim;
+const sim = simulatorForFile({}, async () => {});
 const bar = () => screen(sim()).bar;
 
 it('starts on the home page without a link', async () => {

@@ -1,21 +1,11 @@
 // The web view as the phone runs it, end to end: a single-page section, strict and hostile pages,
 // failed loads with the app's own page, and a renderer that dies.
 import { homeUrl } from '../../src/config';
-import { E2E_TIMEOUT, logged, logIn, logLines, page, screen, shows, startE2E, waitFor, type E2E } from './harness';
+import { logged, logIn, logLines, page, screen, shows, simulatorForFile, waitFor } from './harness';
 
-jest.setTimeout(E2E_TIMEOUT);
-
-let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-afterAll(async () => {
-  await e2e?.close();
-});
-
-const sim = () => e2e.sim;
+const sim = simulatorForFile({}, async () => {});
 const state = () => screen(sim()).state;
-const act = (action: Parameters<E2E['sim']['backend']['act']>[0]) => sim().backend.act(action);
+const act = (action: Parameters<ReturnType<typeof sim>['backend']['act']>[0]) => sim().backend.act(action);
 
 async function open(url: string): Promise<void> {
   const engine = state()._inAppController;
