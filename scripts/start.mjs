@@ -1,34 +1,19 @@
-// `npm start`: set up what is missing, then run the desktop simulator until it is stopped.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+// `npm start`: set up what is missing, then run the desktop simulator in this process until it is
+// stopped: from its build, made again first when a source changed (scripts/sim_build.mjs).
+import { createRequire } from 'node:module';
 
 import { ROOT, ensureSetup } from './ensure_setup.mjs';
 
+let entry;
 try {
   ensureSetup();
+  const { simulatorEntry } = await import('./sim_build.mjs');
+  entry = await simulatorEntry(ROOT);
 } catch (e) {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(1);
 }
 
-const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['sim/main.ts', ...process.argv.slice(2)], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
-
-// Ctrl-C in a terminal already reaches the simulator (same process group); a second SIGINT would
-// cut its shutdown short. Signals sent to this process alone are passed on.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (signal === 'SIGINT' && process.stdin.isTTY) return;
-    if (child.exitCode === null) child.kill(signal);
-  });
-}
-
-child.on('error', (e) => {
-  console.error(`start: could not run the simulator: ${e.message}`);
-  process.exit(1);
-});
-child.on('exit', (code, signal) => {
-  process.exit(code ?? (signal ? 128 + ({ SIGINT: 2, SIGTERM: 15, SIGHUP: 1 }[signal] ?? 1) : 1));
-});
+// Stack traces name the sources, not the build.
+process.setSourceMapsEnabled(true);
+createRequire(import.meta.url)(entry);

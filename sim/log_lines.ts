@@ -7,6 +7,9 @@ const ESCAPES = /\u001b\[[0-9;?]*[A-Za-z]|\u001b\][^\u0007]*\u0007/g;
 // The app's logger writes control characters as escapes, so its lines hold these as text.
 const WRITTEN_ESCAPES = /\\u001b\[[0-9;?]*[A-Za-z]/g;
 const WRITTEN_NEWLINE = /(?:\\r)?\\n/;
+/** Begins the line logged at the first load stop of the app's first page after the start; what waits for the start looks for it. */
+export const FIRST_LOAD_LINE = 'First page loaded:';
+
 const LEVELS: Record<string, LogLevel> = { TRACE: 'debug', DEBUG: 'debug', INFO: 'info', WARN: 'warning', ERROR: 'error', FATAL: 'error' };
 
 /** Formatted lines carry their level after the time stamp; other lines are errors when they say so. */

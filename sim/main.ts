@@ -1,6 +1,7 @@
 // `npm start`: the simulator on loopback with the device view, until Ctrl-C.
 import { join } from 'node:path';
 
+import { launchSimulatorBrowser } from './browser';
 import { loadDemoEnvironment, ROOT } from './env';
 
 const DEFAULT_PORT = 8090;
@@ -18,14 +19,17 @@ function portFromEnv(text: string | undefined): number {
 async function run(): Promise<void> {
   loadDemoEnvironment();
   const port = portFromEnv(process.env.SIM_PORT);
+  const headless = process.env.SIM_HEADED !== '1';
+  // The browser starts first: everything else loads while it comes up.
+  const browser = launchSimulatorBrowser(headless);
+  browser.catch(() => {});
   // Imported only now: the configuration is read when these modules load.
   const { startSimulator } = await import('./simulator');
   const { PortInUseError } = await import('./device_view/server');
-  const headless = process.env.SIM_HEADED !== '1';
 
   let sim: Awaited<ReturnType<typeof startSimulator>>;
   try {
-    sim = await startSimulator({ headless, dataDir: process.env.SIM_DATA_DIR ?? join(ROOT, '.sim-data'), devicePort: port });
+    sim = await startSimulator({ headless, browser, dataDir: process.env.SIM_DATA_DIR ?? join(ROOT, '.sim-data'), devicePort: port });
   } catch (e) {
     if (e instanceof PortInUseError) {
       console.error(e.message);

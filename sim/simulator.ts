@@ -6,7 +6,6 @@ import { join, sep } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { accessLogEndpoint, affiliateClickHosts, affiliateTrackingSuffix, emailLookupEndpoint, homeBareDomain, homeHost } from '../src/config';
-import { launchChromium } from '../src/platform/host/chromium';
 import type { HostPlatform } from '../src/platform/host/host_platform';
 import { NotificationShade, type ShadeItem } from '../src/platform/host/notification_shade';
 import type { PhoneFileEvent } from '../src/platform/host/phone_files';
@@ -32,14 +31,14 @@ import {
 } from './device_view/model';
 import { loadPhoneRenderer, type PhoneRenderer } from './device_view/phone/load';
 import { startDeviceView, type DeviceViewServer } from './device_view/server';
+import { launchSimulatorBrowser, VIEWPORT } from './browser';
 import { ROOT } from './env';
 import { createHomeSite, MEMBERS, type HomeSite } from './home_site';
-import { appLine, simulatorLine } from './log_lines';
+import { appLine, FIRST_LOAD_LINE, simulatorLine } from './log_lines';
 import { NetSuiteStandIn, type MemberRecord } from './netsuite';
 import { RequestInspector } from './request_inspector';
 import { Screencast } from './screencast';
 
-export const VIEWPORT = { width: 360, height: 640 } as const;
 const MAX_LOG_LINES = 400;
 /**
  * How long each of the home site's answers waits with "slow network" on. The page's own
@@ -68,6 +67,8 @@ export interface SimulatorOptions {
   readonly initialLink?: string;
   readonly launchMessage?: PushMessage;
   readonly loadCore?: CoreLoader;
+  /** A browser already being launched (with the handlers below off); launched here otherwise. */
+  readonly browser?: Promise<Browser>;
 }
 
 export interface RelaunchOptions {
@@ -169,9 +170,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const onUnhandled = (reason: unknown) => simLog(`Unhandled asynchronous error: ${reason instanceof Error ? reason.message : String(reason)}`, 'error');
   process.on('unhandledRejection', onUnhandled);
 
-  // The simulator closes the browser itself, after keeping the cookies; Playwright's own signal
-  // handlers would close it first.
-  const browser = await launchChromium({ headless: options.headless ?? true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+  const launching = options.browser ?? launchSimulatorBrowser(options.headless ?? true);
   const site = createHomeSite({ homeBareDomain, affiliateClickHosts, affiliateTrackingSuffix });
   const inspector = new RequestInspector(changed);
   let slowHome = false;
@@ -182,6 +181,21 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const offShade = shade.onChange(changed);
   const offSite = site.onChange(changed);
   const offNetsuite = netsuite.onChange(changed);
+
+  // While the browser starts, NetSuite's stand-in opens and the app core's modules load.
+  let firstCore: AppCoreModule | undefined;
+  const standIns = netsuite.start().then(() => void (firstCore = loadCore()));
+  const [started, launched] = await Promise.allSettled([standIns, launching]);
+  if (started.status === 'rejected' || launched.status === 'rejected') {
+    offShade();
+    offSite();
+    offNetsuite();
+    await netsuite.stop().catch(() => {});
+    if (launched.status === 'fulfilled') await launched.value.close().catch(() => {});
+    process.off('unhandledRejection', onUnhandled);
+    throw started.status === 'rejected' ? started.reason : (launched as PromiseRejectedResult).reason;
+  }
+  const browser = launched.value;
 
   let core: HostPlatform | undefined;
   let offCore: (() => void)[] = [];
@@ -198,8 +212,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     await p.controls.network.setOnline(network !== 'offline');
   };
 
+  let firstPageWatched = false;
   const boot = async (launch: RelaunchOptions) => {
-    const mod = loadCore();
+    const mod = firstCore ?? loadCore();
+    firstCore = undefined;
     const p = await mod.bootAppCore({
       browser,
       dataDir,
@@ -211,6 +227,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       launchMessage: launch.launchMessage,
       shade,
       beforeMain: async (early) => {
+        if (!firstPageWatched) {
+          firstPageWatched = true;
+          const page = early.controls.inAppPage();
+          page.once('load', () => simLog(`${FIRST_LOAD_LINE} ${page.url()}`));
+        }
         await applyNetwork(early);
         const followToken = () => {
           early.controls.push
@@ -620,7 +641,6 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   };
 
   try {
-    await netsuite.start();
     await boot({ initialLink: options.initialLink, launchMessage: options.launchMessage });
     if (options.devicePort !== undefined) deviceView = await startDeviceView(backend, options.devicePort, { viewport: VIEWPORT });
   } catch (e) {

@@ -13,12 +13,20 @@ const ALIASES: Record<string, string> = {
   'react-native-safe-area-context': join(__dirname, 'safe_area.tsx'),
 };
 
+/**
+ * Loaded from its sources, also when the simulator runs from its build: the components and the
+ * packages under them (ES modules among them) go through tsx, as they went before.
+ */
+const RENDER_MODULE = join(__dirname, 'render');
+
 let aliased = false;
 
 /** Node's resolver learns the aliases (Jest maps the same names in its own configuration). */
 function alias(): void {
   if (aliased || typeof jest !== 'undefined') return;
   aliased = true;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  if (require.extensions['.tsx'] === undefined) (require('tsx/cjs/api') as typeof import('tsx/cjs/api')).register();
   const m = Module as unknown as { _resolveFilename(request: string, ...rest: unknown[]): string };
   const resolve = m._resolveFilename;
   m._resolveFilename = function (request: string, ...rest: unknown[]) {
@@ -35,7 +43,7 @@ export function loadPhoneRenderer(): Promise<PhoneRenderer> {
       try {
         alias();
         // eslint-disable-next-line @typescript-eslint/no-require-imports
-        resolve((require('./render') as typeof import('./render')).renderPhone);
+        resolve((require(RENDER_MODULE) as typeof import('./render')).renderPhone);
       } catch (e) {
         reject(e);
       }
