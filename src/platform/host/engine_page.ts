@@ -117,8 +117,9 @@ export class EnginePage {
     readonly name: string,
   ) {}
 
-  static async open(context: BrowserContext, gateway: SiteGateway, name: string): Promise<EnginePage> {
-    const page = await context.newPage();
+  /** `page`: one already being made in the context; a new one otherwise. */
+  static async open(context: BrowserContext, gateway: SiteGateway, name: string, opening: Promise<Page> = context.newPage()): Promise<EnginePage> {
+    const page = await opening;
     const cdp = await context.newCDPSession(page);
     const engine = new EnginePage(page, cdp, gateway, name);
     await cdp.send('Page.enable');

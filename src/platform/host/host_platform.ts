@@ -169,6 +169,11 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     // A service worker would answer requests past the router.
     serviceWorkers: 'block',
   });
+  // The engines' pages open while the stored state is restored and the routes go in; the system
+  // web view's second, while the in-app engine's scripts go in.
+  const inAppPage = context.newPage();
+  const systemPage = inAppPage.then(() => context.newPage());
+  for (const opening of [inAppPage, systemPage]) opening.catch(() => {});
   // What restoring the stored state logs reaches the listeners that come later too.
   const creationLines: string[] = [];
   const keepCreationLine = (line: string) => void creationLines.push(line);
@@ -197,22 +202,22 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
       if (opener !== null && !enginePages.has(page)) return page.close();
     }).catch(() => {});
   });
-  const openEngine = async (name: string) => {
-    const engine = await EnginePage.open(context, gateway, name);
+  const openEngine = async (name: string, page?: Promise<Page>) => {
+    const engine = await EnginePage.open(context, gateway, name, page);
     enginePages.add(engine.page);
     return engine;
   };
 
-  inAppEngine = await openEngine('In-app engine');
+  inAppEngine = await openEngine('In-app engine', inAppPage);// The first system web view gets a page made now, so that systemPage() has one to show.
+  const systemOpening = openEngine('System web view', systemPage);
+  systemOpening.catch(() => {});
   const opener = new SystemOpenerStandIn(changed);
   const files = new PhoneFilesStandIn(join(options.dataDir, 'Download'), changed, (name, path, by) =>
     push.shade.postDownload(name, path, by, push.permission === 'granted'),
   );
   watchPhoneFiles(inAppEngine.page, context, gateway, files);
   const inApp = await HostInAppWebEngine.create(inAppEngine, opener);
-  // The first system web view gets a page made now, so that systemPage() has one to show.
-  const firstSystemPage = await openEngine('System web view');
-  let systemPageTaken = false;
+  const firstSystemPage = await systemOpening;let systemPageTaken = false;
 
   const recorder = new MarketingRecorder(changed, join(options.dataDir, MARKETING_FILE));
   recorder.tracer = options.tracer;
