@@ -7,5 +7,5 @@ export interface BuildOptions {
   readonly entry: string;
 }
 export function build(options: BuildOptions): Promise<string>;
-export function freshBuild(cacheDir: string, key: string): string | undefined;
+export function ensureBuild(options: BuildOptions): Promise<{ entry: string; built: boolean }>;
 export function simulatorEntry(root: string): Promise<string>;
