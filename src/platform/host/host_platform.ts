@@ -208,7 +208,8 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     return engine;
   };
 
-  inAppEngine = await openEngine('In-app engine', inAppPage);// The first system web view gets a page made now, so that systemPage() has one to show.
+  inAppEngine = await openEngine('In-app engine', inAppPage);
+  // The first system web view gets a page made now, so that systemPage() has one to show.
   const systemOpening = openEngine('System web view', systemPage);
   systemOpening.catch(() => {});
   const opener = new SystemOpenerStandIn(changed);
@@ -217,7 +218,8 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   );
   watchPhoneFiles(inAppEngine.page, context, gateway, files);
   const inApp = await HostInAppWebEngine.create(inAppEngine, opener);
-  const firstSystemPage = await systemOpening;let systemPageTaken = false;
+  const firstSystemPage = await systemOpening;
+  let systemPageTaken = false;
 
   const recorder = new MarketingRecorder(changed, join(options.dataDir, MARKETING_FILE));
   recorder.tracer = options.tracer;
