@@ -14,6 +14,6 @@ try {
   process.exit(1);
 }
 
-// Stack traces name the sources, not the build.
-process.setSourceMapsEnabled(true);
+// Source maps stay off: mapped, each of Playwright's calls, which take a stack trace, would cost
+// the start several per cent. NODE_OPTIONS=--enable-source-maps turns them on.
 createRequire(import.meta.url)(entry);

@@ -122,16 +122,19 @@ export class EnginePage {
     const page = await opening;
     const cdp = await context.newCDPSession(page);
     const engine = new EnginePage(page, cdp, gateway, name);
-    await cdp.send('Page.enable');
     cdp.on('Page.frameNavigated', (e: FrameNavigatedEvent) => engine._committed(e));
     cdp.on('Page.navigatedWithinDocument', (e: NavigatedWithinDocumentEvent) => engine._steppedWithinDocument(e));
     page.on('requestfailed', (r) => engine._requestFailed(r));
     page.on('crash', () => engine._emit((h) => h.renderProcessGone(true)));
     cdp.on('Page.domContentEventFired', () => engine._domReady());
     cdp.on('Page.loadEventFired', () => engine._loaded());
-    await page.route('**/*', (route, request) => engine._route(route, request));
-    await catchForeignNavigations(page, (url) => void engine._allow(url));
-    await keepToOneWindow(engine);
+    // Side by side: none needs another, and Playwright runs init scripts in no set order anyway.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      page.route('**/*', (route, request) => engine._route(route, request)),
+      catchForeignNavigations(page, (url) => void engine._allow(url)),
+      keepToOneWindow(engine),
+    ]);
     return engine;
   }
 

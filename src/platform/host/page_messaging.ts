@@ -72,10 +72,13 @@ export class PageMessaging {
     onMessage: (message: PageMessage, origin: string) => void,
   ): Promise<PageMessaging> {
     const m = new PageMessaging(engine, prelude, onMessage);
-    await engine.page.exposeBinding(NATIVE_POST, (_source: { frame: Frame }, data: unknown, origin: unknown) =>
-      m._receive(String(data), typeof origin === 'string' ? origin : 'null'),
-    );
-    await engine.page.addInitScript(MESSAGING_SCRIPT);
+    // Side by side: the script calls the binding only once a document runs it.
+    await Promise.all([
+      engine.page.exposeBinding(NATIVE_POST, (_source: { frame: Frame }, data: unknown, origin: unknown) =>
+        m._receive(String(data), typeof origin === 'string' ? origin : 'null'),
+      ),
+      engine.page.addInitScript(MESSAGING_SCRIPT),
+    ]);
     return m;
   }
 
