@@ -1,10 +1,9 @@
 // The start-up measure's baseline: the simulator's Chromium (same executable, same flags) launched
 // alone, loading the stand-in home page the app loads first, served the same way (request
-// interception in the browser). Prints one line at the page's load and closes the browser.
+// interception in the browser). Prints the simulator's line at the page's load and closes the browser.
 import { launchSimulatorBrowser, VIEWPORT } from '../sim/browser';
 import { loadDemoEnvironment } from '../sim/env';
-
-export const LOADED_LINE = 'baseline: home page loaded';
+import { FIRST_LOAD_LINE } from '../sim/log_lines';
 
 async function main(): Promise<void> {
   const launching = launchSimulatorBrowser(true);
@@ -23,15 +22,13 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await page.goto(homeUrl, { waitUntil: 'load' });
-    console.log(LOADED_LINE);
+    console.log(`${FIRST_LOAD_LINE} ${page.url()}`);
   } finally {
     await browser.close();
   }
 }
 
-if (require.main === module) {
-  main().catch((e: unknown) => {
-    console.error(`baseline: ${e instanceof Error ? e.message : String(e)}`);
-    process.exit(1);
-  });
-}
+main().catch((e: unknown) => {
+  console.error(`baseline: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
+  process.exit(1);
+});

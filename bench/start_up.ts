@@ -11,7 +11,6 @@ import { join } from 'node:path';
 
 import { FIRST_LOAD_LINE } from '../sim/log_lines';
 import { BaselineError, interleaved, type Measure } from './ratio';
-import { LOADED_LINE } from './start_baseline';
 
 const ROOT = join(__dirname, '..');
 const ROUNDS = 9;
@@ -53,7 +52,7 @@ function timeToLine(command: string, args: readonly string[], env: NodeJS.Proces
       }
     });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      const last = chunk.trim().split('\n').pop();
+      const last = chunk.replace(/\u001b\[[0-9;]*m/g, '').trim().split('\n').pop();
       if (last) lastError = last;
     });
     child.on('error', (e) => {
@@ -91,7 +90,7 @@ async function simulatorStart(): Promise<number> {
 
 async function baselineStart(entry: string): Promise<number> {
   try {
-    return await timeToLine(process.execPath, [entry], process.env, LOADED_LINE, false);
+    return await timeToLine(process.execPath, [entry], process.env, FIRST_LOAD_LINE, false);
   } catch (e) {
     throw new BaselineError(e instanceof Error ? e.message : String(e));
   }
@@ -102,7 +101,10 @@ async function buildBaseline(cacheDir: string): Promise<string> {
     const { build } = await import('../scripts/sim_build.mjs');
     return await build({ root: ROOT, cacheDir, entries: { start_baseline: join(__dirname, 'start_baseline.ts') }, entry: 'start_baseline' });
   } catch (e) {
-    throw new BaselineError(`it could not be built: ${e instanceof Error ? e.message : String(e)}`);
+    // esbuild's message only counts its errors; the first one says what is wrong.
+    const first = (e as { errors?: { text: string; location?: { file: string; line: number } | null }[] }).errors?.[0];
+    const why = first ? `${first.location ? `${first.location.file}:${first.location.line}: ` : ''}${first.text}` : e instanceof Error ? e.message : String(e);
+    throw new BaselineError(`it could not be built: ${why}`);
   }
 }
 
@@ -117,8 +119,8 @@ export function startUpMeasures(): Measure[] {
         // Beside the simulator's build, where the packages resolve as they do for it.
         const entry = await buildBaseline(join(ROOT, 'node_modules', '.cache', 'start-baseline'));
         // Not counted: a start after a source change builds the simulator first, and both fill the disk cache.
-        await simulatorStart();
         await baselineStart(entry);
+        await simulatorStart();
         return interleaved(ROUNDS, simulatorStart, () => baselineStart(entry));
       },
     },
