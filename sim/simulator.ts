@@ -36,7 +36,7 @@ import { ROOT } from './env';
 import { createHomeSite, MEMBERS, type HomeSite } from './home_site';
 import { appLine, FIRST_LOAD_LINE, simulatorLine } from './log_lines';
 import { NetSuiteStandIn, type MemberRecord } from './netsuite';
-import { RequestInspector } from './request_inspector';
+import { RequestInspector } from './request_list';
 import { Screencast } from './screencast';
 
 const MAX_LOG_LINES = 400;

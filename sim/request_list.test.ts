@@ -1,4 +1,4 @@
-import { RequestInspector } from './request_inspector';
+import { RequestInspector } from './request_list';
 
 const TOKEN = 'sim-fcm-token-0123456789abcdef0123456789abcdef';
 const NS_AT = 'a'.repeat(51);
