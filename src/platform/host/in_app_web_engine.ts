@@ -1,7 +1,7 @@
 // The displayed engine of the simulator: a Chromium page driven through the InAppWebEngine port,
 // its page events and navigation questions delivered to the screen's callbacks.
 import { errorText, log, redact } from '../../core/log';
-import { BRIDGE_SCRIPT, settleCallScript } from '../native/web_bridge';
+import { answerHandlerCall, BRIDGE_SCRIPT } from '../native/web_bridge';
 import type {
   InAppWebEngine,
   InAppWebEngineCallbacks,
@@ -113,32 +113,9 @@ export class HostInAppWebEngine implements InAppWebEngine {
    */
   private _message(message: PageMessage, origin: string): void {
     if (message.kind !== 'call') return;
-    const reply = (ok: boolean, value: unknown) => {
-      let script: string;
-      try {
-        script = settleCallScript(message.id, ok, value);
-      } catch {
-        script = settleCallScript(message.id, false, 'the handler result cannot be sent to the page');
-      }
-      void this._messaging.inject(script);
-    };
     const handler = this._handlers.get(message.name);
-    if (!handler) {
-      log.warning(`In-app engine: the page called ${message.name}, which has no handler`);
-      reply(false, `no handler named ${message.name}`);
-      return;
-    }
-    let outcome: unknown;
-    try {
-      outcome = handler(message.args, origin);
-    } catch (e) {
-      reply(false, errorText(e));
-      return;
-    }
-    Promise.resolve(outcome).then(
-      (value) => reply(true, value === undefined ? null : value),
-      (e: unknown) => reply(false, errorText(e)),
-    );
+    if (!handler) log.warning(`In-app engine: the page called ${message.name}, which has no handler`);
+    answerHandlerCall(message, handler, origin, (script) => void this._messaging.inject(script));
   }
 
   // ---- InAppWebEngine ----

@@ -38,7 +38,7 @@ import {
   parseBridgeMessage,
   ResultRequests,
   resultScripts,
-  settleCallScript,
+  answerHandlerCall,
   type BridgeMessage,
 } from './web_bridge';
 import { launchSplash } from './launch_splash';
@@ -269,35 +269,13 @@ class _InAppEngine implements InAppWebEngine {
 
   /** A page's `callHandler`: the handler runs with the sender's origin and its outcome goes back to the page. */
   handleCall(call: Extract<BridgeMessage, { kind: 'call' }>, senderUrl: string | undefined): void {
-    const handler = this._handlers.get(call.name);
-    const reply = (ok: boolean, value: unknown) => {
-      let script: string;
-      try {
-        script = settleCallScript(call.id, ok, value);
-      } catch {
-        script = settleCallScript(call.id, false, 'the handler result cannot be sent to the page');
-      }
+    answerHandlerCall(call, this._handlers.get(call.name), originOf(senderUrl), (script) => {
       try {
         this.session.inject(script);
       } catch {
         // The view is gone, and the page that asked with it.
       }
-    };
-    if (!handler) {
-      reply(false, `no handler named ${call.name}`);
-      return;
-    }
-    let outcome: unknown;
-    try {
-      outcome = handler(call.args, originOf(senderUrl));
-    } catch (error) {
-      reply(false, errorText(error));
-      return;
-    }
-    Promise.resolve(outcome).then(
-      (value) => reply(true, value === undefined ? null : value),
-      (error: unknown) => reply(false, errorText(error)),
-    );
+    });
   }
 }
 

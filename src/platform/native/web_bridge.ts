@@ -1,7 +1,8 @@
 // In-page scripts and the message protocol shared by the two react-native-webview adapters.
 // Pure on purpose: the browser tests run these exact texts in Chromium.
 import { schemeOf, SYSTEM_SCHEMES } from '../link_targets';
-import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL } from '../web_engines';
+import { errorText } from '../../core/log';
+import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL, type JavaScriptHandler } from '../web_engines';
 
 /** Every message of ours carries this key with the value 1; anything else a page posts is ignored. */
 export const MESSAGE_TAG = '__hostBridge';
@@ -216,6 +217,42 @@ export function settleCallScript(id: string, ok: boolean, value: unknown): strin
 })();
 true;
 `;
+}
+
+/**
+ * Runs a page's `callHandler` and injects its outcome back: the handler's value, or the failure's
+ * text when there is no such handler, it throws or rejects, or its value cannot be sent.
+ */
+export function answerHandlerCall(
+  call: { readonly id: string; readonly name: string; readonly args: readonly unknown[] },
+  handler: JavaScriptHandler | undefined,
+  origin: string,
+  inject: (script: string) => void,
+): void {
+  const reply = (ok: boolean, value: unknown) => {
+    let script: string;
+    try {
+      script = settleCallScript(call.id, ok, value);
+    } catch {
+      script = settleCallScript(call.id, false, 'the handler result cannot be sent to the page');
+    }
+    inject(script);
+  };
+  if (!handler) {
+    reply(false, `no handler named ${call.name}`);
+    return;
+  }
+  let outcome: unknown;
+  try {
+    outcome = handler(call.args, origin);
+  } catch (e) {
+    reply(false, errorText(e));
+    return;
+  }
+  Promise.resolve(outcome).then(
+    (value) => reply(true, value === undefined ? null : value),
+    (e: unknown) => reply(false, errorText(e)),
+  );
 }
 
 /** A navigation made by the page itself, so the engine asks its navigation callback about it. */
