@@ -10,20 +10,29 @@ import { misplacedSources } from '../scripts/checks/phone_sources';
 import { demoEnvironment } from '../test/support/setup_env';
 import { BaselineError, type Measure } from './ratio';
 
-const ROOT = join(__dirname, '..');
-const BASELINE_APP = join(__dirname, 'baseline-app');
+export const ROOT = join(__dirname, '..');
+export const BASELINE_APP = join(__dirname, 'baseline-app');
 
 interface Exported {
   bytes: number;
   sources: string[];
 }
 
-async function exportAndroid(projectDir: string, extraEnv: Record<string, string>): Promise<Exported> {
+/**
+ * Runs `expo export --platform android` (with its source map) in `projectDir` and hands `read` the
+ * folder and file name of the one bundle: Hermes bytecode, or the minified JS Hermes would compile.
+ */
+export async function exportAndroid<T>(
+  projectDir: string,
+  extraEnv: Record<string, string>,
+  bytecode: boolean,
+  read: (dir: string, bundle: string) => T,
+): Promise<T> {
   const out = mkdtempSync(join(tmpdir(), 'vantory-bench-export-'));
   try {
     const env: NodeJS.ProcessEnv = { ...process.env, ...extraEnv, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_DOTENV: '1', FORCE_COLOR: '0' };
     delete env.ANDROID_PACKAGE;
-    const args = ['export', '--platform', 'android', '--source-maps', '--output-dir', out];
+    const args = ['export', '--platform', 'android', '--source-maps', '--output-dir', out, ...(bytecode ? [] : ['--no-bytecode'])];
     const output = await new Promise<string>((resolve, reject) => {
       const child = spawn(join(ROOT, 'node_modules', '.bin', 'expo'), args, { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
       let text = '';
@@ -39,13 +48,18 @@ async function exportAndroid(projectDir: string, extraEnv: Record<string, string
       });
     });
     const dir = join(out, '_expo', 'static', 'js', 'android');
-    const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
-    if (bundles.length !== 1) throw new Error(`expected one .hbc bundle, found ${bundles.length}: ${output.trim().split('\n').pop()}`);
-    const map = JSON.parse(readFileSync(join(dir, `${bundles[0]}.map`), 'utf8')) as { sources: string[] };
-    return { bytes: statSync(join(dir, bundles[0])).size, sources: map.sources };
+    const ext = bytecode ? '.hbc' : '.js';
+    const bundles = readdirSync(dir).filter((f) => f.endsWith(ext));
+    if (bundles.length !== 1) throw new Error(`expected one ${ext} bundle, found ${bundles.length}: ${output.trim().split('\n').pop()}`);
+    return read(dir, bundles[0]);
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
+}
+
+function readHermesBundle(dir: string, bundle: string): Exported {
+  const map = JSON.parse(readFileSync(join(dir, `${bundle}.map`), 'utf8')) as { sources: string[] };
+  return { bytes: statSync(join(dir, bundle)).size, sources: map.sources };
 }
 
 export function bundleMeasures(): Measure[] {
@@ -58,8 +72,8 @@ export function bundleMeasures(): Measure[] {
       run: async () => {
         // Both at once: the exports are independent and each takes half a minute.
         const [app, baseline] = await Promise.allSettled([
-          exportAndroid(ROOT, demoEnvironment()),
-          exportAndroid(BASELINE_APP, {}),
+          exportAndroid(ROOT, demoEnvironment(), true, readHermesBundle),
+          exportAndroid(BASELINE_APP, {}, true, readHermesBundle),
         ]);
         if (baseline.status === 'rejected') throw new BaselineError(String((baseline.reason as Error)?.message ?? baseline.reason));
         if (app.status === 'rejected') throw app.reason;
