@@ -221,6 +221,11 @@ export function _openWindowHere(session: _WebViewSession, event: WebViewOpenWind
 // to Linking unasked, and Android would open it in whatever app claims it (or in this app itself).
 export const ORIGIN_WHITELIST = ['*'];
 
+/** What `run` gives, as a promise; a throw rejects it, as in an async function. */
+export function _attempt<T>(run: () => T | PromiseLike<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(run()));
+}
+
 /** The library's 0..1 progress as the ports' 0..100. */
 export function _progressPercent(progress: number): number {
   if (!Number.isFinite(progress)) return 0;
@@ -235,36 +240,36 @@ class _InAppEngine implements InAppWebEngine {
     private readonly _setUserAgent: (userAgent: string) => Promise<void>,
   ) {}
 
-  async evaluateJavascript(source: string): Promise<unknown> {
+  evaluateJavascript(source: string): Promise<unknown> {
     return this.session.evaluate(source);
   }
 
-  async loadUrl(request: { url: string; headers?: HeaderMap }): Promise<void> {
-    return this.session.load(request.url, request.headers);
+  loadUrl(request: { url: string; headers?: HeaderMap }): Promise<void> {
+    return _attempt(() => this.session.load(request.url, request.headers));
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this._handlers.set(name, handler);
   }
 
-  async setSettings(settings: InAppWebSettings): Promise<void> {
-    if (settings.userAgent !== undefined) await this._setUserAgent(settings.userAgent);
+  setSettings(settings: InAppWebSettings): Promise<void> {
+    return settings.userAgent === undefined ? Promise.resolve() : this._setUserAgent(settings.userAgent);
   }
 
-  async canGoBack(): Promise<boolean> {
-    return this.session.canGoBack;
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this.session.canGoBack);
   }
 
-  async canGoForward(): Promise<boolean> {
-    return this.session.canGoForward;
+  canGoForward(): Promise<boolean> {
+    return Promise.resolve(this.session.canGoForward);
   }
 
-  async goBack(): Promise<void> {
-    this.session.goBack();
+  goBack(): Promise<void> {
+    return _attempt(() => this.session.goBack());
   }
 
-  async goForward(): Promise<void> {
-    this.session.goForward();
+  goForward(): Promise<void> {
+    return _attempt(() => this.session.goForward());
   }
 
   /** A page's `callHandler`: the handler runs with the sender's origin and its outcome goes back to the page. */

@@ -68,11 +68,10 @@ export class NativeSystemWebController implements SystemWebController {
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void> {
-    return this._call(async (host) => {
+    return this._call((host) => {
       this._channels.set(name, onMessage);
-      await host.setChannelNames([...this._channels.keys()]);
       // The page already shown gets it too, not only the next one.
-      host.session.refreshPrelude();
+      return host.setChannelNames(this._channelNames()).then(() => host.session.refreshPrelude());
     });
   }
 
