@@ -14,26 +14,31 @@ interface AppDownloads {
   saveAsync(name: string, mimeType: string, base64: string): Promise<{ name: string; notified: boolean }>;
 }
 
+function notSaved(reason: string): void {
+  log.warning(`A file the page made was not saved: ${reason}`);
+}
+
 /** Writes a page's file; a failed write or a bad message logs one warning and changes nothing else. */
-export async function savePageFile(file: PageFile): Promise<void> {
+function savePageFile(file: PageFile): void {
   if ('failed' in file) {
-    log.warning(`A file the page made was not saved: ${file.failed}`);
+    notSaved(file.failed);
     return;
   }
-  try {
+  new Promise<{ name: string; notified: boolean }>((resolve) => {
     const downloads = requireNativeModule<AppDownloads>('AppDownloads');
-    const saved = await downloads.saveAsync(downloadFileName(file.name), file.mime, file.base64);
-    // With notifications off the member would not learn where the file went.
-    if (!saved.notified) ToastAndroid.show(`Saved ${saved.name} to Downloads`, ToastAndroid.SHORT);
-  } catch (e) {
-    log.warning(`A file the page made was not saved: ${errorText(e)}`);
-  }
+    resolve(downloads.saveAsync(downloadFileName(file.name), file.mime, file.base64));
+  })
+    .then((saved) => {
+      // With notifications off the member would not learn where the file went.
+      if (!saved.notified) ToastAndroid.show(`Saved ${saved.name} to Downloads`, ToastAndroid.SHORT);
+    })
+    .catch((e: unknown) => notSaved(errorText(e)));
 }
 
 /** True when `data` was a page-file message (then handled here). */
 export function receivePageFile(data: unknown): boolean {
   const file = parsePageFile(data);
   if (!file) return false;
-  void savePageFile(file);
+  savePageFile(file);
   return true;
 }

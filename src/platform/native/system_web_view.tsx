@@ -45,7 +45,8 @@ interface _SystemHost {
 export class NativeSystemWebController implements SystemWebController {
   private _host: _SystemHost | undefined;
   private readonly _queue: ((host: _SystemHost) => void)[] = [];
-  private _delegate: NavigationDelegate | undefined;
+  /** The page events go straight to it. */
+  _delegate: NavigationDelegate | undefined;
   private readonly _channels = new Map<string, (message: JavaScriptMessage) => void>();
 
   /** Runs `operation` on the host, or queues it until a host mounts; queued calls keep their order. */
@@ -130,18 +131,6 @@ export class NativeSystemWebController implements SystemWebController {
     return _answerNavigation(url, () => delegate.onNavigationRequest({ url }), 'navigate');
   }
 
-  _pageStarted(url: string): void {
-    this._delegate?.onPageStarted(url);
-  }
-
-  _pageFinished(url: string): void {
-    this._delegate?.onPageFinished(url);
-  }
-
-  _progress(progress: number): void {
-    this._delegate?.onProgress(_progressPercent(progress));
-  }
-
   _channelMessage(channel: string, message: string, senderUrl: string | undefined): void {
     this._channels.get(channel)?.({ message, origin: originOf(senderUrl) });
   }
@@ -206,15 +195,15 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
         onLoadStart={(event: WebViewNavigationEvent) => {
           session.note(event.nativeEvent);
           session.refreshPrelude();
-          controller._pageStarted(event.nativeEvent.url);
+          controller._delegate?.onPageStarted(event.nativeEvent.url);
         }}
         onLoadEnd={(event: WebViewNavigationEvent | WebViewErrorEvent) => {
           session.note(event.nativeEvent);
-          controller._pageFinished(event.nativeEvent.url);
+          controller._delegate?.onPageFinished(event.nativeEvent.url);
         }}
         onLoadProgress={(event: WebViewProgressEvent) => {
           session.note(event.nativeEvent);
-          controller._progress(event.nativeEvent.progress);
+          controller._delegate?.onProgress(_progressPercent(event.nativeEvent.progress));
         }}
         onNavigationStateChange={(state: WebViewNavigation) => session.note(state)}
         onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {

@@ -27,6 +27,41 @@ const TAG = jsLiteral(MESSAGE_TAG);
 const BRIDGE = jsLiteral(IN_PAGE_BRIDGE);
 const CALL = jsLiteral(IN_PAGE_HANDLER_CALL);
 
+// What each bridge of ours posts and marks with: `marks` holds the request ids seen in the document,
+// `stringify` and `post` are the ones the bridge keeps (without `post`, the library's object as it is
+// then). Script text, so the locked bridge and the fallback of the result scripts share it.
+const MESSENGER = `function (marks, stringify, post) {
+    return {
+      __send: function (message) {
+        message[${TAG}] = 1;
+        var text;
+        try {
+          text = stringify(message);
+        } catch (e) {
+          message.value = String(message.value);
+          text = stringify(message);
+        }
+        if (post) post(text);
+        else window.ReactNativeWebView.postMessage(text);
+      },
+      __ran: function (id) {
+        var before = marks[id] === 1;
+        marks[id] = 1;
+        return before;
+      },
+    };
+  }`;
+
+// Defines `window[name]` as `value`, frozen; where the page holds the name for good, assigns it.
+const LOCK = `function lock(name, value) {
+    Object.freeze(value);
+    try {
+      Object.defineProperty(w, name, { value: value, writable: false, configurable: false, enumerable: false });
+    } catch (e) {
+      w[name] = value;
+    }
+  }`;
+
 /**
  * Defines the locked `window.HostBridge`: it keeps the library's messaging function and JSON.stringify
  * as they were when the document started, so a page that later replaces `window.ReactNativeWebView`,
@@ -39,33 +74,14 @@ export function bridgeScript(handlers: boolean): string {
   var w = window;
   var existing = w[${BRIDGE}];
   if (existing && existing[${TAG}] === 1) return;
-  var stringify = JSON.stringify;
+  ${LOCK}
   var native = w.ReactNativeWebView;
   var post;
   try {
     if (native && typeof native.postMessage === 'function') post = native.postMessage.bind(native);
   } catch (e) {}
-  function send(message) {
-    message[${TAG}] = 1;
-    var text;
-    try {
-      text = stringify(message);
-    } catch (e) {
-      message.value = String(message.value);
-      text = stringify(message);
-    }
-    if (post) post(text);
-    else w.ReactNativeWebView.postMessage(text);
-  }
-  var ran = {};
-  var bridge = {};
-  bridge[${TAG}] = 1;
-  bridge.__send = send;
-  bridge.__ran = function (id) {
-    var before = ran[id] === 1;
-    ran[id] = 1;
-    return before;
-  };${
+  var bridge = (${MESSENGER})({}, JSON.stringify, post);
+  bridge[${TAG}] = 1;${
     handlers
       ? `
   var pending = {};
@@ -77,7 +93,7 @@ export function bridgeScript(handlers: boolean): string {
       var id = String(Math.random()).slice(2) + '.' + seq;
       pending[id] = { resolve: resolve, reject: reject };
       try {
-        send({ kind: 'call', id: id, name: String(name), args: args });
+        bridge.__send({ kind: 'call', id: id, name: String(name), args: args });
       } catch (e) {
         delete pending[id];
         reject(e);
@@ -93,12 +109,7 @@ export function bridgeScript(handlers: boolean): string {
   };`
       : ''
   }
-  Object.freeze(bridge);
-  try {
-    Object.defineProperty(w, ${BRIDGE}, { value: bridge, writable: false, configurable: false, enumerable: false });
-  } catch (e) {
-    w[${BRIDGE}] = bridge;
-  }
+  lock(${BRIDGE}, bridge);
 })();
 `;
 }
@@ -113,6 +124,7 @@ export function channelScript(names: readonly string[]): string {
   var w = window;
   var bridge = w[${BRIDGE}];
   var names = ${jsLiteral(names)};
+  ${LOCK}
   for (var i = 0; i < names.length; i++) {
     (function (name) {
       var existing = w[name];
@@ -122,39 +134,17 @@ export function channelScript(names: readonly string[]): string {
       channel.postMessage = function (text) {
         bridge.__send({ kind: 'channel', channel: name, message: String(text) });
       };
-      try {
-        Object.defineProperty(w, name, { value: Object.freeze(channel), writable: false, configurable: false, enumerable: false });
-      } catch (e) {
-        w[name] = channel;
-      }
+      lock(name, channel);
     })(names[i]);
   }
 })();
 `;
 }
 
-// The bridge these scripts post through: ours when it is there, else the library's object as it is now.
+// The bridge these scripts post through: ours when it is there, else one over the library's object.
 const BRIDGE_OR_FALLBACK = `var bridge = window[${BRIDGE}];
   if (!bridge || bridge[${TAG}] !== 1) {
-    var marks = (window.__hostBridgeRan = window.__hostBridgeRan || {});
-    bridge = {
-      __send: function (message) {
-        message[${TAG}] = 1;
-        var text;
-        try {
-          text = JSON.stringify(message);
-        } catch (e) {
-          message.value = String(message.value);
-          text = JSON.stringify(message);
-        }
-        window.ReactNativeWebView.postMessage(text);
-      },
-      __ran: function (id) {
-        var before = marks[id] === 1;
-        marks[id] = 1;
-        return before;
-      },
-    };
+    bridge = (${MESSENGER})((window.__hostBridgeRan = window.__hostBridgeRan || {}), JSON.stringify);
   }`;
 
 /**
@@ -168,45 +158,31 @@ const BRIDGE_OR_FALLBACK = `var bridge = window[${BRIDGE}];
 export function resultScripts(id: string, source: string): [marker: string, expression: string, statements: string] {
   const ID = jsLiteral(id);
   const SEEN = jsLiteral(`seen:${id}`);
+  // Posts the outcome of `run` (which may set the result's value) unless `skip` holds.
+  const report = (skip: string, run: string) => `(function () {
+  ${BRIDGE_OR_FALLBACK}
+  if (${skip}) return;
+  var result = { kind: 'result', id: ${ID}, ok: true };
+  try {
+${run}
+  } catch (e) {
+    result = { kind: 'result', id: ${ID}, ok: false, error: String(e) };
+  }
+  bridge.__send(result);
+})();
+true;
+`;
   const marker = `(function () {
   ${BRIDGE_OR_FALLBACK}
   bridge.__ran(${SEEN});
 })();
 true;
 `;
-  const expression = `(function () {
-  ${BRIDGE_OR_FALLBACK}
-  if (bridge.__ran(${ID})) return;
-  var value;
-  try {
-    value = (
-${source}
-    );
-  } catch (e) {
-    bridge.__send({ kind: 'result', id: ${ID}, ok: false, error: String(e) });
-    return;
-  }
-  bridge.__send({ kind: 'result', id: ${ID}, ok: true, value: value });
-})();
-true;
-`;
-  const statements = `(function () {
-  ${BRIDGE_OR_FALLBACK}
-  var seen = bridge.__ran(${SEEN});
-  if (!seen || bridge.__ran(${ID})) return;
-  try {
-    (function () {
-${source}
-    })();
-  } catch (e) {
-    bridge.__send({ kind: 'result', id: ${ID}, ok: false, error: String(e) });
-    return;
-  }
-  bridge.__send({ kind: 'result', id: ${ID}, ok: true });
-})();
-true;
-`;
-  return [marker, expression, statements];
+  return [
+    marker,
+    report(`bridge.__ran(${ID})`, `    result.value = (\n${source}\n    );`),
+    report(`!bridge.__ran(${SEEN}) || bridge.__ran(${ID})`, `    (function () {\n${source}\n    })();`),
+  ];
 }
 
 /** Settles the page's pending `callHandler` Promise; a no-op once the page has gone. */
@@ -364,10 +340,6 @@ export class ResultRequests {
       this._finish(id)?.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return result;
-  }
-
-  has(id: string): boolean {
-    return this._pending.has(id);
   }
 
   /** Settles the request a result message names; messages for unknown ids are ignored. */
