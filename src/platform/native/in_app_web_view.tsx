@@ -62,9 +62,9 @@ export function useCommittedState<S>(initial: () => S): [S, (update: (state: S) 
   const waiters = useRef<{ version: number; resolve: () => void }[]>([]);
   const lastVersion = useRef(0);
   useEffect(() => {
-    const due = waiters.current.filter((w) => w.version <= state.version);
-    waiters.current = waiters.current.filter((w) => w.version > state.version);
-    for (const waiter of due) waiter.resolve();
+    const waiting = waiters.current;
+    waiters.current = waiting.filter((w) => w.version > state.version);
+    for (const waiter of waiting) if (waiter.version <= state.version) waiter.resolve();
   }, [state.version]);
   const update = useCallback(
     (change: (state: S) => S) =>
@@ -100,14 +100,15 @@ export class _WebViewSession {
     this.currentUrl = initialUrl;
   }
 
-  private _view(): _WebViewRef {
+  /** The mounted view; throws when there is none. */
+  view(): _WebViewRef {
     const view = this._ref.current;
     if (!view) throw new Error('the web view is not mounted');
     return view;
   }
 
   inject(script: string): void {
-    this._view().injectJavaScript(`${this._prelude()}${script}`);
+    this.view().injectJavaScript(`${this._prelude()}${script}`);
   }
 
   /** Re-defines our in-page objects in a document that may have missed the before-content injection. */
@@ -127,18 +128,10 @@ export class _WebViewSession {
     if (url === this.currentUrl) {
       // The native view skips a source whose uri is the page shown, so a load of the current page is a
       // reload; a reload cannot carry extra headers.
-      this._view().reload();
+      this.view().reload();
       return Promise.resolve();
     }
     return this._setSource(headers && Object.keys(headers).length > 0 ? { uri: url, headers } : { uri: url });
-  }
-
-  goBack(): void {
-    this._view().goBack();
-  }
-
-  goForward(): void {
-    this._view().goForward();
   }
 
   note(event: NavigationFields): void {
@@ -150,14 +143,9 @@ export class _WebViewSession {
   /** Settles script results; gives back the messages meant for the adapter (calls, channel posts). */
   receive(data: unknown): Extract<BridgeMessage, { kind: 'call' | 'channel' }> | undefined {
     const message = parseBridgeMessage(data);
-    if (!message) return undefined;
-    switch (message.kind) {
-      case 'result':
-        this._results.settle(message);
-        return undefined;
-      default:
-        return message;
-    }
+    if (message?.kind !== 'result') return message;
+    this._results.settle(message);
+    return undefined;
   }
 }
 
@@ -265,11 +253,11 @@ class _InAppEngine implements InAppWebEngine {
   }
 
   goBack(): Promise<void> {
-    return _attempt(() => this.session.goBack());
+    return _attempt(() => this.session.view().goBack());
   }
 
   goForward(): Promise<void> {
-    return _attempt(() => this.session.goForward());
+    return _attempt(() => this.session.view().goForward());
   }
 
   /** A page's `callHandler`: the handler runs with the sender's origin and its outcome goes back to the page. */

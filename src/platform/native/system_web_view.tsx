@@ -103,11 +103,11 @@ export class NativeSystemWebController implements SystemWebController {
   }
 
   goBack(): Promise<void> {
-    return this._call((host) => host.session.goBack());
+    return this._call((host) => host.session.view().goBack());
   }
 
   goForward(): Promise<void> {
-    return this._call((host) => host.session.goForward());
+    return this._call((host) => host.session.view().goForward());
   }
 
   /** Called by the host once mounted; returns the detach. */
