@@ -15,17 +15,14 @@ export class LaunchSplash {
   private _state: 'idle' | 'held' | 'released' = 'idle';
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(
-    private readonly _api: SplashApi = SplashScreen,
-    private readonly _limitMs = SPLASH_LIMIT_MS,
-  ) {}
+  constructor(private readonly _api: SplashApi = SplashScreen) {}
 
   /** Called once at launch, before the first component mounts. */
   hold(): void {
     if (this._state !== 'idle') return;
     this._state = 'held';
     this._api.preventAutoHideAsync().catch((e: unknown) => log.warning(`Keeping the splash screen failed: ${errorText(e)}`));
-    this._timer = setTimeout(() => this.release(), this._limitMs);
+    this._timer = setTimeout(() => this.release(), SPLASH_LIMIT_MS);
   }
 
   /** The first page has loaded (or failed to): show the app. Later calls do nothing. */

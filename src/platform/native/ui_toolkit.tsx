@@ -14,7 +14,7 @@ import { NativeInAppWebView } from './in_app_web_view';
 import { SystemWebViewHost } from './system_web_view';
 
 /** The phone's web views, for the screen. */
-export const NATIVE_UI: UiEnvironment = { webViews: { InAppWebView: NativeInAppWebView, SystemWebViewHost } };
+const NATIVE_UI: UiEnvironment = { webViews: { InAppWebView: NativeInAppWebView, SystemWebViewHost } };
 
 export class NativeUiToolkit implements UiToolkit {
   private _app: AppDescription | undefined;
