@@ -15,8 +15,8 @@ export function linkOf(text: string | null | undefined): Uri | undefined {
 export class NativeAppLinkSource implements AppLinkSource {
   private readonly _launch = new LaunchIntentLinks();
 
-  async getInitialLink(): Promise<Uri | undefined> {
-    return linkOf(this._launch.take(await Linking.getInitialURL()));
+  getInitialLink(): Promise<Uri | undefined> {
+    return Linking.getInitialURL().then((text) => linkOf(this._launch.take(text)));
   }
 
   readonly uriLinkStream: EventStream<Uri | undefined> = {
