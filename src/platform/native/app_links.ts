@@ -8,7 +8,7 @@ import type { EventStream } from '../stream';
 import { deliver } from './deliver';
 
 /** An empty text or one that is not a URL counts as no link. */
-export function linkOf(text: string | null | undefined): Uri | undefined {
+function linkOf(text: string | null | undefined): Uri | undefined {
   return typeof text === 'string' && text !== '' ? Uri.parseLenient(text) : undefined;
 }
 

@@ -3,6 +3,7 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import type { Connectivity } from '../connectivity';
 import type { EventStream } from '../stream';
+import { deliver } from './deliver';
 
 /** Connected and, where the platform has checked, able to reach the internet. */
 export function isOnline(state: Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>): boolean {
@@ -19,10 +20,7 @@ export class NativeConnectivity implements Connectivity {
         if (online === last) return;
         const first = last === undefined;
         last = online;
-        if (first) return;
-        Promise.resolve()
-          .then(() => onData(online))
-          .catch((error: unknown) => onError?.(error));
+        if (!first) deliver('Connectivity', onData, onError, online);
       });
       return { cancel: unsubscribe };
     },

@@ -6,7 +6,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { PreferenceStore, PreferenceStoreProvider } from '../preference_store';
 
 /** The keys every obtain() makes readable; the per-customer access keys are named by their reader. */
-export const APP_PREFERENCE_KEYS: readonly string[] = ['customerId', 'userEmail', 'template_name'];
+const APP_PREFERENCE_KEYS: readonly string[] = ['customerId', 'userEmail', 'template_name'];
 
 /** Failures reject, never throw: AsyncStorage checks its arguments inside the promise it returns. */
 export interface KeyValueStorage {
