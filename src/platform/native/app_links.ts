@@ -8,15 +8,15 @@ import type { EventStream } from '../stream';
 import { deliver } from './deliver';
 
 /** An empty text or one that is not a URL counts as no link. */
-export function linkOf(text: string | null | undefined): Uri | undefined {
+function linkOf(text: string | null | undefined): Uri | undefined {
   return typeof text === 'string' && text !== '' ? Uri.parseLenient(text) : undefined;
 }
 
 export class NativeAppLinkSource implements AppLinkSource {
   private readonly _launch = new LaunchIntentLinks();
 
-  async getInitialLink(): Promise<Uri | undefined> {
-    return linkOf(this._launch.take(await Linking.getInitialURL()));
+  getInitialLink(): Promise<Uri | undefined> {
+    return Linking.getInitialURL().then((text) => linkOf(this._launch.take(text)));
   }
 
   readonly uriLinkStream: EventStream<Uri | undefined> = {

@@ -30,11 +30,15 @@ describe('NativeCookieStore', () => {
     expect(order).toEqual(['set', 'flush']);
   });
 
-  it('fails when the store refuses the cookie, and when the library rejects', async () => {
+  it('fails when the store refuses the cookie, and when the library rejects or throws', async () => {
     lib.set.mockResolvedValueOnce(false);
     await expect(new NativeCookieStore().setCookie(CHANNEL_COOKIE)).rejects.toThrow(/refused the cookie channel/);
     lib.set.mockRejectedValueOnce(Object.assign(new Error('domain mismatch'), { code: 'domain_mismatch' }));
     await expect(new NativeCookieStore().setCookie(CHANNEL_COOKIE)).rejects.toThrow('domain mismatch');
+    lib.set.mockImplementationOnce(() => {
+      throw new TypeError('setCookie: argument 1 must be a string');
+    });
+    await expect(new NativeCookieStore().setCookie(CHANNEL_COOKIE)).rejects.toThrow('argument 1');
     expect(lib.flush).not.toHaveBeenCalled();
   });
 

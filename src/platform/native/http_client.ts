@@ -107,11 +107,12 @@ export type FetchFunction = (
 
 const globalFetch: FetchFunction = (url, init) => fetch(url, init);
 
-async function readBody(response: FetchAnswer): Promise<string> {
+function readBody(response: FetchAnswer): Promise<string> {
   // An engine without any TextDecoder: fetch's own text() then decodes.
   if (typeof TextDecoder !== 'function') return response.text();
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return decodeBody(bytes, charsetOf(response.headers.get('content-type')));
+  return response
+    .arrayBuffer()
+    .then((buffer) => decodeBody(new Uint8Array(buffer), charsetOf(response.headers.get('content-type'))));
 }
 
 /**
@@ -122,36 +123,42 @@ async function readBody(response: FetchAnswer): Promise<string> {
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly _fetch: FetchFunction = globalFetch) {}
 
-  async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+  get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const controller = new AbortController();
-    const exchange = (async () => {
-      const response = await this._fetch(url, { method: 'GET', headers: { ...options.headers }, signal: controller.signal, redirect: 'manual' });
-      const finalOrigin = response.url ? originOf(response.url) : originOf(url);
+    const askedOrigin = originOf(url);
+    // A fetch that throws fails as a transport error, like one that rejects.
+    const exchange = new Promise<FetchAnswer>((resolve) =>
+      resolve(this._fetch(url, { method: 'GET', headers: { ...options.headers }, signal: controller.signal, redirect: 'manual' })),
+    ).then((response) => {
+      const finalOrigin = response.url ? originOf(response.url) : askedOrigin;
       // expo/fetch marks an unfollowed 3xx as "redirected" too; only a followed one is refused for it.
       const followed = response.redirected && !isRedirectStatus(response.status);
-      if (followed || finalOrigin !== originOf(url)) {
+      if (followed || finalOrigin !== askedOrigin) {
         controller.abort();
         throw new HttpForeignAnswerError(safeTarget(url), finalOrigin ?? 'an address that is not a URL');
       }
-      return { status: response.status, body: await readBody(response) };
-    })();
+      return readBody(response).then((body) => ({ status: response.status, body }));
+    });
     const { timeoutMs } = options;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      if (timeoutMs === undefined) return await exchange;
-      // The race, not the abort alone, bounds the wait: not every fetch honours the signal promptly.
-      const expiry = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          controller.abort();
-          reject(new HttpTimeoutError(timeoutMs));
-        }, timeoutMs);
-      });
-      return await Promise.race([exchange, expiry]);
-    } catch (error) {
-      if (error instanceof HttpTimeoutError || error instanceof HttpForeignAnswerError) throw error;
-      throw new HttpTransportError(safeTarget(url), reasonOf(error));
-    } finally {
-      if (timer !== undefined) clearTimeout(timer);
-    }
+    // The race, not the abort alone, bounds the wait: not every fetch honours the signal promptly.
+    const answer =
+      timeoutMs === undefined
+        ? exchange
+        : Promise.race([
+            exchange,
+            new Promise<never>((_, reject) => {
+              timer = setTimeout(() => {
+                controller.abort();
+                reject(new HttpTimeoutError(timeoutMs));
+              }, timeoutMs);
+            }),
+          ]);
+    return answer
+      .catch((error: unknown) => {
+        if (error instanceof HttpTimeoutError || error instanceof HttpForeignAnswerError) throw error;
+        throw new HttpTransportError(safeTarget(url), reasonOf(error));
+      })
+      .finally(() => clearTimeout(timer));
   }
 }

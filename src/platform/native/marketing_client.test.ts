@@ -3,9 +3,13 @@ import { KlaviyoMarketingClient } from './marketing_client';
 
 const mockCalls: string[] = [];
 const mockEmail: { current: string | null } = { current: null };
+const mockNativeMissing = { current: false };
 jest.mock('klaviyo-react-native-sdk', () => ({
   Klaviyo: {
-    initialize: (key: string) => mockCalls.push(`initialize ${key}`),
+    initialize: (key: string) => {
+      if (mockNativeMissing.current) throw new Error('KlaviyoReactNativeSdk: native module missing');
+      mockCalls.push(`initialize ${key}`);
+    },
     setEmail: (email: string) => mockCalls.push(`setEmail ${email}`),
     setPushToken: (token: string) => mockCalls.push(`setPushToken ${token}`),
     resetProfile: () => mockCalls.push('resetProfile'),
@@ -15,7 +19,10 @@ jest.mock('klaviyo-react-native-sdk', () => ({
   },
 }));
 
-beforeEach(() => (mockCalls.length = 0));
+beforeEach(() => {
+  mockCalls.length = 0;
+  mockNativeMissing.current = false;
+});
 
 describe('KlaviyoMarketingClient', () => {
   it.each<[string, (c: KlaviyoMarketingClient) => Promise<void>, string]>([
@@ -44,5 +51,17 @@ describe('KlaviyoMarketingClient', () => {
   ])('reads the tracked e-mail %j through the callback as %j', async (native, expected) => {
     mockEmail.current = native;
     expect(await new KlaviyoMarketingClient().getEmail()).toBe(expected);
+  });
+
+  it.each<[string, (c: KlaviyoMarketingClient) => Promise<unknown>]>([
+    ['initialize', (c) => c.initialize('pk_start')],
+    ['setEmail', (c) => c.setEmail('m@vantory.example')],
+    ['getEmail', (c) => c.getEmail()],
+  ])('%s rejects, never throws, in a build without the native module', async (_name, call) => {
+    mockNativeMissing.current = true;
+    let outcome: Promise<unknown> | undefined;
+    expect(() => (outcome = call(new KlaviyoMarketingClient()))).not.toThrow();
+    await expect(outcome).rejects.toThrow('native module missing');
+    expect(mockCalls).toEqual([]);
   });
 });

@@ -18,37 +18,46 @@ function sdk(): Sdk {
 export class KlaviyoMarketingClient implements MarketingClient {
   private _initialized = false;
 
-  async initialize(publicApiKey: string): Promise<void> {
+  initialize(publicApiKey: string): Promise<void> {
+    return new Promise((resolve) => resolve(this._initialize(publicApiKey)));
+  }
+
+  setEmail(email: string): Promise<void> {
+    return this._call((klaviyo) => klaviyo.setEmail(email));
+  }
+
+  getEmail(): Promise<string | undefined> {
+    // The Android module answers through the callback only.
+    return this._call(
+      (klaviyo) =>
+        new Promise((resolve) => {
+          klaviyo.getEmail((email: unknown) => resolve(typeof email === 'string' && email !== '' ? email : undefined));
+        }),
+    );
+  }
+
+  resetProfile(): Promise<void> {
+    return this._call((klaviyo) => klaviyo.resetProfile());
+  }
+
+  setPushToken(token: string): Promise<void> {
+    return this._call((klaviyo) => klaviyo.setPushToken(token));
+  }
+
+  createEvent(name: string, properties: Readonly<Record<string, unknown>>): Promise<void> {
+    return this._call((klaviyo) => klaviyo.createEvent({ name, properties: { ...properties } as EventProperties }));
+  }
+
+  private _initialize(publicApiKey: string): void {
     sdk().initialize(publicApiKey);
     this._initialized = true;
   }
 
-  async setEmail(email: string): Promise<void> {
-    (await this._ready()).setEmail(email);
-  }
-
-  async getEmail(): Promise<string | undefined> {
-    const client = await this._ready();
-    // The Android module answers through the callback only.
+  /** Runs `use` on the initialised SDK; a throw (a build without the native module) rejects. */
+  private _call<T>(use: (klaviyo: Sdk) => T | PromiseLike<T>): Promise<T> {
     return new Promise((resolve) => {
-      client.getEmail((email: unknown) => resolve(typeof email === 'string' && email !== '' ? email : undefined));
+      if (!this._initialized) this._initialize(klaviyoPublicKey);
+      resolve(use(sdk()));
     });
-  }
-
-  async resetProfile(): Promise<void> {
-    (await this._ready()).resetProfile();
-  }
-
-  async setPushToken(token: string): Promise<void> {
-    (await this._ready()).setPushToken(token);
-  }
-
-  async createEvent(name: string, properties: Readonly<Record<string, unknown>>): Promise<void> {
-    (await this._ready()).createEvent({ name, properties: { ...properties } as EventProperties });
-  }
-
-  private async _ready(): Promise<Sdk> {
-    if (!this._initialized) await this.initialize(klaviyoPublicKey);
-    return sdk();
   }
 }

@@ -6,8 +6,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { PreferenceStore, PreferenceStoreProvider } from '../preference_store';
 
 /** The keys every obtain() makes readable; the per-customer access keys are named by their reader. */
-export const APP_PREFERENCE_KEYS: readonly string[] = ['customerId', 'userEmail', 'template_name'];
+const APP_PREFERENCE_KEYS: readonly string[] = ['customerId', 'userEmail', 'template_name'];
 
+/** Failures reject, never throw: AsyncStorage checks its arguments inside the promise it returns. */
 export interface KeyValueStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
@@ -21,8 +22,9 @@ class CachedPreferenceStore implements PreferenceStore {
 
   constructor(private readonly _storage: KeyValueStorage) {}
 
-  async load(keys: readonly string[]): Promise<void> {
-    await Promise.all(keys.map((key) => this._load(key)));
+  /** Resolves to the store once every key is readable. */
+  load(keys: readonly string[]): Promise<this> {
+    return Promise.all(keys.map((key) => this._load(key))).then(() => this);
   }
 
   private _load(key: string): Promise<void> {
@@ -47,14 +49,16 @@ class CachedPreferenceStore implements PreferenceStore {
     return this._values.get(key);
   }
 
-  async setString(key: string, value: string): Promise<void> {
-    await this._storage.setItem(key, value);
-    this._values.set(key, value);
+  setString(key: string, value: string): Promise<void> {
+    return this._storage.setItem(key, value).then(() => {
+      this._values.set(key, value);
+    });
   }
 
-  async remove(key: string): Promise<void> {
-    await this._storage.removeItem(key);
-    this._values.set(key, undefined);
+  remove(key: string): Promise<void> {
+    return this._storage.removeItem(key).then(() => {
+      this._values.set(key, undefined);
+    });
   }
 }
 
@@ -63,10 +67,9 @@ export class AsyncStoragePreferences implements PreferenceStoreProvider {
 
   constructor(private readonly _storage: KeyValueStorage = AsyncStorage) {}
 
-  async obtain(preload: readonly string[] = []): Promise<PreferenceStore> {
-    this._store ??= new CachedPreferenceStore(this._storage);
+  obtain(preload: readonly string[] = []): Promise<PreferenceStore> {
+    const store = (this._store ??= new CachedPreferenceStore(this._storage));
     // A failed load leaves its keys unloaded, so the next obtain tries them again.
-    await this._store.load([...APP_PREFERENCE_KEYS, ...preload]);
-    return this._store;
+    return store.load([...APP_PREFERENCE_KEYS, ...preload]);
   }
 }

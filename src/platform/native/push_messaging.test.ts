@@ -163,6 +163,29 @@ describe('NativePushMessaging', () => {
     expect(seen).toEqual([{ data: { title: 'T' }, notification: { body: 'B' } }]);
   });
 
+  it.each<[string, (push: NativePushMessaging) => Promise<unknown>]>([
+    ['requestPermission', (push) => push.requestPermission({} as never)],
+    ['getToken', (push) => push.getToken()],
+    ['subscribeToTopic', (push) => push.subscribeToTopic('t')],
+    ['unsubscribeFromTopic', (push) => push.unsubscribeFromTopic('t')],
+    ['getInitialMessage', (push) => push.getInitialMessage()],
+  ])('%s rejects, never throws, when the default app is missing', async (_name, call) => {
+    setAndroidVersion(32);
+    mocked.getMessaging.mockImplementationOnce(() => {
+      throw new Error("No Firebase App '[DEFAULT]' has been created");
+    });
+    let outcome: Promise<unknown> | undefined;
+    expect(() => (outcome = call(new NativePushMessaging()))).not.toThrow();
+    await expect(outcome).rejects.toThrow('[DEFAULT]');
+  });
+
+  it("turns RNFB's throwing argument check into a rejection", async () => {
+    mocked.subscribeToTopic.mockImplementationOnce(() => {
+      throw new Error('\'topic\' must not include "/".');
+    });
+    await expect(new NativePushMessaging().subscribeToTopic('a/b')).rejects.toThrow('must not include');
+  });
+
   it('does not throw at bundle load when the default app is missing', () => {
     mocked.getMessaging.mockImplementationOnce(() => {
       throw new Error("No Firebase App '[DEFAULT]' has been created");

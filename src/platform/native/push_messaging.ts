@@ -20,7 +20,6 @@ import type {
   AppleNotification,
   BackgroundMessageHandler,
   NotificationPermissionRequest,
-  PresentationOptions,
   PushMessage,
   PushMessaging,
   PushNotification,
@@ -48,7 +47,7 @@ function text(value: unknown): string | undefined {
 }
 
 function appleOf(ios: IosPart | undefined): AppleNotification | undefined {
-  if (ios === undefined || ios === null || typeof ios !== 'object') return undefined;
+  if (typeof ios !== 'object' || ios === null) return undefined;
   return withoutAbsent({
     imageUrl: text(ios.imageUrl),
     subtitle: text(ios.subtitle),
@@ -89,54 +88,59 @@ function stream<R, T>(
   };
 }
 
-export class NativePushMessaging implements PushMessaging {
-  // Looked up per call: the default app may be missing from a broken build, and that has to fail
-  // the operation that needs it rather than the construction of the platform.
-  private get _messaging(): Messaging {
-    return getMessaging();
-  }
+/** For calls whose answer the port does not pass on. */
+const nothing = (): void => undefined;
 
+export class NativePushMessaging implements PushMessaging {
   readonly onMessage = stream<RemoteMessage, PushMessage>('onMessage', onMessage, toPushMessage);
   readonly onMessageOpenedApp = stream<RemoteMessage, PushMessage>('onMessageOpenedApp', onNotificationOpenedApp, toPushMessage);
   readonly onTokenRefresh = stream<string, string>('onTokenRefresh', onTokenRefresh, (token) => token);
 
-  async requestPermission(request: NotificationPermissionRequest): Promise<void> {
+  requestPermission(request: NotificationPermissionRequest): Promise<void> {
     // RNFB resolves at once on Android and never shows the Android 13 prompt itself.
-    if (Platform.OS === 'android' && Number(Platform.Version) >= FIRST_RUNTIME_NOTIFICATION_PERMISSION_API) {
-      await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-    }
-    await requestPermission(this._messaging, { ...request });
+    const prompt: Promise<unknown> =
+      Platform.OS === 'android' && Number(Platform.Version) >= FIRST_RUNTIME_NOTIFICATION_PERMISSION_API
+        ? PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS)
+        : Promise.resolve();
+    return prompt.then(() => requestPermission(getMessaging(), { ...request })).then(nothing);
   }
 
-  async setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void> {
+  setForegroundNotificationPresentationOptions(): Promise<void> {
     // Nothing to do at run time: Android has no such options, and iOS reads them from firebase.json.
-    void options;
+    return Promise.resolve();
   }
 
-  async getToken(): Promise<string | undefined> {
-    const token = await getToken(this._messaging);
-    return token === '' ? undefined : token;
+  getToken(): Promise<string | undefined> {
+    return this._with(getToken).then((token) => (token === '' ? undefined : token));
   }
 
-  async subscribeToTopic(topic: string): Promise<void> {
-    await subscribeToTopic(this._messaging, topic);
+  subscribeToTopic(topic: string): Promise<void> {
+    return this._with((messaging) => subscribeToTopic(messaging, topic)).then(nothing);
   }
 
-  async unsubscribeFromTopic(topic: string): Promise<void> {
-    await unsubscribeFromTopic(this._messaging, topic);
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    return this._with((messaging) => unsubscribeFromTopic(messaging, topic)).then(nothing);
   }
 
-  async getInitialMessage(): Promise<PushMessage | undefined> {
-    const remote = await getInitialNotification(this._messaging);
-    return remote === null || remote === undefined ? undefined : toPushMessage(remote);
+  getInitialMessage(): Promise<PushMessage | undefined> {
+    return this._with(getInitialNotification).then((remote) => (remote ? toPushMessage(remote) : undefined));
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
     // Called while the bundle loads: a throw here would take the whole app down with it.
     try {
-      setBackgroundMessageHandler(this._messaging, (remote) => handler(toPushMessage(remote)));
+      setBackgroundMessageHandler(getMessaging(), (remote) => handler(toPushMessage(remote)));
     } catch (e) {
       log.error(`setBackgroundMessageHandler failed: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * Runs `use` on the default app's messaging, looked up per call: the default app may be missing
+   * from a broken build, and that has to fail the operation that needs it rather than the
+   * construction of the platform. RNFB's argument checks throw; they reject here.
+   */
+  private _with<T>(use: (messaging: Messaging) => T | PromiseLike<T>): Promise<T> {
+    return new Promise((resolve) => resolve(use(getMessaging())));
   }
 }
