@@ -54,7 +54,7 @@ export function WebViewContainer() {
         <SystemWebViewHost controller={state._webViewController} />
         {state.showsOverlay ? <LoadingAnimation /> : null}
         {state.showsErrorPage ? (
-          <LoadErrorPage onRetry={() => state.retryFailedLoad().catch((e: unknown) => reportUnhandled('Retry', e))} />
+          <LoadErrorPage onRetry={() => state.retryFailedLoad().catch(reportUnhandled('Retry'))} />
         ) : null}
       </View>
       {/* Hidden, not unmounted: the bar keeps its state for when the keyboard goes down. */}

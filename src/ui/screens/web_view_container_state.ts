@@ -16,7 +16,6 @@ import type {
   InAppWebEngine,
   InAppWebEngineCallbacks,
   InAppWebViewOptions,
-  JavaScriptMessage,
   NavigationAction,
   NavigationDecision,
   NavigationDelegate,
@@ -52,30 +51,50 @@ export function isHomeOrigin(origin: string): boolean {
   return host === homeHost || host === homeBareDomain;
 }
 
-/** The answer of `promise`, or undefined if it has not answered within `ms`. */
-function answerWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+/** The answer of `ask()`, or undefined if it has not answered within `ms`. */
+function answerWithin<T>(ask: () => Promise<T>, ms: number): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve, reject) => {
     const timer = setTimeout(() => resolve(undefined), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
+    ask()
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
   });
 }
 
+/** The page's cookie text out of an engine's answer to "document.cookie". */
+function cookieText(result: unknown): string {
+  if (result === undefined || result === null) return '';
+  const text = String(result);
+  // The system controller gives text results in script-literal form.
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) return text.slice(1, -1);
+  return text;
+}
+
+const SET_ONCE_FIELDS = ['_webViewController', '_identity', '_deep', '_push', '_appLinks'] as const;
+
+/** Makes `name` a field of `owner` that is assigned exactly once; misuse fails naming the field. */
+function defineSetOnce(owner: object, name: string): void {
+  const field = new SetOnce<unknown>(name);
+  Object.defineProperty(owner, name, {
+    get: () => field.value,
+    set: (value: unknown) => {
+      field.value = value;
+    },
+  });
+}
+
+/** The fields assigned once while the state is created (see SET_ONCE_FIELDS). */
+export interface _WebViewContainerState {
+  _webViewController: SystemWebController;
+  _identity: IdentityService;
+  _deep: DeepLinkNavigator;
+  _push: NotificationService;
+  _appLinks: AppLinkSource;
+}
+
 export class _WebViewContainerState extends ChangeNotifier implements InAppWebEngineCallbacks {
-  private readonly _webViewControllerField = new SetOnce<SystemWebController>('_webViewController');
   _inAppController: InAppWebEngine | undefined = undefined;
-  private readonly _identityField = new SetOnce<IdentityService>('_identity');
-  private readonly _deepField = new SetOnce<DeepLinkNavigator>('_deep');
   readonly _affiliate: AffiliateRouter = new AffiliateRouter();
-  private readonly _pushField = new SetOnce<NotificationService>('_push');
   readonly _messaging: PushMessaging = platform().messaging;
   readonly _dataHandler: DataHandler = new DataHandler();
   /** Prints nothing in any build; a test may swap in a recording logger. */
@@ -86,7 +105,6 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   private _overlayTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   _jsInjected = false;
   _linkSub: Subscription | undefined = undefined;
-  private readonly _appLinksField = new SetOnce<AppLinkSource>('_appLinks');
   _initialLoaded = false;
   _navTick = 0;
   /** Logical pixels of the screen the keyboard covers above the navigation bar; 0 while it is down. */
@@ -113,6 +131,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
 
   constructor() {
     super();
+    for (const name of SET_ONCE_FIELDS) defineSetOnce(this, name);
     this._appLinks = platform().appLinks;
     this._setupWebViewController();
     this._identity = new IdentityService({
@@ -125,44 +144,13 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._deep = new DeepLinkNavigator(this._pageLoader());
     this._push = new NotificationService(this._messaging);
     const onLink: LinkHandler = (url) => this._deep.process(url);
-    this._push.init(onLink).catch((e: unknown) => reportUnhandled('NotificationService.init', e));
+    this._push.init(onLink).catch(reportUnhandled('NotificationService.init'));
     this._handleDeepLinks();
     this._connectivitySub = platform().connectivity.changes.listen((online) => {
-      if (online) this.retryFailedLoad().catch((e: unknown) => reportUnhandled('Reload when back online', e));
+      if (online) this.retryFailedLoad().catch(reportUnhandled('Reload when back online'));
     });
     this._coverForLoad();
-    this._performInitialLoad().catch((e: unknown) => reportUnhandled('_performInitialLoad', e));
-  }
-
-  get _webViewController(): SystemWebController {
-    return this._webViewControllerField.value;
-  }
-  set _webViewController(v: SystemWebController) {
-    this._webViewControllerField.value = v;
-  }
-  get _identity(): IdentityService {
-    return this._identityField.value;
-  }
-  set _identity(v: IdentityService) {
-    this._identityField.value = v;
-  }
-  get _deep(): DeepLinkNavigator {
-    return this._deepField.value;
-  }
-  set _deep(v: DeepLinkNavigator) {
-    this._deepField.value = v;
-  }
-  get _push(): NotificationService {
-    return this._pushField.value;
-  }
-  set _push(v: NotificationService) {
-    this._pushField.value = v;
-  }
-  get _appLinks(): AppLinkSource {
-    return this._appLinksField.value;
-  }
-  set _appLinks(v: AppLinkSource) {
-    this._appLinksField.value = v;
+    this._performInitialLoad().catch(reportUnhandled('_performInitialLoad'));
   }
 
   /** The loading overlay covers the page until it reports 100, but never the error page. */
@@ -233,15 +221,13 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
 
   _setupWebViewController(): void {
     const controller = platform().createSystemWebController();
-    controller.setJavaScriptMode('unrestricted').catch((e: unknown) => reportUnhandled('setJavaScriptMode', e));
+    controller.setJavaScriptMode('unrestricted').catch(reportUnhandled('setJavaScriptMode'));
     controller
       .addJavaScriptChannel(LOGIN_STATUS, (m) => {
-        this._onChannelLoginStatus(m).catch((e: unknown) => reportUnhandled('LoginStatus channel', e));
+        if (this._fromHomeSite(m.origin)) this._handleLoginStatus(m.message).catch(reportUnhandled('LoginStatus channel'));
       })
-      .catch((e: unknown) => reportUnhandled('addJavaScriptChannel', e));
-    controller
-      .setNavigationDelegate(this._navigationDelegate())
-      .catch((e: unknown) => reportUnhandled('setNavigationDelegate', e));
+      .catch(reportUnhandled('addJavaScriptChannel'));
+    controller.setNavigationDelegate(this._navigationDelegate()).catch(reportUnhandled('setNavigationDelegate'));
     this._webViewController = controller;
   }
 
@@ -257,7 +243,9 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
         this._bumpNav();
       },
       onPageFinished: () => {
-        this._systemPageFinished().catch((e: unknown) => reportUnhandled('onPageFinished', e));
+        this._injectLoginDetectionJS()
+          .then(() => this._bumpNav())
+          .catch(reportUnhandled('onPageFinished'));
       },
       onProgress: (progress) => {
         this._progress = progress;
@@ -266,42 +254,43 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     };
   }
 
-  private async _systemPageFinished(): Promise<void> {
-    await this._injectLoginDetectionJS();
-    this._bumpNav();
+  /**
+   * The engine dispatch of the three engine operations: the in-app engine once it exists, the
+   * hidden controller before. The engine is chosen when the operation starts; a failure of the
+   * engine, thrown or rejected, rejects the result.
+   */
+  private _dispatch<T>(
+    inApp: (engine: InAppWebEngine) => Promise<T>,
+    system: (controller: SystemWebController) => Promise<T>,
+  ): Promise<T> {
+    const engine = this._inAppController;
+    return new Promise<T>((resolve) => resolve(engine !== undefined ? inApp(engine) : system(this._webViewController)));
   }
 
-  async _runJS(source: string): Promise<void> {
-    const inApp = this._inAppController;
-    if (inApp !== undefined) await inApp.evaluateJavascript(source);
-    else await this._webViewController.runJavaScript(source);
+  _runJS(source: string): Promise<void> {
+    return this._dispatch<unknown>(
+      (engine) => engine.evaluateJavascript(source),
+      (controller) => controller.runJavaScript(source),
+    ).then(() => undefined);
   }
 
-  async _loadRequest(url: Uri, headers?: HeaderMap): Promise<void> {
-    const inApp = this._inAppController;
-    if (inApp !== undefined) {
-      await inApp.loadUrl(headers === undefined ? { url: url.toString() } : { url: url.toString(), headers });
-    } else {
-      await this._webViewController.loadRequest(url, headers ?? {});
-    }
+  _loadRequest(url: Uri, headers?: HeaderMap): Promise<void> {
+    return this._dispatch(
+      (engine) => engine.loadUrl(headers === undefined ? { url: url.toString() } : { url: url.toString(), headers }),
+      (controller) => controller.loadRequest(url, headers ?? {}),
+    );
   }
 
-  async _getCookies(): Promise<string> {
-    try {
-      const inApp = this._inAppController;
-      const result =
-        inApp !== undefined
-          ? await inApp.evaluateJavascript('document.cookie')
-          : await this._webViewController.runJavaScriptReturningResult('document.cookie');
-      if (result === undefined || result === null) return '';
-      const text = String(result);
-      // The system controller gives text results in script-literal form.
-      if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) return text.slice(1, -1);
-      return text;
-    } catch (e) {
-      this._log.warning(`Failed to read cookies: ${errorText(e)}`);
-      return '';
-    }
+  _getCookies(): Promise<string> {
+    return this._dispatch<unknown>(
+      (engine) => engine.evaluateJavascript('document.cookie'),
+      (controller) => controller.runJavaScriptReturningResult('document.cookie'),
+    )
+      .then(cookieText)
+      .catch((e: unknown) => {
+        this._log.warning(`Failed to read cookies: ${errorText(e)}`);
+        return '';
+      });
   }
 
   _bumpNav(): void {
@@ -322,22 +311,20 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   // ---- in-app engine events ----
 
   onWebViewCreated(handle: InAppWebEngine): void {
-    this._created(handle).catch((e: unknown) => reportUnhandled('onWebViewCreated', e));
-  }
-
-  private async _created(handle: InAppWebEngine): Promise<void> {
     this._inAppController = handle;
     this._initialLoaded = true;
-    handle.addJavaScriptHandler(LOGIN_STATUS, async (args, origin) => {
-      if (args.length === 0 || typeof args[0] !== 'string') return null;
-      if (!this._fromHomeSite(origin)) return null;
+    handle.addJavaScriptHandler(LOGIN_STATUS, (args, origin) => {
+      if (args.length === 0 || typeof args[0] !== 'string' || !this._fromHomeSite(origin)) return null;
       // The page gets null whatever happens: a failure is the app's to report, not the page's to read.
-      await this._handleLoginStatus(args[0]).catch((e: unknown) => reportUnhandled('LoginStatus handler', e));
-      return null;
+      return this._handleLoginStatus(args[0])
+        .catch(reportUnhandled('LoginStatus handler'))
+        .then(() => null);
     });
     this._learnCanGoBack();
-    await handle.setSettings({ userAgent: webUserAgent });
-    this.notifyListeners();
+    handle
+      .setSettings({ userAgent: webUserAgent })
+      .then(() => this.notifyListeners())
+      .catch(reportUnhandled('onWebViewCreated'));
   }
 
   onLoadStart(url: string | undefined): void {
@@ -367,15 +354,15 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   }
 
   /** The error page's Retry, and the network coming back: loads the failed address again. */
-  async retryFailedLoad(): Promise<void> {
+  retryFailedLoad(): Promise<void> {
     const url = this._loadError;
     const inApp = this._inAppController;
-    if (url === undefined || inApp === undefined) return;
+    if (url === undefined || inApp === undefined) return Promise.resolve();
     this._loadError = undefined;
     this._progress = 5;
     this._coverForLoad();
     this.notifyListeners();
-    await inApp.loadUrl({ url });
+    return inApp.loadUrl({ url });
   }
 
   /**
@@ -399,18 +386,14 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   }
 
   onLoadStop(_url: string | undefined): void {
-    this._inAppLoadStop().catch((e: unknown) => reportUnhandled('onLoadStop', e));
-  }
-
-  private async _inAppLoadStop(): Promise<void> {
-    try {
-      await this._injectLoginDetectionJS();
-    } finally {
-      // A page that refuses the script still ends its load: it must not stay covered.
-      this._progress = 100;
-      this.notifyListeners();
-      this._bumpNav();
-    }
+    this._injectLoginDetectionJS()
+      .finally(() => {
+        // A page that refuses the script still ends its load: it must not stay covered.
+        this._progress = 100;
+        this.notifyListeners();
+        this._bumpNav();
+      })
+      .catch(reportUnhandled('onLoadStop'));
   }
 
   onProgressChanged(progress: number): void {
@@ -422,20 +405,15 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   shouldOverrideUrlLoading(action: NavigationAction): NavigationVerdict<NavigationPolicy> {
     // The re-issued load goes into the engine that asked.
     const handle = this._inAppController;
-    const loader: HeaderPageLoader = async (url, headers) => {
-      if (handle === undefined) throw new Error('The in-app engine asked before reporting creation.');
-      await handle.loadUrl({ url: url.toString(), headers });
-    };
+    const loader: HeaderPageLoader = (url, headers) =>
+      handle === undefined
+        ? Promise.reject(new Error('The in-app engine asked before reporting creation.'))
+        : handle.loadUrl({ url: url.toString(), headers });
     const r = this._affiliate.route(action.url ?? '', loader);
     return { answer: r.claimed ? 'cancel' : 'allow', settled: r.settled };
   }
 
   // ---- login status ----
-
-  private async _onChannelLoginStatus(m: JavaScriptMessage): Promise<void> {
-    if (!this._fromHomeSite(m.origin)) return;
-    await this._handleLoginStatus(m.message);
-  }
 
   private _fromHomeSite(origin: string): boolean {
     if (isHomeOrigin(origin)) return true;
@@ -443,17 +421,18 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     return false;
   }
 
-  async _injectLoginDetectionJS(): Promise<void> {
+  _injectLoginDetectionJS(): Promise<void> {
     this._log.info(`Injecting login detection JS _jsInjected=${String(this._jsInjected)}`);
-    if (this._jsInjected) return;
+    if (this._jsInjected) return Promise.resolve();
     this._jsInjected = true;
-    await WebViewJs.injectLoginDetection((source) => this._runJS(source));
+    return WebViewJs.injectLoginDetection((source) => this._runJS(source));
   }
 
-  async _handleLoginStatus(message: string): Promise<void> {
+  _handleLoginStatus(message: string): Promise<void> {
     this._log.info(`LoginStatus message received: ${message}`);
-    if (message === 'loggedIn') await this._identity.setKlaviyoProfile();
-    else if (message === 'loggedOut') await this._identity.resetProfile();
+    if (message === 'loggedIn') return this._identity.setKlaviyoProfile();
+    if (message === 'loggedOut') return this._identity.resetProfile();
+    return Promise.resolve();
   }
 
   // ---- first page and incoming links ----
@@ -463,7 +442,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     const home = Uri.parse(homeUrl);
     setTimeout(() => {
       if (this._initialLoaded) return;
-      this._loadHomeIntoController(home).catch((e: unknown) => reportUnhandled('Initial load fallback', e));
+      this._loadHomeIntoController(home).catch(reportUnhandled('Initial load fallback'));
     }, FALLBACK_DELAY_MS);
 
     try {
@@ -478,7 +457,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     }
 
     try {
-      const launch = await answerWithin(this._appLinks.getInitialLink(), LAUNCH_LINK_LIMIT_MS);
+      const launch = await answerWithin(() => this._appLinks.getInitialLink(), LAUNCH_LINK_LIMIT_MS);
       this._log.info(`initialUri = ${launch === undefined || launch === null ? 'null' : launch.toString()}`);
       if (launch !== undefined && launch !== null) {
         await this._deep.process(launch);
@@ -492,9 +471,10 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     if (!this._initialLoaded) await this._loadHomeIntoController(home);
   }
 
-  private async _loadHomeIntoController(home: Uri): Promise<void> {
-    await this._webViewController.loadRequest(home, {});
-    this._initialLoaded = true;
+  private _loadHomeIntoController(home: Uri): Promise<void> {
+    return this._webViewController.loadRequest(home, {}).then(() => {
+      this._initialLoaded = true;
+    });
   }
 
   _handleDeepLinks(): void {
@@ -502,7 +482,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._linkSub = this._appLinks.uriLinkStream.listen(
       (url) => {
         if (url === undefined || url === null) return;
-        this._deep.process(url).catch((e: unknown) => reportUnhandled('Incoming link', e));
+        this._deep.process(url).catch(reportUnhandled('Incoming link'));
       },
       (e) => this._log.error(`Failed to handle deep link: ${errorText(e)}`),
     );
@@ -515,7 +495,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     if (!this._canGoBack) return false;
     const inApp = this._inAppController;
     const going = inApp !== undefined ? inApp.goBack() : this._webViewController.goBack();
-    going.catch((e: unknown) => reportUnhandled('Hardware back', e));
+    going.catch(reportUnhandled('Hardware back'));
     return true;
   }
 
@@ -529,7 +509,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
       },
       (e: unknown) => {
         if (query === this._backQuery) this._canGoBack = false;
-        reportUnhandled('canGoBack', e);
+        reportUnhandled('canGoBack')(e);
       },
     );
   }

@@ -30,11 +30,11 @@ export class _InAppWebViewBridge implements _WebControllerBridge {
   loadHome(url: string): Promise<void> {
     return this.controller.loadUrl({ url });
   }
-  async goBack(): Promise<void> {
-    if (await this.controller.canGoBack()) await this.controller.goBack();
+  goBack(): Promise<void> {
+    return this.controller.canGoBack().then((can) => (can ? this.controller.goBack() : undefined));
   }
-  async goForward(): Promise<void> {
-    if (await this.controller.canGoForward()) await this.controller.goForward();
+  goForward(): Promise<void> {
+    return this.controller.canGoForward().then((can) => (can ? this.controller.goForward() : undefined));
   }
   canGoBack(): Promise<boolean> {
     return this.controller.canGoBack();
@@ -47,8 +47,9 @@ export class _InAppWebViewBridge implements _WebControllerBridge {
 export class _SystemWebViewBridge implements _WebControllerBridge {
   constructor(readonly controller: SystemWebController) {}
 
-  async loadHome(url: string): Promise<void> {
-    await this.controller.loadRequest(Uri.parse(url), {});
+  loadHome(url: string): Promise<void> {
+    // A malformed address fails the load like any other failure of it: as a rejection.
+    return new Promise((resolve) => resolve(this.controller.loadRequest(Uri.parse(url), {})));
   }
   goBack(): Promise<void> {
     return this.controller.goBack();
@@ -94,6 +95,10 @@ export interface BarItemLook {
   readonly labelColor: string;
 }
 
+function availability(ok: boolean): string {
+  return ok ? BAR_ICON_AVAILABLE : BAR_ICON_UNAVAILABLE;
+}
+
 export class _BottomNavBarState extends ChangeNotifier {
   _bridge: _WebControllerBridge | undefined = undefined;
   _canBack = false;
@@ -105,7 +110,6 @@ export class _BottomNavBarState extends ChangeNotifier {
   /** The look of one item under the current state. */
   look(index: number): BarItemLook {
     const labelColor = index === this._currentIndex ? BAR_SELECTED : BAR_UNSELECTED;
-    const availability = (ok: boolean) => (ok ? BAR_ICON_AVAILABLE : BAR_ICON_UNAVAILABLE);
     if (index === BAR_INDEX_BACK) return { iconColor: availability(this._canBack), labelColor };
     if (index === BAR_INDEX_FORWARD) return { iconColor: availability(this._canForward), labelColor };
     return { iconColor: labelColor, labelColor };
@@ -141,42 +145,45 @@ export class _BottomNavBarState extends ChangeNotifier {
       : new _SystemWebViewBridge(bar.webViewController);
   }
 
-  async _refreshState(): Promise<void> {
+  /** Back first, then forward: the two questions are asked one after the other. */
+  _refreshState(): Promise<void> {
     const b = this._bridge;
     if (b === undefined) {
-      if (this._attached) {
-        this._canBack = false;
-        this._canForward = false;
-        this.notifyListeners();
-      }
-      return;
+      this._showAvailability(false, false);
+      return Promise.resolve();
     }
-    const back = await b.canGoBack();
-    const forward = await b.canGoForward();
-    if (this._attached) {
-      this._canBack = back;
-      this._canForward = forward;
-      this.notifyListeners();
-    }
+    return b.canGoBack().then((back) => b.canGoForward().then((forward) => this._showAvailability(back, forward)));
   }
 
-  async _onTap(index: number): Promise<void> {
+  private _showAvailability(back: boolean, forward: boolean): void {
+    if (!this._attached) return;
+    this._canBack = back;
+    this._canForward = forward;
+    this.notifyListeners();
+  }
+
+  _onTap(index: number): Promise<void> {
     this._currentIndex = index;
     this.notifyListeners();
     const b = this._bridge;
-    if (b === undefined) return;
-    if (index === BAR_INDEX_BACK) await b.goBack();
-    else if (index === BAR_INDEX_HOME) await b.loadHome(this._bar?.homePage ?? '');
-    else if (index === BAR_INDEX_FORWARD) await b.goForward();
-    await this._refreshState();
+    if (b === undefined) return Promise.resolve();
+    return this._go(b, index).then(() => this._refreshState());
+  }
+
+  /** What the item at `index` does on the bridge. */
+  private _go(b: _WebControllerBridge, index: number): Promise<void> {
+    if (index === BAR_INDEX_BACK) return b.goBack();
+    if (index === BAR_INDEX_HOME) return b.loadHome(this._bar?.homePage ?? '');
+    if (index === BAR_INDEX_FORWARD) return b.goForward();
+    return Promise.resolve();
   }
 
   /** What a tap on the component starts; the component does not wait. */
   tap(index: number): void {
-    this._onTap(index).catch((e: unknown) => reportUnhandled('Bottom bar tap', e));
+    this._onTap(index).catch(reportUnhandled('Bottom bar tap'));
   }
 
   private _startRefresh(): void {
-    this._refreshState().catch((e: unknown) => reportUnhandled('Bottom bar refresh', e));
+    this._refreshState().catch(reportUnhandled('Bottom bar refresh'));
   }
 }
