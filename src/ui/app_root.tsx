@@ -1,6 +1,6 @@
 // The React root of MyApp: one screen, always the light look, light status-bar content on the strip.
-import { StatusBar } from 'expo-status-bar';
 import React from 'react';
+import { StatusBar } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppDescription } from '../platform/ui_toolkit';
@@ -17,7 +17,7 @@ export interface AppRootProps {
 export function AppRoot({ environment }: AppRootProps) {
   return (
     <SafeAreaProvider>
-      <StatusBar style="light" />
+      <StatusBar barStyle="light-content" />
       <UiEnvironmentProvider value={environment}>
         <WebViewContainer />
       </UiEnvironmentProvider>
