@@ -11,8 +11,7 @@ import { LoadErrorPage } from '../widgets/load_error_page';
 import { LoadingAnimation, PAGE_BACKGROUND } from '../widgets/loading_animation';
 import { _WebViewContainerState } from './web_view_container_state';
 
-export { TOP_STRIP_COLOR };
-export const TOP_STRIP_HEIGHT = 3;
+const TOP_STRIP_HEIGHT = 3;
 
 export function WebViewContainer() {
   const { webViews, screenState } = useUiEnvironment();

@@ -7,7 +7,7 @@ import { useOptionalUiEnvironment } from '../ui_environment';
 import BAR_ICONS from './bar_icons.json';
 import { BAR_ITEMS, _BottomNavBarState, type BarIconName, type BottomNavBarProps } from './bottom_nav_bar_state';
 
-export const BAR_BACKGROUND = '#FFFFFF';
+const BAR_BACKGROUND = '#FFFFFF';
 
 /**
  * One glyph of the Ionicons font, drawn as that font's own icon component draws it. The font holds

@@ -1,15 +1,17 @@
 import { FakeInAppWebEngine, FakeSystemWebController } from '../../../test/support/fakes';
 import { homeUrlWithSlash } from '../../config';
 import {
-  BAR_ICON_AVAILABLE,
-  BAR_ICON_UNAVAILABLE,
-  BAR_SELECTED,
-  BAR_UNSELECTED,
   _BottomNavBarState,
   _InAppWebViewBridge,
   _SystemWebViewBridge,
   type BottomNavBarProps,
 } from './bottom_nav_bar_state';
+
+// The colours the member sees: Back and Forward icons by availability, labels and the house by selection.
+const BAR_ICON_AVAILABLE = '#424242';
+const BAR_ICON_UNAVAILABLE = '#BDBDBD';
+const BAR_SELECTED = '#424242';
+const BAR_UNSELECTED = '#757575';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 

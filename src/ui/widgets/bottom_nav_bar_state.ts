@@ -66,15 +66,15 @@ export class _SystemWebViewBridge implements _WebControllerBridge {
 }
 
 export const BAR_INDEX_BACK = 0;
-export const BAR_INDEX_HOME = 1;
-export const BAR_INDEX_FORWARD = 2;
+const BAR_INDEX_HOME = 1;
+const BAR_INDEX_FORWARD = 2;
 
 /** Icon colour of Back and Forward: available or not. */
-export const BAR_ICON_AVAILABLE = '#424242';
-export const BAR_ICON_UNAVAILABLE = '#BDBDBD';
+const BAR_ICON_AVAILABLE = '#424242';
+const BAR_ICON_UNAVAILABLE = '#BDBDBD';
 /** Label colour of every item, and icon colour of Home. */
-export const BAR_SELECTED = '#424242';
-export const BAR_UNSELECTED = '#757575';
+const BAR_SELECTED = '#424242';
+const BAR_UNSELECTED = '#757575';
 
 export type BarIconName = 'chevron-back' | 'home' | 'chevron-forward';
 

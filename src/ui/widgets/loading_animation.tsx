@@ -4,9 +4,9 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 /** The light theme's page background. */
 export const PAGE_BACKGROUND = '#FFFFFF';
-export const LEFT_DOT_COLOR = '#1A1A3F';
-export const RIGHT_DOT_COLOR = '#EA3799';
-export const ANIMATION_SIZE = 200;
+const LEFT_DOT_COLOR = '#1A1A3F';
+const RIGHT_DOT_COLOR = '#EA3799';
+const ANIMATION_SIZE = 200;
 
 const DOT = 28;
 const TURN_MS = 1200;
