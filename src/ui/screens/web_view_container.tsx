@@ -21,22 +21,19 @@ export function WebViewContainer() {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const insets = useSafeAreaInsets();
 
+  // What the screen listens to while it is shown; the state's teardown comes last.
   useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => state.onHardwareBackPress());
-    return () => subscription.remove();
-  }, [state]);
-
-  useEffect(() => {
+    const back = BackHandler.addEventListener('hardwareBackPress', () => state.onHardwareBackPress());
     // Android sends keyboardDidShow again when the height changes while the keyboard stays up.
     const shown = Keyboard.addListener('keyboardDidShow', (e) => state.onKeyboardShown(e.endCoordinates.height));
     const hidden = Keyboard.addListener('keyboardDidHide', () => state.onKeyboardHidden());
     return () => {
+      back.remove();
       shown.remove();
       hidden.remove();
+      state.dispose();
     };
   }, [state]);
-
-  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <View style={styles.screen}>
