@@ -70,9 +70,10 @@ function cookieText(result: unknown): string {
   return text;
 }
 
+/** Assigned exactly once while the state is created: an early read or a second assignment fails naming the field. */
 const SET_ONCE_FIELDS = ['_webViewController', '_identity', '_deep', '_push', '_appLinks'] as const;
 
-/** Makes `name` a field of `owner` that is assigned exactly once; misuse fails naming the field. */
+/** Makes `name` a field of `owner` that is assigned exactly once. */
 function defineSetOnce(owner: object, name: string): void {
   const field = new SetOnce<unknown>(name);
   Object.defineProperty(owner, name, {
@@ -83,7 +84,7 @@ function defineSetOnce(owner: object, name: string): void {
   });
 }
 
-/** The fields assigned once while the state is created (see SET_ONCE_FIELDS). */
+/** The types of the set-once fields, which the constructor defines on each state. */
 export interface _WebViewContainerState {
   _webViewController: SystemWebController;
   _identity: IdentityService;
