@@ -132,7 +132,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
 
   constructor() {
     super();
-    for (const name of SET_ONCE_FIELDS) defineSetOnce(this, name);
+    SET_ONCE_FIELDS.forEach((name) => defineSetOnce(this, name));
     this._appLinks = platform().appLinks;
     this._setupWebViewController();
     this._identity = new IdentityService({
@@ -438,38 +438,48 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
 
   // ---- first page and incoming links ----
 
-  async _performInitialLoad(): Promise<void> {
-    if (this._initialLoaded) return;
+  _performInitialLoad(): Promise<void> {
+    if (this._initialLoaded) return Promise.resolve();
     const home = Uri.parse(homeUrl);
     setTimeout(() => {
       if (this._initialLoaded) return;
       this._loadHomeIntoController(home).catch(reportUnhandled('Initial load fallback'));
     }, FALLBACK_DELAY_MS);
+    // The notification's link first, then the launch link, then the home page.
+    return this._openNotificationLink()
+      .then((opened) => opened || this._openLaunchLink())
+      .then(() => (this._initialLoaded ? undefined : this._loadHomeIntoController(home)));
+  }
 
-    try {
-      const link = await this._push.getInitialDeepLink();
-      if (link !== undefined && link !== null) {
-        await this._deep.process(link);
-        this._initialLoaded = true;
-        return;
-      }
-    } catch {
-      // A notification link that cannot be had or opened leaves the choice to the launch link.
-    }
+  /**
+   * True once the link of the notification that launched the app is open. A link that cannot be
+   * had or opened leaves the choice to the launch link, without a word.
+   */
+  private _openNotificationLink(): Promise<boolean> {
+    return this._push
+      .getInitialDeepLink()
+      .then((link) => (link === undefined || link === null ? false : this._openInitialLink(link)))
+      .catch(() => false);
+  }
 
-    try {
-      const launch = await answerWithin(() => this._appLinks.getInitialLink(), LAUNCH_LINK_LIMIT_MS);
-      this._log.info(`initialUri = ${launch === undefined || launch === null ? 'null' : launch.toString()}`);
-      if (launch !== undefined && launch !== null) {
-        await this._deep.process(launch);
-        this._initialLoaded = true;
-        return;
-      }
-    } catch (e) {
-      this._log.warning(`getInitialLink() threw: ${errorText(e)}`);
-    }
+  /** True once the link the app was launched with is open; one slower than LAUNCH_LINK_LIMIT_MS counts as none. */
+  private _openLaunchLink(): Promise<boolean> {
+    return answerWithin(() => this._appLinks.getInitialLink(), LAUNCH_LINK_LIMIT_MS)
+      .then((launch) => {
+        this._log.info(`initialUri = ${launch === undefined || launch === null ? 'null' : launch.toString()}`);
+        return launch === undefined || launch === null ? false : this._openInitialLink(launch);
+      })
+      .catch((e: unknown) => {
+        this._log.warning(`getInitialLink() threw: ${errorText(e)}`);
+        return false;
+      });
+  }
 
-    if (!this._initialLoaded) await this._loadHomeIntoController(home);
+  private _openInitialLink(link: Uri): Promise<boolean> {
+    return this._deep.process(link).then(() => {
+      this._initialLoaded = true;
+      return true;
+    });
   }
 
   private _loadHomeIntoController(home: Uri): Promise<void> {
