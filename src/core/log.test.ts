@@ -1,5 +1,6 @@
 import { captureLog } from '../../test/support/log_capture';
-import { bodyForLog, bounded, describeToken, errorText, Level, log, Logger, MAX_ENTRY_CHARS, redact } from './log';
+import { bodyForLog, describeToken, errorText, Level, log, Logger, redact } from './log';
+import { bounded, MAX_ENTRY_CHARS } from './log_format';
 
 afterEach(() => captureLog().restore());
 

@@ -1,6 +1,8 @@
 // Levelled console logger shared by every part of the app. Entries are printed only in development
 // builds; release builds drop them whatever their level, and nothing is ever stored or sent.
 
+import type * as LogFormat from './log_format';
+
 export enum Level {
   trace = 0,
   debug = 1,
@@ -29,13 +31,18 @@ interface LogOutput {
 
 declare const __DEV__: boolean | undefined;
 
-function defaultDevelopment(): boolean {
-  // React Native defines __DEV__; Node (simulator, tests) does not and counts as development.
-  return typeof __DEV__ === 'boolean' ? __DEV__ : true;
+// React Native defines __DEV__; Node (simulator, tests) does not and counts as development. A
+// release export inlines it as false, and Metro then drops every branch behind PRINTS together
+// with the formatting module those branches load.
+const PRINTS = typeof __DEV__ !== 'boolean' || __DEV__;
+
+function formatting(): typeof LogFormat {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('./log_format') as typeof LogFormat;
 }
 
 const output: LogOutput = {
-  development: defaultDevelopment(),
+  development: PRINTS,
   printer: (line) => console.log(line),
 };
 
@@ -67,67 +74,14 @@ export function errorText(error: unknown): string {
   return redact(String(error));
 }
 
-const LEVEL_LABEL: Record<number, string> = {
-  [Level.trace]: 'TRACE',
-  [Level.debug]: 'DEBUG',
-  [Level.info]: 'INFO',
-  [Level.warning]: 'WARN',
-  [Level.error]: 'ERROR',
-  [Level.fatal]: 'FATAL',
-};
-
-/** Longest message of one entry, counted after escaping. */
-export const MAX_ENTRY_CHARS = 2000;
-/** Longest share of a peer's answer body inside a message. */
-export const MAX_BODY_CHARS = 200;
-
-const SHORT_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-// C0, DEL, C1, and the Unicode line and paragraph separators: anything a terminal may act on.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-const CONTROLS = new RegExp(CONTROL.source, 'g');
-
-function escapeControl(c: string): string {
-  return SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
-}
-
-/** Every control character written as an escape, so that the text stays on one line. */
-export function escapeControls(text: string): string {
-  return text.replace(CONTROLS, escapeControl);
-}
-
-const isHighSurrogate = (c: string | undefined) => c !== undefined && c >= '\ud800' && c <= '\udbff';
-const isLowSurrogate = (c: string | undefined) => c !== undefined && c >= '\udc00' && c <= '\udfff';
-
-/**
- * The text escaped and cut to at most `max` characters, never inside a surrogate pair or an
- * escape; a marker then says how many characters of the original were left out.
- */
-export function bounded(text: string, max: number): string {
-  if (text.length <= max) {
-    const escaped = escapeControls(text);
-    if (escaped.length <= max) return escaped;
-  }
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    let piece = text[i];
-    if (CONTROL.test(piece)) piece = escapeControl(piece);
-    else if (isHighSurrogate(piece) && isLowSurrogate(text[i + 1])) piece += text[i + 1];
-    if (out.length + piece.length > max) break;
-    out += piece;
-    i += piece.length === 2 && !piece.startsWith('\\') ? 2 : 1;
-  }
-  return `${out} [... ${text.length - i} characters cut]`;
-}
-
 /** A peer's answer body as it may appear inside a log message. */
 export function bodyForLog(body: string): string {
-  return bounded(redact(body), MAX_BODY_CHARS);
-}
-
-export function formatEntry(entry: LogEntry, name: string): string {
-  const label = LEVEL_LABEL[entry.level] ?? String(entry.level);
-  return `${entry.time.toISOString()} ${label}${name ? ` [${name}]` : ''} ${entry.message}`;
+  if (PRINTS) {
+    const { bounded, MAX_BODY_CHARS } = formatting();
+    return bounded(redact(body), MAX_BODY_CHARS);
+  }
+  // A release build prints no message: there the body is only redacted, never cut.
+  return redact(body);
 }
 
 export class Logger {
@@ -157,11 +111,10 @@ export class Logger {
   }
 
   log(level: Level, message: string): void {
-    if (level === Level.off || this.minLevel === Level.off || level < this.minLevel) return;
-    if (!output.development) return;
-    // Redaction sees the whole text: a cut could otherwise split a secret off its marker.
-    const entry: LogEntry = { level, message: bounded(redact(message), MAX_ENTRY_CHARS), time: new Date() };
-    output.printer(formatEntry(entry, this.name), entry);
+    if (PRINTS && output.development) {
+      if (level === Level.off || this.minLevel === Level.off || level < this.minLevel) return;
+      formatting().printEntry(level, message, this.name, output.printer);
+    }
   }
 }
 
