@@ -44,7 +44,6 @@ const COLON = 4;
 const AT = 8;
 const SLASH = 16;
 const QMARK = 32;
-const FORM_SAFE = 64;
 
 const USERINFO_CHARS = UNRESERVED | SUB_DELIM | COLON;
 const REG_NAME_CHARS = UNRESERVED | SUB_DELIM;
@@ -57,14 +56,12 @@ const CLASSES = (() => {
   const mark = (chars: string, bit: number) => {
     for (let i = 0; i < chars.length; i++) t[chars.charCodeAt(i)] |= bit;
   };
-  const alnum = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  mark(alnum + '-._~', UNRESERVED);
+  mark('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~', UNRESERVED);
   mark("!$&'()*+,;=", SUB_DELIM);
   mark(':', COLON);
   mark('@', AT);
   mark('/', SLASH);
   mark('?', QMARK);
-  mark(alnum + '*-._', FORM_SAFE);
   return t;
 })();
 
@@ -95,18 +92,9 @@ function pctByte(b: number): string {
   return '%' + HEX[b >> 4] + HEX[b & 15];
 }
 
-function utf8Escapes(cp: number): string {
-  if (cp < 0x80) return pctByte(cp);
-  if (cp < 0x800) return pctByte(0xc0 | (cp >> 6)) + pctByte(0x80 | (cp & 63));
-  if (cp < 0x10000) {
-    return pctByte(0xe0 | (cp >> 12)) + pctByte(0x80 | ((cp >> 6) & 63)) + pctByte(0x80 | (cp & 63));
-  }
-  return (
-    pctByte(0xf0 | (cp >> 18)) +
-    pctByte(0x80 | ((cp >> 12) & 63)) +
-    pctByte(0x80 | ((cp >> 6) & 63)) +
-    pctByte(0x80 | (cp & 63))
-  );
+/** UTF-8 escapes of the text; a lone surrogate, which has no UTF-8 form, stands for U+FFFD. */
+function utf8Escapes(text: string): string {
+  return encodeURIComponent(text.replace(/[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g, (m) => (m.length === 2 ? m : '\ufffd')));
 }
 
 /** Non-ASCII characters that an IRI may hold. C1 controls, lone surrogates, bidi controls and noncharacters may not. */
@@ -122,22 +110,15 @@ function describeChar(cp: number): string {
   return cp >= 0x21 && cp < 0x7f ? `'${String.fromCharCode(cp)}'` : `U+${cp.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
-interface Checked {
-  /** Where `text` starts in the parsed source; undefined when building, which encodes instead of failing. */
-  readonly at: number | undefined;
-  readonly source: string;
-  /** A lenient parse encodes what a strict one rejects. */
-  readonly lenient?: boolean;
-}
-
 /** Schemes whose URLs browsers read with a backslash as "/" before the query. */
 const SPECIAL_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 
 /**
  * One part's text in its encoded form. Characters in `allowed` and valid %XX stay as they are;
- * anything else is an error when parsing and is percent-encoded (as UTF-8) when building.
+ * anything else is percent-encoded (as UTF-8), or, given the `source` of a strict parse in which
+ * `text` starts at `at`, an error.
  */
-function encodePart(text: string, allowed: number, what: string, check: Checked): string {
+function encodePart(text: string, allowed: number, what: string, source?: string, at = 0): string {
   let out = '';
   let start = 0;
   const n = text.length;
@@ -153,22 +134,21 @@ function encodePart(text: string, allowed: number, what: string, check: Checked)
         i += 3;
         continue;
       }
-      if (check.at !== undefined && !check.lenient) {
+      if (source !== undefined) {
         const problem = c === 37 ? `bad %-escape in ${what}` : `character ${describeChar(c)} not allowed in ${what}`;
-        throw new UriFormatError(problem, check.source, check.at + i);
+        throw new UriFormatError(problem, source, at + i);
       }
       out += text.slice(start, i) + pctByte(c);
       i++;
       start = i;
       continue;
     }
-    let cp = text.codePointAt(i)!;
+    const cp = text.codePointAt(i)!;
     const width = cp > 0xffff ? 2 : 1;
-    if (check.at !== undefined && !check.lenient && !isIriChar(cp)) {
-      throw new UriFormatError(`character ${describeChar(cp)} not allowed in ${what}`, check.source, check.at + i);
+    if (source !== undefined && !isIriChar(cp)) {
+      throw new UriFormatError(`character ${describeChar(cp)} not allowed in ${what}`, source, at + i);
     }
-    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
-    out += text.slice(start, i) + utf8Escapes(cp);
+    out += text.slice(start, i) + utf8Escapes(text.slice(i, i + width));
     i += width;
     start = i;
   }
@@ -213,40 +193,6 @@ function isIPv6(s: string): boolean {
 
 function isIpLiteral(inner: string): boolean {
   return isIPv6(inner) || IPV_FUTURE_RE.test(inner);
-}
-
-function checkPort(port: number, source: string): void {
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UriFormatError(`bad port ${port}`, source);
-}
-
-/** Without an authority a path may not begin with "//", which would read as one; "/." before it means the same path. */
-function withoutAuthority(path: string): string {
-  return path.startsWith('//') ? `/.${path}` : path;
-}
-
-function removeDotSegments(path: string): string {
-  let input = path;
-  const output: string[] = [];
-  while (input.length > 0) {
-    if (input.startsWith('../')) input = input.slice(3);
-    else if (input.startsWith('./')) input = input.slice(2);
-    else if (input.startsWith('/./')) input = input.slice(2);
-    else if (input === '/.') input = '/';
-    else if (input.startsWith('/../')) {
-      input = input.slice(3);
-      output.pop();
-    } else if (input === '/..') {
-      input = '/';
-      output.pop();
-    } else if (input === '.' || input === '..') input = '';
-    else {
-      const next = input.indexOf('/', input.startsWith('/') ? 1 : 0);
-      const seg = next < 0 ? input : input.slice(0, next);
-      output.push(seg);
-      input = next < 0 ? '' : input.slice(next);
-    }
-  }
-  return output.join('');
 }
 
 // ---- decoding of query names and values ---------------------------------------------------
@@ -336,22 +282,9 @@ function formDecode(s: string): string {
   return percentDecode(s.replace(/\+/g, ' '));
 }
 
+/** application/x-www-form-urlencoded: only letters, digits and "*-._" stay; a space is "+". */
 function formEncode(s: string): string {
-  let out = '';
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 128) {
-      if (CLASSES[c] & FORM_SAFE) out += s[i];
-      else if (c === 32) out += '+';
-      else out += pctByte(c);
-      continue;
-    }
-    let cp = s.codePointAt(i)!;
-    if (cp > 0xffff) i++;
-    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
-    out += utf8Escapes(cp);
-  }
-  return out;
+  return utf8Escapes(s).replace(/[!'()~]|%20/g, (m) => (m === '%20' ? '+' : pctByte(m.charCodeAt(0))));
 }
 
 function entriesOf(p: QueryParameters): Iterable<readonly [string, string]> {
@@ -377,29 +310,29 @@ interface Fields {
 
 export class Uri {
   /** Lower case; "" for a relative reference. */
-  readonly scheme: string = '';
-  readonly userInfo: string = '';
+  readonly scheme: string;
+  readonly userInfo: string;
   /** Lower case; "" when there is no authority. IPv6 hosts keep their brackets off: "::1". */
-  readonly host: string = '';
+  readonly host: string;
   /** undefined when absent or equal to the scheme's default port. */
-  readonly port: number | undefined = undefined;
+  readonly port: number | undefined;
   /** Percent-encoded form, as written. */
-  readonly path: string = '';
+  readonly path: string;
   /** Percent-encoded query text without '?'; "" when absent or empty (see hasQuery). */
-  readonly query: string = '';
+  readonly query: string;
   /** Percent-encoded fragment without '#'; "" when absent or empty (see hasFragment). */
-  readonly fragment: string = '';
-  readonly hasAuthority: boolean = false;
-  readonly hasQuery: boolean = false;
-  readonly hasFragment: boolean = false;
+  readonly fragment: string;
+  readonly hasAuthority: boolean;
+  readonly hasQuery: boolean;
+  readonly hasFragment: boolean;
   /** The host was written in brackets (IPv6 or a future IP form). */
-  private readonly _ipLiteral: boolean = false;
+  readonly ipLiteral: boolean;
 
   private constructor(f: Fields) {
     this.scheme = f.scheme;
     this.userInfo = f.hasAuthority ? f.userInfo : '';
     this.host = f.hasAuthority ? f.host : '';
-    this._ipLiteral = f.hasAuthority && f.ipLiteral;
+    this.ipLiteral = f.hasAuthority && f.ipLiteral;
     this.port = f.hasAuthority && f.port !== DEFAULT_PORTS[f.scheme] ? f.port : undefined;
     this.path = f.path;
     this.query = f.hasQuery ? f.query : '';
@@ -438,6 +371,8 @@ export class Uri {
 
   private static _read(given: string, lenient: boolean): Uri {
     const source = given;
+    // The strict parse fails where the lenient one encodes.
+    const strict = lenient ? undefined : source;
     let text = given;
     let pos = 0;
     let scheme = '';
@@ -474,7 +409,7 @@ export class Uri {
       // A browser takes the last "@" as the end of the user info.
       const atSign = lenient ? text.lastIndexOf('@', authEnd - 1) : text.indexOf('@', authStart);
       if (atSign >= authStart && atSign < authEnd) {
-        userInfo = encodePart(text.slice(authStart, atSign), USERINFO_CHARS, 'user info', { at: authStart, source, lenient });
+        userInfo = encodePart(text.slice(authStart, atSign), USERINFO_CHARS, 'user info', strict, authStart);
         hostStart = atSign + 1;
       }
       let hostEnd: number;
@@ -493,7 +428,7 @@ export class Uri {
         const colon = text.indexOf(':', hostStart);
         hostEnd = colon >= 0 && colon < authEnd ? colon : authEnd;
         const raw = asciiLower(text.slice(hostStart, hostEnd));
-        host = upperEscapes(encodePart(raw, REG_NAME_CHARS, 'host', { at: hostStart, source, lenient }));
+        host = upperEscapes(encodePart(raw, REG_NAME_CHARS, 'host', strict, hostStart));
       }
       if (hostEnd < authEnd) {
         const digits = text.slice(hostEnd + 1, authEnd);
@@ -506,15 +441,10 @@ export class Uri {
       pos = authEnd;
     }
 
-    const path = encodePart(text.slice(pos, hierEnd), PATH_CHARS, 'path', { at: pos, source, lenient });
-    // Plain objects, not a helper closure: a closure per parse made the strict parse twice as slow.
-    const query = hasQuery
-      ? encodePart(text.slice(queryAt + 1, end), QUERY_CHARS, 'query', { at: queryAt + 1, source, lenient })
-      : '';
+    const path = encodePart(text.slice(pos, hierEnd), PATH_CHARS, 'path', strict, pos);
+    const query = hasQuery ? encodePart(text.slice(queryAt + 1, end), QUERY_CHARS, 'query', strict, queryAt + 1) : '';
     const hasFragment = hashAt >= 0;
-    const fragment = hasFragment
-      ? encodePart(text.slice(hashAt + 1), QUERY_CHARS, 'fragment', { at: hashAt + 1, source, lenient })
-      : '';
+    const fragment = hasFragment ? encodePart(text.slice(hashAt + 1), QUERY_CHARS, 'fragment', strict, hashAt + 1) : '';
     return new Uri({ scheme, userInfo, host, ipLiteral, port, path, query, fragment, hasAuthority, hasQuery, hasFragment });
   }
 
@@ -550,7 +480,7 @@ export class Uri {
       ...(this.hasAuthority
         ? {
             userInfo: this.userInfo,
-            host: this._ipLiteral ? `[${this.host}]` : this.host,
+            host: this.ipLiteral ? `[${this.host}]` : this.host,
             port: this.port,
           }
         : {}),
@@ -566,55 +496,13 @@ export class Uri {
     return Uri._assemble(merged, 'replace');
   }
 
-  /** The reference resolved against this URI as base (RFC 3986 section 5.2). */
-  resolve(reference: Uri | string): Uri {
-    const r = typeof reference === 'string' ? Uri.parse(reference) : reference;
-    const base = this._fields();
-    const ref = r._fields();
-    let t: Fields;
-    if (ref.scheme !== '') {
-      t = { ...ref, path: removeDotSegments(ref.path) };
-    } else if (ref.hasAuthority) {
-      t = { ...ref, scheme: base.scheme, path: removeDotSegments(ref.path) };
-    } else {
-      const authority = {
-        hasAuthority: base.hasAuthority,
-        userInfo: base.userInfo,
-        host: base.host,
-        ipLiteral: base.ipLiteral,
-        port: base.port,
-      };
-      let path: string;
-      let query = ref.query;
-      let hasQuery = ref.hasQuery;
-      if (ref.path === '') {
-        path = base.path;
-        if (!ref.hasQuery) {
-          query = base.query;
-          hasQuery = base.hasQuery;
-        }
-      } else if (ref.path.startsWith('/')) {
-        path = removeDotSegments(ref.path);
-      } else {
-        const merged =
-          base.hasAuthority && base.path === '' ? `/${ref.path}` : base.path.slice(0, base.path.lastIndexOf('/') + 1) + ref.path;
-        path = removeDotSegments(merged);
-      }
-      t = { ...authority, scheme: base.scheme, path, query, hasQuery, fragment: '', hasFragment: false };
-    }
-    if (!t.hasAuthority) t.path = withoutAuthority(t.path);
-    t.fragment = ref.fragment;
-    t.hasFragment = ref.hasFragment;
-    return new Uri(t);
-  }
-
   /** The URI's text; a parsed text comes back in its parsed (normalised) form. */
   toString(): string {
     let s = this.scheme === '' ? '' : `${this.scheme}:`;
     if (this.hasAuthority) {
       s += '//';
       if (this.userInfo !== '') s += `${this.userInfo}@`;
-      s += this._ipLiteral ? `[${this.host}]` : this.host;
+      s += this.ipLiteral ? `[${this.host}]` : this.host;
       if (this.port !== undefined) s += `:${this.port}`;
     }
     s += this.path;
@@ -623,28 +511,14 @@ export class Uri {
     return s;
   }
 
-  private _fields(): Fields {
-    return {
-      scheme: this.scheme,
-      userInfo: this.userInfo,
-      host: this.host,
-      ipLiteral: this._ipLiteral,
-      port: this.port,
-      path: this.path,
-      query: this.query,
-      fragment: this.fragment,
-      hasAuthority: this.hasAuthority,
-      hasQuery: this.hasQuery,
-      hasFragment: this.hasFragment,
-    };
-  }
-
   private static _assemble(parts: UriParts, op: string): Uri {
     const source = `Uri.${op}`;
-    const check: Checked = { at: undefined, source };
     const scheme = parts.scheme ?? '';
     if (scheme !== '' && !SCHEME_RE.test(scheme)) throw new UriFormatError(`invalid scheme "${scheme}"`, source);
-    if (parts.port !== undefined) checkPort(parts.port, source);
+    const port = parts.port;
+    if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= 65535)) {
+      throw new UriFormatError(`bad port ${port}`, source);
+    }
 
     const hasAuthority = parts.host !== undefined || parts.userInfo !== undefined || parts.port !== undefined;
     let host = '';
@@ -659,22 +533,24 @@ export class Uri {
         host = asciiLower(given);
         ipLiteral = true;
       } else {
-        host = upperEscapes(encodePart(asciiLower(given), REG_NAME_CHARS, 'host', check));
+        host = upperEscapes(encodePart(asciiLower(given), REG_NAME_CHARS, 'host'));
       }
     }
 
     let path = parts.path ?? '';
     if (hasAuthority) {
       if (path !== '' && !path.startsWith('/')) path = `/${path}`;
-      path = encodePart(path, PATH_CHARS, 'path', check);
+      path = encodePart(path, PATH_CHARS, 'path');
     } else if (scheme === '' && !path.startsWith('/')) {
       // A colon in the first segment of a relative path would read as a scheme.
       const slash = path.indexOf('/');
       const first = slash < 0 ? path : path.slice(0, slash);
       const rest = slash < 0 ? '' : path.slice(slash);
-      path = encodePart(first, SEGMENT_NC_CHARS, 'path', check) + encodePart(rest, PATH_CHARS, 'path', check);
+      path = encodePart(first, SEGMENT_NC_CHARS, 'path') + encodePart(rest, PATH_CHARS, 'path');
     } else {
-      path = withoutAuthority(encodePart(path, PATH_CHARS, 'path', check));
+      path = encodePart(path, PATH_CHARS, 'path');
+      // Without an authority a path may not begin with "//", which would read as one; "/." before it means the same path.
+      if (path.startsWith('//')) path = `/.${path}`;
     }
 
     let query = '';
@@ -687,15 +563,15 @@ export class Uri {
       query = pairs.join('&');
     } else if (parts.query !== undefined) {
       hasQuery = true;
-      query = encodePart(parts.query, QUERY_CHARS, 'query', check);
+      query = encodePart(parts.query, QUERY_CHARS, 'query');
     }
 
     const hasFragment = parts.fragment !== undefined;
-    const fragment = hasFragment ? encodePart(parts.fragment!, QUERY_CHARS, 'fragment', check) : '';
+    const fragment = hasFragment ? encodePart(parts.fragment!, QUERY_CHARS, 'fragment') : '';
 
     return new Uri({
       scheme: asciiLower(scheme),
-      userInfo: hasAuthority ? encodePart(parts.userInfo ?? '', USERINFO_CHARS, 'user info', check) : '',
+      userInfo: hasAuthority ? encodePart(parts.userInfo ?? '', USERINFO_CHARS, 'user info') : '',
       host,
       ipLiteral,
       port: parts.port,
