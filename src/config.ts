@@ -1,14 +1,13 @@
 // The deployment values under their names, typed; config_source gives them validated.
 import { deploymentValues } from './config_source';
-import {
-  ACCESS_LOG_SCRIPT,
-  APP_SCHEME,
-  EMAIL_LOOKUP_SCRIPT,
-  SCRIPTLET_PATH,
-  WEB_USER_AGENT,
-  type DeploymentValues,
-} from './deployment_values';
+import { APP_SCHEME, SCRIPTLET_PATH, type DeploymentValues } from './deployment_values';
 import type { FirebaseOptions } from './platform/push_messaging';
+
+const WEB_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
+// The NetSuite scripts behind the two endpoints.
+const EMAIL_LOOKUP_SCRIPT = '774';
+const ACCESS_LOG_SCRIPT = '836';
 
 export interface AppConfig {
   readonly homeUrl: string;

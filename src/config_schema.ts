@@ -4,7 +4,7 @@
 
 import { deploymentValuesOf, type DeploymentValues } from './deployment_values';
 
-export { ACCESS_LOG_SCRIPT, APP_SCHEME, EMAIL_LOOKUP_SCRIPT, SCRIPTLET_PATH, WEB_USER_AGENT, type DeploymentValues } from './deployment_values';
+export { APP_SCHEME, SCRIPTLET_PATH, type DeploymentValues } from './deployment_values';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -1,13 +1,9 @@
-// The deployment values as the app uses them, and the fixed parts of its addresses. Their
-// validation (config_schema.ts) runs where the variables come in: at build time for the phone,
-// at start for the simulator and tests.
+// The deployment values as the app uses them, and the fixed names that the build and the
+// simulator share with the app. Their validation (config_schema.ts) runs where the variables come
+// in: at build time for the phone, at start for the simulator and tests.
 
 export const APP_SCHEME = 'vantoryapp';
-export const WEB_USER_AGENT =
-  'Mozilla/5.0 (Linux; Android 13; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
 export const SCRIPTLET_PATH = '/app/site/hosting/scriptlet.nl';
-export const EMAIL_LOOKUP_SCRIPT = '774';
-export const ACCESS_LOG_SCRIPT = '836';
 
 export interface DeploymentValues {
   readonly homeBareDomain: string;

@@ -5,7 +5,6 @@ describe('SetOnce', () => {
     const f = new SetOnce<number>('_identity');
     f.value = 3;
     expect(f.value).toBe(3);
-    expect(f.isSet).toBe(true);
   });
 
   it('names the field when read early or assigned twice', () => {

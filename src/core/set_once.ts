@@ -5,10 +5,6 @@ export class SetOnce<T> {
 
   constructor(private readonly _name: string) {}
 
-  get isSet(): boolean {
-    return this._isSet;
-  }
-
   get value(): T {
     if (!this._isSet) throw new Error(`Field '${this._name}' has not been initialized.`);
     return this._value as T;

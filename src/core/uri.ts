@@ -76,16 +76,13 @@ function isHex(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
 }
 
-function hexValue(c: number): number {
-  return c <= 57 ? c - 48 : (c | 32) - 87;
-}
-
-function asciiLower(s: string): string {
-  return /[A-Z]/.test(s) ? s.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : s;
-}
-
-function upperEscapes(s: string): string {
-  return s.includes('%') ? s.replace(/%[0-9A-Fa-f]{2}/g, (m) => m.toUpperCase()) : s;
+/**
+ * A host's text in its normal form. Lower-cased only once encoded, when it is ASCII: lower-casing
+ * "É" would name another host; the escapes' hex digits are upper case.
+ */
+function normalHost(host: string, source?: string, at?: number): string {
+  const lower = encodePart(host, REG_NAME_CHARS, 'host', source, at).toLowerCase();
+  return lower.includes('%') ? lower.replace(/%[0-9a-f]{2}/g, (m) => m.toUpperCase()) : lower;
 }
 
 function pctByte(b: number): string {
@@ -200,26 +197,7 @@ function isIpLiteral(inner: string): boolean {
 /** Decodes %XX as UTF-8 (bad sequences become U+FFFD); a '%' that starts no valid escape stays as it is. */
 function percentDecode(s: string): string {
   if (!s.includes('%')) return s;
-  let out = '';
-  const bytes: number[] = [];
-  const n = s.length;
-  let i = 0;
-  while (i < n) {
-    const c = s.charCodeAt(i);
-    if (c === 37 && i + 2 < n && isHex(s.charCodeAt(i + 1)) && isHex(s.charCodeAt(i + 2))) {
-      bytes.push((hexValue(s.charCodeAt(i + 1)) << 4) | hexValue(s.charCodeAt(i + 2)));
-      i += 3;
-      continue;
-    }
-    if (bytes.length > 0) {
-      out += utf8Decode(bytes);
-      bytes.length = 0;
-    }
-    out += s[i];
-    i++;
-  }
-  if (bytes.length > 0) out += utf8Decode(bytes);
-  return out;
+  return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => utf8Decode(run.slice(1).split('%').map((hex) => parseInt(hex, 16))));
 }
 
 function utf8Decode(bytes: readonly number[]): string {
@@ -380,7 +358,7 @@ export class Uri {
     if (delim >= 0 && text[delim] === ':') {
       scheme = text.slice(0, delim);
       if (!SCHEME_RE.test(scheme)) throw new UriFormatError(`invalid scheme "${scheme}"`, source, 0);
-      scheme = asciiLower(scheme);
+      scheme = scheme.toLowerCase();
       pos = delim + 1;
     }
     if (lenient && text.includes('\\') && SPECIAL_SCHEMES.has(scheme)) {
@@ -418,7 +396,7 @@ export class Uri {
         if (close < 0 || close >= authEnd) throw new UriFormatError('unclosed IP literal', source, hostStart);
         const inner = text.slice(hostStart + 1, close);
         if (!isIpLiteral(inner)) throw new UriFormatError(`bad IPv6 literal "${inner}"`, source, hostStart);
-        host = asciiLower(inner);
+        host = inner.toLowerCase();
         ipLiteral = true;
         hostEnd = close + 1;
         if (hostEnd < authEnd && text[hostEnd] !== ':') {
@@ -427,8 +405,7 @@ export class Uri {
       } else {
         const colon = text.indexOf(':', hostStart);
         hostEnd = colon >= 0 && colon < authEnd ? colon : authEnd;
-        const raw = asciiLower(text.slice(hostStart, hostEnd));
-        host = upperEscapes(encodePart(raw, REG_NAME_CHARS, 'host', strict, hostStart));
+        host = normalHost(text.slice(hostStart, hostEnd), strict, hostStart);
       }
       if (hostEnd < authEnd) {
         const digits = text.slice(hostEnd + 1, authEnd);
@@ -487,13 +464,12 @@ export class Uri {
       ...(this.hasQuery ? { query: this.query } : {}),
       ...(this.hasFragment ? { fragment: this.fragment } : {}),
     };
-    const merged: UriParts = { ...kept };
     for (const key of Object.keys(parts) as (keyof UriParts)[]) {
       if (parts[key] === undefined) continue;
-      (merged as Record<string, unknown>)[key] = parts[key];
+      (kept as Record<string, unknown>)[key] = parts[key];
     }
-    if (parts.queryParameters !== undefined && parts.query === undefined) delete merged.query;
-    return Uri._assemble(merged, 'replace');
+    if (parts.queryParameters !== undefined && parts.query === undefined) delete kept.query;
+    return Uri._assemble(kept, 'replace');
   }
 
   /** The URI's text; a parsed text comes back in its parsed (normalised) form. */
@@ -527,13 +503,13 @@ export class Uri {
       const given = parts.host ?? '';
       const bracketed = given.startsWith('[') && given.endsWith(']') ? given.slice(1, -1) : undefined;
       if (bracketed !== undefined && isIpLiteral(bracketed)) {
-        host = asciiLower(bracketed);
+        host = bracketed.toLowerCase();
         ipLiteral = true;
       } else if (given.includes(':') && isIPv6(given)) {
-        host = asciiLower(given);
+        host = given.toLowerCase();
         ipLiteral = true;
       } else {
-        host = upperEscapes(encodePart(asciiLower(given), REG_NAME_CHARS, 'host'));
+        host = normalHost(given);
       }
     }
 
@@ -544,9 +520,8 @@ export class Uri {
     } else if (scheme === '' && !path.startsWith('/')) {
       // A colon in the first segment of a relative path would read as a scheme.
       const slash = path.indexOf('/');
-      const first = slash < 0 ? path : path.slice(0, slash);
-      const rest = slash < 0 ? '' : path.slice(slash);
-      path = encodePart(first, SEGMENT_NC_CHARS, 'path') + encodePart(rest, PATH_CHARS, 'path');
+      const firstEnd = slash < 0 ? path.length : slash;
+      path = encodePart(path.slice(0, firstEnd), SEGMENT_NC_CHARS, 'path') + encodePart(path.slice(firstEnd), PATH_CHARS, 'path');
     } else {
       path = encodePart(path, PATH_CHARS, 'path');
       // Without an authority a path may not begin with "//", which would read as one; "/." before it means the same path.
@@ -570,7 +545,7 @@ export class Uri {
     const fragment = hasFragment ? encodePart(parts.fragment!, QUERY_CHARS, 'fragment') : '';
 
     return new Uri({
-      scheme: asciiLower(scheme),
+      scheme: scheme.toLowerCase(),
       userInfo: hasAuthority ? encodePart(parts.userInfo ?? '', USERINFO_CHARS, 'user info') : '',
       host,
       ipLiteral,

@@ -26,10 +26,18 @@ function text(value: unknown): string {
   }
 }
 
+declare const __DEV__: boolean | undefined;
+
+// False only in a phone release export, where the logger prints nothing at all: Metro then drops
+// the line texts below, as log.ts drops its formatting.
+const LOGGER_PRINTS = typeof __DEV__ !== 'boolean' || __DEV__;
+
 /** Development builds keep the console as it is (LogBox shows library warnings there). */
 export function routeConsoleInRelease(target: ConsoleMethods = console): void {
   if (isDevelopmentBuild()) return;
   for (const [name, level] of Object.entries(LEVELS) as [keyof typeof LEVELS, Level][]) {
-    target[name] = (...args: unknown[]) => consoleLog.log(level, args.map(text).join(' '));
+    target[name] = (...args: unknown[]) => {
+      if (LOGGER_PRINTS) consoleLog.log(level, args.map(text).join(' '));
+    };
   }
 }
