@@ -306,15 +306,16 @@ export class Uri {
   /** The host was written in brackets (IPv6 or a future IP form). */
   readonly ipLiteral: boolean;
 
+  /** `f` as the parse and the builder give it: an absent part is "" (or undefined, false). */
   private constructor(f: Fields) {
     this.scheme = f.scheme;
-    this.userInfo = f.hasAuthority ? f.userInfo : '';
-    this.host = f.hasAuthority ? f.host : '';
-    this.ipLiteral = f.hasAuthority && f.ipLiteral;
-    this.port = f.hasAuthority && f.port !== DEFAULT_PORTS[f.scheme] ? f.port : undefined;
+    this.userInfo = f.userInfo;
+    this.host = f.host;
+    this.ipLiteral = f.ipLiteral;
+    this.port = f.port === DEFAULT_PORTS[f.scheme] ? undefined : f.port;
     this.path = f.path;
-    this.query = f.hasQuery ? f.query : '';
-    this.fragment = f.hasFragment ? f.fragment : '';
+    this.query = f.query;
+    this.fragment = f.fragment;
     this.hasAuthority = f.hasAuthority;
     this.hasQuery = f.hasQuery;
     this.hasFragment = f.hasFragment;
@@ -347,11 +348,10 @@ export class Uri {
     }
   }
 
-  private static _read(given: string, lenient: boolean): Uri {
-    const source = given;
+  private static _read(source: string, lenient: boolean): Uri {
     // The strict parse fails where the lenient one encodes.
     const strict = lenient ? undefined : source;
-    let text = given;
+    let text = source;
     let pos = 0;
     let scheme = '';
     const delim = text.search(/[:/?#]/);
@@ -409,11 +409,8 @@ export class Uri {
       }
       if (hostEnd < authEnd) {
         const digits = text.slice(hostEnd + 1, authEnd);
-        if (!/^[0-9]*$/.test(digits)) throw new UriFormatError(`bad port "${digits}"`, source, hostEnd + 1);
-        if (digits !== '') {
-          port = Number(digits);
-          if (port > 65535) throw new UriFormatError(`bad port "${digits}"`, source, hostEnd + 1);
-        }
+        if (digits !== '') port = Number(digits);
+        if (!/^[0-9]*$/.test(digits) || (port ?? 0) > 65535) throw new UriFormatError(`bad port "${digits}"`, source, hostEnd + 1);
       }
       pos = authEnd;
     }

@@ -43,6 +43,8 @@ function isWebUrl(url: string): boolean {
   }
 }
 
+const MALFORMED: LinkTarget = { kind: 'blocked', reason: 'malformed intent link' };
+
 /** Android's Uri.decode: percent-escapes as UTF-8; a malformed escape fails the whole link. */
 function decodeIntentValue(value: string): string | undefined {
   try {
@@ -59,15 +61,15 @@ function decodeIntentValue(value: string): string | undefined {
  */
 function intentTarget(url: string): LinkTarget {
   const marker = url.indexOf('#Intent;');
-  if (marker < 0 || !url.endsWith(';end')) return { kind: 'blocked', reason: 'malformed intent link' };
+  if (marker < 0 || !url.endsWith(';end')) return MALFORMED;
   const data = url.slice('intent:'.length, marker);
   const params = new Map<string, string>();
   for (const part of url.slice(marker + '#Intent;'.length, -';end'.length).split(';')) {
     if (part === '') continue;
     const eq = part.indexOf('=');
-    if (eq <= 0) return { kind: 'blocked', reason: 'malformed intent link' };
+    if (eq <= 0) return MALFORMED;
     const value = decodeIntentValue(part.slice(eq + 1));
-    if (value === undefined) return { kind: 'blocked', reason: 'malformed intent link' };
+    if (value === undefined) return MALFORMED;
     params.set(part.slice(0, eq), value);
   }
 
