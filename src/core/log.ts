@@ -32,14 +32,12 @@ interface LogOutput {
 declare const __DEV__: boolean | undefined;
 
 // React Native defines __DEV__; Node (simulator, tests) does not and counts as development. A
-// release export inlines it as false, and Metro then drops every branch behind PRINTS together
-// with the formatting module those branches load.
+// release export inlines it as false, and Metro then drops every branch behind PRINTS, and the
+// formatting module with this require. Loaded here, not on first use: a late entry (an error
+// reported after a test's end) must not load modules.
 const PRINTS = typeof __DEV__ !== 'boolean' || __DEV__;
-
-function formatting(): typeof LogFormat {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('./log_format') as typeof LogFormat;
-}
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const formatting = PRINTS ? (require('./log_format') as typeof LogFormat) : undefined;
 
 const output: LogOutput = {
   development: PRINTS,
@@ -76,10 +74,7 @@ export function errorText(error: unknown): string {
 
 /** A peer's answer body as it may appear inside a log message. */
 export function bodyForLog(body: string): string {
-  if (PRINTS) {
-    const { bounded, MAX_BODY_CHARS } = formatting();
-    return bounded(redact(body), MAX_BODY_CHARS);
-  }
+  if (PRINTS) return formatting!.bounded(redact(body), formatting!.MAX_BODY_CHARS);
   // A release build prints no message: there the body is only redacted, never cut.
   return redact(body);
 }
@@ -113,7 +108,8 @@ export class Logger {
   log(level: Level, message: string): void {
     if (PRINTS && output.development) {
       if (level === Level.off || this.minLevel === Level.off || level < this.minLevel) return;
-      formatting().printEntry(level, message, this.name, output.printer);
+      // Redaction sees the whole text: a cut could otherwise split a secret off its marker.
+      formatting!.printEntry(level, redact(message), this.name, output.printer);
     }
   }
 }

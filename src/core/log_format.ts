@@ -1,15 +1,10 @@
 // How an entry becomes a printed line. Only development builds print: log.ts loads this module
-// behind a `__DEV__` test, so a release export of the phone bundle does not carry it.
-import { Level, redact, type LogEntry, type LogPrinter } from './log';
+// behind a `__DEV__` test, so a release export of the phone bundle does not carry it. It takes
+// nothing but types from log.ts, which loads it while loading itself.
+import type { Level, LogEntry, LogPrinter } from './log';
 
-const LEVEL_LABEL: Record<number, string> = {
-  [Level.trace]: 'TRACE',
-  [Level.debug]: 'DEBUG',
-  [Level.info]: 'INFO',
-  [Level.warning]: 'WARN',
-  [Level.error]: 'ERROR',
-  [Level.fatal]: 'FATAL',
-};
+/** By level, trace (0) to fatal (5). */
+const LEVEL_LABEL: readonly string[] = ['TRACE', 'DEBUG', 'INFO', 'WARN', 'ERROR', 'FATAL'];
 
 /** Longest message of one entry, counted after escaping. */
 export const MAX_ENTRY_CHARS = 2000;
@@ -60,9 +55,8 @@ export function formatEntry(entry: LogEntry, name: string): string {
   return `${entry.time.toISOString()} ${label}${name ? ` [${name}]` : ''} ${entry.message}`;
 }
 
-/** Hands the entry of a message to the printer as one line of at most MAX_ENTRY_CHARS message characters. */
-export function printEntry(level: Level, message: string, name: string, printer: LogPrinter): void {
-  // Redaction sees the whole text: a cut could otherwise split a secret off its marker.
-  const entry: LogEntry = { level, message: bounded(redact(message), MAX_ENTRY_CHARS), time: new Date() };
+/** Hands the entry of a redacted message to the printer, the message cut to MAX_ENTRY_CHARS. */
+export function printEntry(level: Level, redacted: string, name: string, printer: LogPrinter): void {
+  const entry: LogEntry = { level, message: bounded(redacted, MAX_ENTRY_CHARS), time: new Date() };
   printer(formatEntry(entry, name), entry);
 }
