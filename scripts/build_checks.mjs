@@ -224,7 +224,7 @@ async function exportChecks(env) {
       ['export: a Hermes bytecode bundle (.hbc) was produced', hermes, bundles.length ? `found ${bundles.map((f) => relative(dir, f)).join(', ')}` : 'no .hbc file'],
       ...iconFontChecks(join(dir, 'dist'), bundles),
       ['export: source maps name the bundle\'s sources', sources.length > 0],
-      ['export: no simulator, host platform, test or build-time code in the phone bundle', misplaced.length === 0, misplaced.join('\n')],
+      ['export: no simulator, host platform, test, build-time or development-only code in the phone bundle', misplaced.length === 0, misplaced.join('\n')],
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -5,6 +5,8 @@ const NOT_ON_THE_PHONE = [
   ['the host platform', /^src\/platform\/host\//],
   ['test support', /^test\/|\.test\.tsx?$|_test_double\.|^src\/platform\/web_engine_events\.ts$|(^|\/)node_modules\/(@testing-library|jest[^/]*|fast-check)\//],
   ['build-time validation', /^src\/config_schema\.ts$|^app\.config\.ts$|^plugins\/|^scripts\//],
+  // Release builds print no log line, so the entry formatting stays in development builds.
+  ['development-only logging', /^src\/core\/log_format\.ts$/],
   ['Node-only packages', /(^|\/)node_modules\/(playwright-core|tsx|esbuild)\//],
 ];
 

@@ -14,6 +14,7 @@ describe('sources that must not reach the phone bundle', () => {
     ['/src/config_schema.ts', 'build-time validation'],
     ['/app.config.ts', 'build-time validation'],
     ['/plugins/with_google_services.js', 'build-time validation'],
+    ['/src/core/log_format.ts', 'development-only logging'],
     ['/node_modules/playwright-core/index.js', 'Node-only packages'],
   ])('%s is %s', (source, what) => {
     expect(misplacedSources([source], ROOT)).toEqual([`${what}: ${source.replace(ROOT, '').slice(1)}`]);
