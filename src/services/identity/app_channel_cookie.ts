@@ -9,6 +9,6 @@ export const CHANNEL_COOKIE: CookieSpec = Object.freeze({
   path: '/',
 });
 
-export async function setChannelAppCookie(cookieStore: WebCookieStore): Promise<void> {
-  await cookieStore.setCookie(CHANNEL_COOKIE);
+export function setChannelAppCookie(cookieStore: WebCookieStore): Promise<void> {
+  return cookieStore.setCookie(CHANNEL_COOKIE);
 }

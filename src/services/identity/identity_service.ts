@@ -5,6 +5,7 @@ import { describeToken, errorText, log } from '../../core/log';
 import type { CustomerIdReader, PageLoader, ScriptRunner } from '../../core/operations';
 import { Uri } from '../../core/uri';
 import type { WebCookieStore } from '../../platform/cookie_store';
+import type { HttpResponse } from '../../platform/http_client';
 import { platform } from '../../platform/platform';
 import type { PushMessaging } from '../../platform/push_messaging';
 import { NetSuiteLogger } from '../netsuite_logger';
@@ -39,7 +40,7 @@ export function isEmailAddress(text: string): boolean {
   return /^[^@\s\u0000-\u001f\u007f-\u009f]+@[^@\s\u0000-\u001f\u007f-\u009f]+$/u.test(text);
 }
 
-function expiryAssignment(name: string, domain: string): string {
+function expire(name: string, domain: string): string {
   const text = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/; domain=${domain}; Secure; SameSite=Lax`;
   return `document.cookie = ${JSON.stringify(text)};`;
 }
@@ -48,22 +49,37 @@ function expiryAssignment(name: string, domain: string): string {
  * Run in the page on logout: expires the site's login and channel cookies on both cookie domains,
  * then empties the page's storage. Storage can throw (disabled, opaque origin); the cookies come first.
  */
-export const COOKIE_EXPIRY_SCRIPT = [
-  '(function () {',
-  ...['customer_id', 'channel'].flatMap((name) => [
-    `  ${expiryAssignment(name, homeCookieDomain)}`,
-    `  ${expiryAssignment(name, homeBareDomain)}`,
-  ]),
-  '  try {',
-  '    localStorage.clear();',
-  '    sessionStorage.clear();',
-  '  } catch (e) {}',
-  '})();',
-].join('\n');
+export const COOKIE_EXPIRY_SCRIPT = `(function () {
+  ${expire('customer_id', homeCookieDomain)}
+  ${expire('customer_id', homeBareDomain)}
+  ${expire('channel', homeCookieDomain)}
+  ${expire('channel', homeBareDomain)}
+  try {
+    localStorage.clear();
+    sessionStorage.clear();
+  } catch (e) {}
+})();`;
 
 interface EmailLookupAnswer {
   readonly success?: unknown;
   readonly data?: unknown;
+}
+
+/** The e-mail of a lookup's response; any other answer fails. */
+function emailOfAnswer(response: HttpResponse): string {
+  if (response.status !== 200) throw new Error(`NetSuite scriptlet ${response.status}`);
+  const answer: unknown = JSON.parse(response.body);
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new TypeError('NetSuite scriptlet answer is not a JSON object');
+  }
+  const { success, data } = answer as EmailLookupAnswer;
+  if (success === true && data !== undefined && data !== null) {
+    if (typeof data !== 'object' || Array.isArray(data)) throw new TypeError('NetSuite scriptlet answer: data is not an object');
+    const email = (data as { email?: unknown }).email;
+    // An empty e-mail is given on: the link then stops with an error line and keeps the stored pair.
+    if (typeof email === 'string' && (email === '' || isEmailAddress(email))) return email;
+  }
+  throw new Error('Email not found');
 }
 
 export class IdentityService {
@@ -148,39 +164,31 @@ export class IdentityService {
     return pending;
   }
 
-  async resetProfile(): Promise<void> {
-    try {
-      const prefs = await platform().preferences.obtain();
-      await prefs.remove(CUSTOMER_ID_KEY);
-      await prefs.remove(USER_EMAIL_KEY);
-      const cleared = await this._cookieManager.deleteAllCookies();
-      log.info(`WebView cookies cleared: ${cleared}`);
-      await this._runJs(COOKIE_EXPIRY_SCRIPT);
-      await this._loadUrl(Uri.parse(homeUrl));
-    } catch (error) {
-      log.error(`resetProfile failed: ${errorText(error)}`);
-    }
+  resetProfile(): Promise<void> {
+    // Started in a callback so that every failure, even the first one, is caught below.
+    return Promise.resolve()
+      .then(() => platform().preferences.obtain())
+      .then((prefs) => prefs.remove(CUSTOMER_ID_KEY).then(() => prefs.remove(USER_EMAIL_KEY)))
+      .then(() => this._cookieManager.deleteAllCookies())
+      .then((cleared) => {
+        log.info(`WebView cookies cleared: ${cleared}`);
+        return this._runJs(COOKIE_EXPIRY_SCRIPT);
+      })
+      .then(() => this._loadUrl(Uri.parse(homeUrl)))
+      .catch((error: unknown) => log.error(`resetProfile failed: ${errorText(error)}`));
   }
 
-  async setAppChannelCookie(): Promise<void> {
-    await setChannelAppCookie(this._cookieManager);
+  setAppChannelCookie(): Promise<void> {
+    return setChannelAppCookie(this._cookieManager);
   }
 
-  static async _defaultFetchEmail(customerId: string): Promise<string> {
-    const url = `${emailLookupEndpoint}${encodeURIComponent(customerId)}`;
-    const response = await platform().http.get(url, { timeoutMs: IdentityService.lookupTimeoutMs });
-    if (response.status !== 200) throw new Error(`NetSuite scriptlet ${response.status}`);
-    const answer: unknown = JSON.parse(response.body);
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      throw new TypeError('NetSuite scriptlet answer is not a JSON object');
-    }
-    const { success, data } = answer as EmailLookupAnswer;
-    if (success === true && data !== undefined && data !== null) {
-      if (typeof data !== 'object' || Array.isArray(data)) throw new TypeError('NetSuite scriptlet answer: data is not an object');
-      const email = (data as { email?: unknown }).email;
-      // An empty e-mail is given on: the link then stops with an error line and keeps the stored pair.
-      if (typeof email === 'string' && (email === '' || isEmailAddress(email))) return email;
-    }
-    throw new Error('Email not found');
+  static _defaultFetchEmail(customerId: string): Promise<string> {
+    // Started in a callback: an id that cannot be encoded fails the lookup rather than throwing.
+    return Promise.resolve()
+      .then(() => {
+        const url = `${emailLookupEndpoint}${encodeURIComponent(customerId)}`;
+        return platform().http.get(url, { timeoutMs: IdentityService.lookupTimeoutMs });
+      })
+      .then(emailOfAnswer);
   }
 }
