@@ -33,30 +33,39 @@ export function registerBackgroundHandler(): void {
   platform().messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
 }
 
-// The screen is the app's value: when Firebase or the marketing client cannot come up, push and
-// marketing degrade but the member still gets the site.
-async function degradable(step: string, work: () => Promise<void>): Promise<void> {
-  try {
-    await work();
-  } catch (e) {
-    log.error(`main: ${step} failed: ${errorText(e)}`);
-  }
+/** Starts `work` at once; a throw rejects the promise like a failure of the work itself. */
+function attempt<T>(work: () => T | Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(work()));
 }
 
-export async function main(): Promise<void> {
-  const p = platform();
-  p.ui.ensureInitialized();
-  await degradable('Firebase initialisation', () => p.firebase.initializeApp(firebaseOptions));
-  await degradable('Klaviyo initialisation', () => p.marketing.initialize(klaviyoPublicKey));
-  p.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-  await degradable('foreground presentation options', () =>
-    p.messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }),
+// The screen is the app's value: when Firebase or the marketing client cannot come up, push and
+// marketing degrade but the member still gets the site.
+function degradable(step: string, work: () => Promise<void>): Promise<void> {
+  return attempt(work).catch((e: unknown) => log.error(`main: ${step} failed: ${errorText(e)}`));
+}
+
+export function main(): Promise<void> {
+  return attempt(() => {
+    const p = platform();
+    p.ui.ensureInitialized();
+    return p;
+  }).then((p) =>
+    degradable('Firebase initialisation', () => p.firebase.initializeApp(firebaseOptions))
+      .then(() => degradable('Klaviyo initialisation', () => p.marketing.initialize(klaviyoPublicKey)))
+      .then(() => {
+        p.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+        return degradable('foreground presentation options', () =>
+          p.messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }),
+        );
+      })
+      .then(() => {
+        const access = appLifecycleAccessLogger();
+        p.lifecycle.addObserver(access);
+        // Begins once main has returned, side by side with the creation of the screen.
+        queueMicrotask(() => access.runUnawaited());
+        p.ui.runApp(MyApp);
+      }),
   );
-  const access = appLifecycleAccessLogger();
-  p.lifecycle.addObserver(access);
-  // Begins once main has returned, side by side with the creation of the screen.
-  queueMicrotask(() => access.runUnawaited());
-  p.ui.runApp(MyApp);
 }
 
 function own(map: unknown, key: string): unknown {
@@ -84,17 +93,10 @@ function firstText(fallback: string, ...candidates: unknown[]): string {
   return found === undefined ? fallback : textOf(found);
 }
 
-/** Reports a message that arrived while the app was not in the foreground. */
-export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  const p = platform();
-  await p.firebase.initializeApp(firebaseOptions);
-
+/** The event's properties; a broken Klaviyo payload only costs the campaign fields. */
+function backgroundEventProperties(message: PushMessage): Record<string, string> {
   const data = message.data ?? {};
   const notification = message.notification;
-  const title = firstText('no title', notification?.title, own(data, 'title'));
-  const body = firstText('no body', notification?.body, own(data, 'body'));
-  const url = firstText('no url', own(data, 'url'));
-
   let campaignId = 'no campaign ID';
   let campaignName = 'no campaign name';
   const k = own(data, '_k');
@@ -110,17 +112,22 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
       logger.error(`BG: Failed to parse _k field: ${errorText(e)}`);
     }
   }
+  return {
+    campaign_name: campaignName,
+    campaign_id: campaignId,
+    title: firstText('no title', notification?.title, own(data, 'title')),
+    body: firstText('no body', notification?.body, own(data, 'body')),
+    url: firstText('no url', own(data, 'url')),
+  };
+}
 
-  try {
-    await p.marketing.createEvent('Push Notification Received', {
-      campaign_name: campaignName,
-      campaign_id: campaignId,
-      title,
-      body,
-      url,
-    });
-    logger.info('BG: Push Notification Received event logged');
-  } catch (e) {
-    logger.error(`BG: logEvent failed: ${errorText(e)}`);
-  }
+/** Reports a message that arrived while the app was not in the foreground. */
+export function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  return attempt(() => platform().firebase.initializeApp(firebaseOptions)).then(() => {
+    const properties = backgroundEventProperties(message);
+    return attempt(() => platform().marketing.createEvent('Push Notification Received', properties)).then(
+      () => logger.info('BG: Push Notification Received event logged'),
+      (e: unknown) => logger.error(`BG: logEvent failed: ${errorText(e)}`),
+    );
+  });
 }

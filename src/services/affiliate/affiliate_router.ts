@@ -50,10 +50,9 @@ export class AffiliateRouter {
     this._lastIssued = undefined;
   }
 
-  async handle(urlText: string, load: HeaderPageLoader): Promise<boolean> {
+  handle(urlText: string, load: HeaderPageLoader): Promise<boolean> {
     const r = this.route(urlText, load);
-    await r.settled;
-    return r.claimed;
+    return r.settled.then(() => r.claimed);
   }
 
   _isAffiliateHost(host: string): boolean {

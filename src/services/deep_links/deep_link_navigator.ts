@@ -10,8 +10,9 @@ export class DeepLinkNavigator {
   constructor(readonly loadUrl: PageLoader) {}
 
   /** Loads exactly one URL, always on the home site; anything unusable ends on the home page. */
-  async process(incoming: Uri): Promise<void> {
-    await this.loadUrl(this._target(incoming));
+  process(incoming: Uri): Promise<void> {
+    // In an executor so that a failure to build the target rejects like a failed load.
+    return new Promise<void>((resolve) => resolve(this.loadUrl(this._target(incoming))));
   }
 
   _isOurHost(host: string): boolean {

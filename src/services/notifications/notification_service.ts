@@ -41,8 +41,13 @@ function trim(text: string): string {
   return text.replace(EDGE_SPACE, '');
 }
 
-function linkFrom(value: unknown): Uri | undefined {
-  return typeof value === 'string' ? parseUri(trim(value)) : undefined;
+/** The first of `values` that is a text holding a usable link. */
+function firstLink(values: readonly unknown[]): Uri | undefined {
+  for (const value of values) {
+    const link = typeof value === 'string' ? parseUri(trim(value)) : undefined;
+    if (link !== undefined) return link;
+  }
+  return undefined;
 }
 
 /** The decoded Klaviyo payload, or undefined when it is missing or is not a JSON object. */
@@ -64,43 +69,54 @@ export class NotificationService {
 
   constructor(readonly _messaging: PushMessaging) {}
 
-  async init(onLink: LinkHandler): Promise<void> {
-    await this._messaging.requestPermission({
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-      providesAppNotificationSettings: false,
-    });
-    await this._messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
-    // The screen went away while permission was being asked: its successor subscribes instead.
-    if (this._disposed) return;
+  init(onLink: LinkHandler): Promise<void> {
+    const messaging = this._messaging;
+    // In an executor so that a throwing client rejects the returned promise like any other failure.
+    return new Promise<void>((resolve) => {
+      resolve(
+        messaging.requestPermission({
+          alert: true,
+          announcement: false,
+          badge: true,
+          carPlay: false,
+          criticalAlert: false,
+          provisional: false,
+          sound: true,
+          providesAppNotificationSettings: false,
+        }),
+      );
+    })
+      .then(() => messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }))
+      .then(() => {
+        // The screen went away while permission was being asked: its successor subscribes instead.
+        if (this._disposed) return;
 
-    // No error handlers: the stream reports a failing handler, and the next message is handled
-    // as usual. They last until the screen's teardown; the streams themselves live on with the
-    // process, so a screen created again would otherwise add a second set.
-    const onMessage = this._messaging.onMessage.listen(async (message) => {
-      const value = (key: string, absent: string): unknown => own(message.data, key) ?? absent;
-      await platform().marketing.createEvent('Foreground Push Notification Received', {
-        title: value('title', 'no title'),
-        body: value('body', 'no body'),
-        url: value('url', 'no url'),
+        // No error handlers: the stream reports a failing handler, and the next message is handled
+        // as usual. They last until the screen's teardown; the streams themselves live on with the
+        // process, so a screen created again would otherwise add a second set.
+        const onMessage = messaging.onMessage.listen((message) => {
+          const value = (key: string, absent: string): unknown => own(message.data, key) ?? absent;
+          return platform().marketing.createEvent('Foreground Push Notification Received', {
+            title: value('title', 'no title'),
+            body: value('body', 'no body'),
+            url: value('url', 'no url'),
+          });
+        });
+        const onOpened = messaging.onMessageOpenedApp.listen((message) => {
+          const link = this._extractDeepLink(message);
+          return link === undefined ? undefined : onLink(link);
+        });
+        const onToken = messaging.onTokenRefresh.listen((token) =>
+          platform()
+            .preferences.obtain()
+            .then((store) => {
+              const email = store.getString('userEmail');
+              // Without a linked member the token goes to Klaviyo at the next login instead.
+              if (email !== undefined && email !== '') return platform().marketing.setPushToken(token);
+            }),
+        );
+        this._subscriptions = [onMessage, onOpened, onToken];
       });
-    });
-    const onOpened = this._messaging.onMessageOpenedApp.listen(async (message) => {
-      const link = this._extractDeepLink(message);
-      if (link !== undefined) await onLink(link);
-    });
-    const onToken = this._messaging.onTokenRefresh.listen(async (token) => {
-      const store = await platform().preferences.obtain();
-      const email = store.getString('userEmail');
-      // Without a linked member the token goes to Klaviyo at the next login instead.
-      if (email !== undefined && email !== '') await platform().marketing.setPushToken(token);
-    });
-    this._subscriptions = [onMessage, onOpened, onToken];
   }
 
   /** Cancels every subscription that `init` made; an `init` still waiting makes none. */
@@ -110,47 +126,33 @@ export class NotificationService {
     this._subscriptions = [];
   }
 
-  async getInitialDeepLink(): Promise<Uri | undefined> {
-    const message = await this._messaging.getInitialMessage();
-    return message === undefined ? undefined : this._extractDeepLink(message);
+  getInitialDeepLink(): Promise<Uri | undefined> {
+    return this._messaging
+      .getInitialMessage()
+      .then((message) => (message === undefined ? undefined : this._extractDeepLink(message)));
   }
 
   /** The first usable link: data keys, then Klaviyo's payload, then the Apple notification texts. */
   _extractDeepLink(message: PushMessage): Uri | undefined {
     const data = message.data ?? {};
-    for (const key of LINK_KEYS) {
-      const link = linkFrom(own(data, key));
-      if (link !== undefined) return link;
-    }
+    const fromData = firstLink(LINK_KEYS.map((key) => own(data, key)));
+    if (fromData !== undefined) return fromData;
 
     const payload = klaviyoPayload(data);
     if (payload !== undefined) {
-      for (const key of LINK_KEYS) {
-        let value = own(payload, key);
+      const fromPayload = firstLink(
         // The same key may be written with spaces in place of its underscores.
-        if (value === undefined || value === null) value = own(payload, key.replaceAll('_', ' '));
-        const link = linkFrom(value);
-        if (link !== undefined) return link;
-      }
+        LINK_KEYS.map((key) => own(payload, key) ?? own(payload, key.replaceAll('_', ' '))),
+      );
+      if (fromPayload !== undefined) return fromPayload;
       const messageUrl = own(payload, MESSAGE_URL_KEY);
       // A "Message URL" is Klaviyo's final word, even when it is empty.
       if (typeof messageUrl === 'string') return parseUri(trim(messageUrl));
     }
 
     const apple = message.notification?.apple;
-    if (apple !== undefined && apple !== null) {
-      for (const candidate of [apple.imageUrl, apple.subtitle, apple.subtitleLocKey]) {
-        const link = linkFrom(candidate);
-        if (link !== undefined) return link;
-      }
-      const args: unknown = apple.subtitleLocArgs;
-      if (Array.isArray(args)) {
-        for (const arg of args) {
-          const link = linkFrom(arg);
-          if (link !== undefined) return link;
-        }
-      }
-    }
-    return undefined;
+    if (apple === undefined || apple === null) return undefined;
+    const args: unknown = apple.subtitleLocArgs;
+    return firstLink([apple.imageUrl, apple.subtitle, apple.subtitleLocKey, ...(Array.isArray(args) ? args : [])]);
   }
 }

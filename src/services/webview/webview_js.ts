@@ -116,7 +116,7 @@ export class WebViewJs {
   static readonly loginDetectionScript: string = LOGIN_DETECTION_SCRIPT;
 
   /** Runs the login detection script once through `runner`. */
-  static async injectLoginDetection(runner: ScriptRunner): Promise<void> {
-    await runner(WebViewJs.loginDetectionScript);
+  static injectLoginDetection(runner: ScriptRunner): Promise<void> {
+    return runner(WebViewJs.loginDetectionScript);
   }
 }
