@@ -6,6 +6,7 @@ import { platform } from './platform/platform';
 import type { PushMessage } from './platform/push_messaging';
 import type { AppDescription } from './platform/ui_toolkit';
 import { AppLifecycleAccessLogger } from './services/identity/app_lifecycle_access_logger';
+import { klaviyoPayload, own } from './services/notifications/push_data';
 
 /** The application object; its one screen is the web view container. */
 export const MyApp: AppDescription = Object.freeze({
@@ -68,11 +69,6 @@ export function main(): Promise<void> {
   );
 }
 
-function own(map: unknown, key: string): unknown {
-  if (typeof map !== 'object' || map === null) return undefined;
-  return Object.prototype.hasOwnProperty.call(map, key) ? (map as Record<string, unknown>)[key] : undefined;
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -99,18 +95,14 @@ function backgroundEventProperties(message: PushMessage): Record<string, string>
   const notification = message.notification;
   let campaignId = 'no campaign ID';
   let campaignName = 'no campaign name';
-  const k = own(data, '_k');
-  if (typeof k === 'string' && k !== '') {
-    try {
-      const payload: unknown = JSON.parse(k);
-      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-        throw new Error(`expected a JSON object, got ${Array.isArray(payload) ? 'an array' : typeof payload}`);
-      }
+  try {
+    const payload = klaviyoPayload(data);
+    if (payload !== undefined) {
       campaignId = firstText('no campaign ID', own(payload, 'm'), own(payload, '$message'));
       campaignName = firstText('no campaign name', own(payload, 'Message Name'));
-    } catch (e) {
-      logger.error(`BG: Failed to parse _k field: ${errorText(e)}`);
     }
+  } catch (e) {
+    logger.error(`BG: Failed to parse _k field: ${errorText(e)}`);
   }
   return {
     campaign_name: campaignName,

@@ -5,6 +5,7 @@ import { Uri } from '../../core/uri';
 import { platform } from '../../platform/platform';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging';
 import type { Subscription } from '../../platform/stream';
+import { klaviyoPayload, own } from './push_data';
 
 export const LINK_KEYS = [
   'url',
@@ -20,14 +21,7 @@ export const LINK_KEYS = [
   'target',
 ] as const;
 
-/** Klaviyo's tracking payload: a JSON object written as text. */
-const KLAVIYO_PAYLOAD_KEY = '_k';
 const MESSAGE_URL_KEY = 'Message URL';
-
-function own(map: unknown, key: string): unknown {
-  if (typeof map !== 'object' || map === null) return undefined;
-  return Object.prototype.hasOwnProperty.call(map, key) ? (map as Record<string, unknown>)[key] : undefined;
-}
 
 /** No URL for an absent or empty text or one that does not parse. Callers trim first. */
 function parseUri(text: string | undefined): Uri | undefined {
@@ -48,19 +42,6 @@ function firstLink(values: readonly unknown[]): Uri | undefined {
     if (link !== undefined) return link;
   }
   return undefined;
-}
-
-/** The decoded Klaviyo payload, or undefined when it is missing or is not a JSON object. */
-function klaviyoPayload(data: Readonly<Record<string, unknown>>): object | undefined {
-  const text = own(data, KLAVIYO_PAYLOAD_KEY);
-  if (typeof text !== 'string' || text === '') return undefined;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded) ? decoded : undefined;
 }
 
 export class NotificationService {
@@ -138,7 +119,12 @@ export class NotificationService {
     const fromData = firstLink(LINK_KEYS.map((key) => own(data, key)));
     if (fromData !== undefined) return fromData;
 
-    const payload = klaviyoPayload(data);
+    let payload: object | undefined;
+    try {
+      payload = klaviyoPayload(data);
+    } catch {
+      // A payload that is not a JSON object holds no link.
+    }
     if (payload !== undefined) {
       const fromPayload = firstLink(
         // The same key may be written with spaces in place of its underscores.
