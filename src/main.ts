@@ -34,9 +34,9 @@ export function registerBackgroundHandler(): void {
   platform().messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
 }
 
-/** Starts `work` at once; a throw rejects the promise like a failure of the work itself. */
+/** Runs `work` next; a throw rejects the promise like a failure of the work itself. */
 function attempt<T>(work: () => T | Promise<T>): Promise<T> {
-  return new Promise<T>((resolve) => resolve(work()));
+  return Promise.resolve().then(work);
 }
 
 // The screen is the app's value: when Firebase or the marketing client cannot come up, push and

@@ -5,6 +5,7 @@ import { describeToken, errorText, log } from '../../core/log';
 import type { CustomerIdReader, PageLoader, ScriptRunner } from '../../core/operations';
 import { Uri } from '../../core/uri';
 import type { WebCookieStore } from '../../platform/cookie_store';
+import type { PreferenceStore } from '../../platform/preference_store';
 import type { HttpResponse } from '../../platform/http_client';
 import { platform } from '../../platform/platform';
 import type { PushMessaging } from '../../platform/push_messaging';
@@ -110,48 +111,60 @@ export class IdentityService {
     this._klaviyo = new KlaviyoClient(platform().marketing);
   }
 
-  async setKlaviyoProfile(): Promise<void> {
+  setKlaviyoProfile(): Promise<void> {
     // Up to the already-linked test nothing is caught: a failure here leaves the stored pair alone.
-    const prefs = await platform().preferences.obtain();
-    const storedId = prefs.getString(CUSTOMER_ID_KEY);
-    const cookieId = await this._getCustomerId();
-    const storedEmail = prefs.getString(USER_EMAIL_KEY);
-    const id = cookieId === '' && storedId !== undefined && storedId !== '' ? storedId : cookieId;
-    if (id !== '') {
-      await this._recordAccess(id);
-      await this.setAppChannelCookie();
-    }
-    if (storedId !== undefined && storedId === id && storedEmail !== undefined && storedEmail !== '') return;
+    return platform()
+      .preferences.obtain()
+      .then((prefs) => {
+        const storedId = prefs.getString(CUSTOMER_ID_KEY);
+        return this._getCustomerId().then((cookieId) => {
+          const storedEmail = prefs.getString(USER_EMAIL_KEY);
+          const id = cookieId === '' && storedId !== undefined && storedId !== '' ? storedId : cookieId;
+          const linked = storedId !== undefined && storedId === id && storedEmail !== undefined && storedEmail !== '';
+          const access = id === '' ? Promise.resolve() : this._recordAccess(id).then(() => this.setAppChannelCookie());
+          return access.then(() => (linked ? undefined : this._link(prefs, id)));
+        });
+      });
+  }
 
-    try {
-      const email = await this._sharedLookup(id);
-      const token = await this._messaging.getToken();
-      // The token itself is a credential of the device: only whether there is one is logged.
-      const tokenLine = ` token: ${describeToken(token)} `;
-      log.info(tokenLine);
-      if (isLinkableCustomerId(id) && email !== '') {
-        log.info(tokenLine);
-        await prefs.setString(CUSTOMER_ID_KEY, id);
-        await prefs.setString(USER_EMAIL_KEY, email);
-        await this._klaviyo.setEmail(email);
-        if (token !== undefined && token !== '') {
+  /** Looks the member's e-mail up and hands it and the push token to Klaviyo; any failure unlinks. */
+  private _link(prefs: PreferenceStore, id: string): Promise<void> {
+    return Promise.resolve()
+      .then(() => this._sharedLookup(id))
+      .then((email) =>
+        this._messaging.getToken().then((token) => {
+          // The token itself is a credential of the device: only whether there is one is logged.
+          const tokenLine = ` token: ${describeToken(token)} `;
           log.info(tokenLine);
-          await this._klaviyo.sendToken(token);
-          await this._messaging.subscribeToTopic(KLAVIYO_TOPIC);
-          log.info(`Klaviyo profile linked for customer ${id}`);
-        } else {
-          log.warning(`No push token: Klaviyo has the e-mail of customer ${id} but no token`);
-        }
-      } else {
-        log.error(`Not linking customer "${id}": the id is invalid or the e-mail is empty`);
-      }
-    } catch (error) {
-      log.error(`setKlaviyoProfile failed: ${errorText(error)}`);
-      // So that the next "loggedIn" tries the whole link again.
-      const store = await platform().preferences.obtain();
-      await store.remove(CUSTOMER_ID_KEY);
-      await store.remove(USER_EMAIL_KEY);
-    }
+          if (!isLinkableCustomerId(id) || email === '') {
+            log.error(`Not linking customer "${id}": the id is invalid or the e-mail is empty`);
+            return undefined;
+          }
+          log.info(tokenLine);
+          return prefs
+            .setString(CUSTOMER_ID_KEY, id)
+            .then(() => prefs.setString(USER_EMAIL_KEY, email))
+            .then(() => this._klaviyo.setEmail(email))
+            .then(() => {
+              if (token === undefined || token === '') {
+                log.warning(`No push token: Klaviyo has the e-mail of customer ${id} but no token`);
+                return undefined;
+              }
+              log.info(tokenLine);
+              return this._klaviyo
+                .sendToken(token)
+                .then(() => this._messaging.subscribeToTopic(KLAVIYO_TOPIC))
+                .then(() => log.info(`Klaviyo profile linked for customer ${id}`));
+            });
+        }),
+      )
+      .catch((error: unknown) => {
+        log.error(`setKlaviyoProfile failed: ${errorText(error)}`);
+        // So that the next "loggedIn" tries the whole link again.
+        return platform()
+          .preferences.obtain()
+          .then((store) => store.remove(CUSTOMER_ID_KEY).then(() => store.remove(USER_EMAIL_KEY)));
+      });
   }
 
   /** Each page load of a logged-in member runs a link; a lookup that hangs must not be asked again per load. */
