@@ -36,9 +36,7 @@ const LOGIN_DETECTION_SCRIPT = `(function () {
       var cookies = '';
       try {
         cookies = document.cookie || '';
-      } catch (e) {
-        cookies = '';
-      }
+      } catch (e) {}
       var match = cookies.match(/customer_id=([^;]*)/);
       var customerId = match ? match[1] : '';
       var loggedIn = customerId.trim().length >= 1;
@@ -96,19 +94,17 @@ const LOGIN_DETECTION_SCRIPT = `(function () {
       return null;
     };
     var anchors = document.querySelectorAll('a[target="_blank"]');
-    for (var i = 0; i < anchors.length; i++) {
-      (function (anchor) {
-        anchor.addEventListener(
-          'click',
-          function (event) {
-            event.preventDefault();
-            location.href = anchor.href;
-            return false;
-          },
-          { capture: true }
-        );
-      })(anchors[i]);
-    }
+    Array.prototype.forEach.call(anchors, function (anchor) {
+      anchor.addEventListener(
+        'click',
+        function (event) {
+          event.preventDefault();
+          location.href = anchor.href;
+          return false;
+        },
+        { capture: true }
+      );
+    });
   } catch (e) {}
 })();`;
 
