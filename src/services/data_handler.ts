@@ -43,15 +43,15 @@ export class DataHandler {
   _subscribeToTopics(newTopics: TopicTable, oldTopics: TopicTable): Promise<boolean> {
     const messaging = this._messaging;
     let changed = Promise.resolve(false);
-    for (const [kind, oldName = ''] of oldTopics) {
+    oldTopics.forEach((oldName = '', kind) => {
       const newName = newTopics.get(kind) ?? '';
       // A missing or empty cookie never unsubscribes: the site may simply not have set it on this page.
-      if (newName === oldName || newName === '') continue;
+      if (newName === oldName || newName === '') return;
       changed = changed
         .then(() => (oldName === '' ? undefined : messaging.unsubscribeFromTopic(oldName)))
         .then(() => messaging.subscribeToTopic(newName))
         .then(() => true);
-    }
+    });
     return changed;
   }
 
