@@ -7,7 +7,7 @@ import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import ANDROID_ALLOWLIST from './plugins/android_allowlist.json';
-import { APP_SCHEME, ConfigError, deploymentVariables, readDeployment } from './src/config_schema';
+import { APP_SCHEME, ConfigError, readDeployment } from './src/config_schema';
 import { SYSTEM_SCHEMES } from './src/platform/link_targets';
 import { TOP_STRIP_COLOR } from './src/ui/app_colors';
 
@@ -87,6 +87,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Storage for downloads on Android 7-9 only.
       './plugins/with_bounded_permissions',
     ],
-    extra: { ...config.extra, deployment: deploymentVariables(env) },
+    // The values as the app reads them: the phone derives nothing from the variables.
+    extra: { ...config.extra, deployment: d },
   };
 };

@@ -2,7 +2,7 @@
 // and by the simulator and tests at start. The phone gets values validated at build time and does
 // not carry this file. Pure TypeScript so Node and Expo's config loader can both load it.
 
-import { deploymentValuesOf, type DeploymentValues } from './deployment_values';
+import type { DeploymentValues } from './deployment_values';
 
 export { APP_SCHEME, SCRIPTLET_PATH, type DeploymentValues } from './deployment_values';
 
@@ -109,6 +109,27 @@ export const DEPLOYMENT_VARIABLES: readonly Variable[] = [
   },
 ];
 
+/** The values under their variables' names; the variables must have been validated. */
+function deploymentValuesOf(variables: Readonly<Record<string, string | undefined>>): DeploymentValues {
+  const e = (name: string) => variables[name] ?? '';
+  const hosts = e('AFFILIATE_CLICK_HOSTS').split(',');
+  return {
+    homeBareDomain: e('HOME_BARE_DOMAIN'),
+    affiliateClickHosts: [hosts[0], hosts[1] ?? ''],
+    affiliateTrackingSuffix: e('AFFILIATE_TRACKING_SUFFIX'),
+    netsuiteHost: e('NETSUITE_EXTFORMS_HOST'),
+    netsuiteAccountId: e('NETSUITE_ACCOUNT_ID'),
+    emailLookupToken: e('NETSUITE_EMAIL_LOOKUP_TOKEN'),
+    accessLogToken: e('NETSUITE_ACCESS_LOG_TOKEN'),
+    klaviyoPublicKey: e('KLAVIYO_PUBLIC_KEY'),
+    firebaseApiKey: e('FIREBASE_API_KEY'),
+    firebaseAppId: e('FIREBASE_APP_ID'),
+    firebaseMessagingSenderId: e('FIREBASE_MESSAGING_SENDER_ID'),
+    firebaseProjectId: e('FIREBASE_PROJECT_ID'),
+    firebaseStorageBucket: e('FIREBASE_STORAGE_BUCKET'),
+  };
+}
+
 export type DeploymentResult =
   | { readonly ok: true; readonly values: DeploymentValues }
   | { readonly ok: false; readonly errors: readonly string[] };
@@ -127,16 +148,6 @@ export function readDeployment(env: Env): DeploymentResult {
   }
   if (errors.length > 0) return { ok: false, errors };
   return { ok: true, values: deploymentValuesOf(env) };
-}
-
-/** The variable record that app.config.ts passes through `extra.deployment`. */
-export function deploymentVariables(env: Env): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const v of DEPLOYMENT_VARIABLES) {
-    const value = env[v.name];
-    if (value !== undefined) out[v.name] = value;
-  }
-  return out;
 }
 
 export class ConfigError extends Error {

@@ -145,11 +145,11 @@ describe('app.config.ts as Expo evaluates it', () => {
     if (secret) expect(r.output).not.toContain(secret);
   }, 60_000);
 
-  it('passes the validated variables through extra.deployment', async () => {
+  it('passes the validated values through extra.deployment', async () => {
     const r = await expoConfig({ ANDROID_PACKAGE: 'com.example.perks' });
     expect(r.ok).toBe(true);
     const config = JSON.parse(r.output);
-    expect(config.extra.deployment).toEqual(demo);
+    expect(config.extra.deployment).toEqual(loadDeployment(demo));
     expect(config.android.package).toBe('com.example.perks');
     expect(config.scheme).toBe('vantoryapp');
   }, 60_000);

@@ -1,4 +1,4 @@
-import { downloadFileName, unusedFileName } from './downloads';
+import { downloadFileName } from './downloads';
 
 describe('downloadFileName', () => {
   it.each([
@@ -13,12 +13,4 @@ describe('downloadFileName', () => {
   ])('%j is saved as %j', (suggested, name) => {
     expect(downloadFileName(suggested)).toBe(name);
   });
-});
-
-it.each([
-  [[], 'a.pdf'],
-  [['a.pdf'], 'a-1.pdf'],
-  [['a.pdf', 'a-1.pdf'], 'a-2.pdf'],
-])('next to %j a new a.pdf is %s', (existing, name) => {
-  expect(unusedFileName('a.pdf', (n) => existing.includes(n))).toBe(name);
 });

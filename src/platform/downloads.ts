@@ -1,5 +1,6 @@
 // File names of downloads as the phone writes them into Downloads. Shared by the phone's writer
-// for page-made files and the simulator's model of Android's download manager.
+// for page-made files and the simulator's model of Android's download manager (which also models
+// how Android keeps two files of one name apart).
 
 const MAX_NAME = 120;
 
@@ -19,15 +20,4 @@ export function downloadFileName(suggested: string | undefined): string {
     name = name.slice(0, MAX_NAME - ext.length) + ext;
   }
   return name === '' ? 'download' : name;
-}
-
-/** `name`, or `name-1.ext`, `name-2.ext` ... when Downloads already holds it. */
-export function unusedFileName(name: string, taken: (candidate: string) => boolean): string {
-  if (!taken(name)) return name;
-  const dot = name.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  for (let i = 1; ; i++) {
-    const candidate = `${stem}-${i}${ext}`;
-    if (!taken(candidate)) return candidate;
-  }
 }

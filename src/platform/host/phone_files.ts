@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Download, FileChooser, Page } from 'playwright-core';
 
 import { errorText, log, redact } from '../../core/log';
-import { downloadFileName, unusedFileName } from '../downloads';
+import { downloadFileName } from '../downloads';
 import { schemeOf } from '../link_targets';
 import type { SavedBy } from './notification_shade';
 import type { SiteGateway } from './site_gateway';
@@ -150,5 +150,16 @@ async function save(download: Download, page: Page, context: BrowserContext, gat
   } catch (e) {
     log.warning(`Download of ${redact(url)} failed: ${errorText(e)}`);
     files._record({ kind: 'download failed', name: downloadFileName(name), reason: errorText(e), time: Date.now() });
+  }
+}
+
+/** `name`, or `name-1.ext`, `name-2.ext` ... when Downloads already holds it, as Android names them. */
+export function unusedFileName(name: string, taken: (candidate: string) => boolean): string {
+  if (!taken(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let i = 1; ; i++) {
+    const candidate = `${stem}-${i}${ext}`;
+    if (!taken(candidate)) return candidate;
   }
 }
