@@ -1,4 +1,5 @@
-// The displayed web engine: one react-native-webview and the InAppWebEngine handle over it.
+// The displayed web engine: one react-native-webview and the InAppWebEngine handle over it; the
+// hidden engine's view is driven through the same session.
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import WebView from 'react-native-webview';
@@ -24,6 +25,7 @@ import type {
   InAppWebViewOptions,
   JavaScriptHandler,
   NavigationVerdict,
+  UrlRequest,
 } from '../web_engines';
 import { followLink, linkTarget, schemeOf, type LinkTarget } from '../link_targets';
 import { PAGE_FILE_SCRIPT } from './page_file_script';
@@ -50,14 +52,19 @@ export interface _Source {
   readonly loadCount?: number;
 }
 
-/** The web view's ref methods the adapters use. */
-export type _WebViewRef = Pick<WebView, 'injectJavaScript' | 'reload' | 'goBack' | 'goForward'>;
+/** What every view of ours keeps in its committed state. */
+interface _ViewState {
+  readonly source?: _Source;
+  readonly userAgent?: string;
+}
+
+type StateUpdate<S> = (update: (state: S) => S) => Promise<void>;
 
 /**
  * State whose updates can be awaited until React has committed them, so that "the view accepted it"
  * means the native view has its new props.
  */
-export function useCommittedState<S>(initial: () => S): [S, (update: (state: S) => S) => Promise<void>] {
+function useCommittedState<S>(initial: () => S): [S, StateUpdate<S>] {
   const [state, setState] = useState(() => ({ value: initial(), version: 0 }));
   const waiters = useRef<{ version: number; resolve: () => void }[]>([]);
   const lastVersion = useRef(0);
@@ -81,28 +88,45 @@ export function useCommittedState<S>(initial: () => S): [S, (update: (state: S) 
 
 type NavigationFields = Partial<Pick<WebViewNavigation, 'url' | 'canGoBack' | 'canGoForward'>>;
 
+// Every address reaches onShouldStartLoadWithRequest: one the library's whitelist refused would go
+// to Linking unasked, and Android would open it in whatever app claims it (or in this app itself).
+const ORIGIN_WHITELIST = ['*'];
+
 /**
- * What both adapters keep for one react-native-webview: the last known URL and history flags (the
- * library has no getters), pending script results, and the scripts that must precede ours in a page.
+ * One react-native-webview as an engine: both adapters drive their view through it. It keeps the last
+ * known URL and history flags (the library has no getters), pending script results, the page's
+ * handlers, and the scripts that must precede ours in a page.
  */
-export class _WebViewSession {
+class _WebViewSession<S extends _ViewState = _ViewState> implements InAppWebEngine {
+  readonly ref: RefObject<WebView | null> = { current: null };
   currentUrl: string | undefined;
-  canGoBack = false;
-  canGoForward = false;
+  private _canGoBack = false;
+  private _canGoForward = false;
   private readonly _results = new ResultRequests();
+  private readonly _handlers = new Map<string, JavaScriptHandler>();
+  /** The props both views take alike; one object, so every render passes the same handlers. */
+  readonly props;
 
   constructor(
-    private readonly _ref: RefObject<_WebViewRef | null>,
     private readonly _prelude: () => string,
-    private readonly _setSource: (source: { uri: string; headers?: HeaderMap }) => Promise<void>,
-    initialUrl?: string,
+    /** Changes the view's committed state; settles once the native view has it. */
+    readonly update: StateUpdate<S>,
+    displayed: boolean,
+    initialUrl: string | undefined,
   ) {
     this.currentUrl = initialUrl;
+    this.props = {
+      ref: this.ref,
+      originWhitelist: ORIGIN_WHITELIST,
+      setSupportMultipleWindows: true,
+      onOpenWindow: (event: WebViewOpenWindowEvent) => _openWindowHere(this, event.nativeEvent.targetUrl, displayed),
+      onNavigationStateChange: (state: WebViewNavigation) => this.note(state),
+    };
   }
 
   /** The mounted view; throws when there is none. */
-  view(): _WebViewRef {
-    const view = this._ref.current;
+  view(): WebView {
+    const view = this.ref.current;
     if (!view) throw new Error('the web view is not mounted');
     return view;
   }
@@ -114,30 +138,57 @@ export class _WebViewSession {
   /** Re-defines our in-page objects in a document that may have missed the before-content injection. */
   refreshPrelude(): void {
     const prelude = this._prelude();
-    if (prelude) this._ref.current?.injectJavaScript(`${prelude}true;`);
+    if (prelude) this.ref.current?.injectJavaScript(`${prelude}true;`);
   }
 
   /** The value of `source` as an expression; undefined when it is a list of statements. */
-  evaluate(source: string): Promise<unknown> {
+  evaluateJavascript(source: string): Promise<unknown> {
     return this._results.request((id) => {
       for (const script of resultScripts(id, source)) this.inject(script);
     });
   }
 
-  load(url: string, headers: HeaderMap | undefined): Promise<void> {
-    if (url === this.currentUrl) {
-      // The native view skips a source whose uri is the page shown, so a load of the current page is a
-      // reload; a reload cannot carry extra headers.
-      this.view().reload();
-      return Promise.resolve();
-    }
-    return this._setSource(headers && Object.keys(headers).length > 0 ? { uri: url, headers } : { uri: url });
+  loadUrl({ url, headers }: UrlRequest): Promise<void> {
+    return _attempt(() => {
+      if (url === this.currentUrl) {
+        // The native view skips a source whose uri is the page shown, so a load of the current page is a
+        // reload; a reload cannot carry extra headers.
+        this.view().reload();
+        return undefined;
+      }
+      const next = headers && Object.keys(headers).length > 0 ? { uri: url, headers } : { uri: url };
+      return this.update((state) => ({ ...state, source: _nextSource(state.source, next) }));
+    });
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this._handlers.set(name, handler);
+  }
+
+  setSettings({ userAgent }: InAppWebSettings): Promise<void> {
+    return userAgent === undefined ? Promise.resolve() : this.update((state) => ({ ...state, userAgent }));
+  }
+
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this._canGoBack);
+  }
+
+  canGoForward(): Promise<boolean> {
+    return Promise.resolve(this._canGoForward);
+  }
+
+  goBack(): Promise<void> {
+    return _attempt(() => this.view().goBack());
+  }
+
+  goForward(): Promise<void> {
+    return _attempt(() => this.view().goForward());
   }
 
   note(event: NavigationFields): void {
     if (typeof event.url === 'string' && event.url !== '') this.currentUrl = event.url;
-    if (typeof event.canGoBack === 'boolean') this.canGoBack = event.canGoBack;
-    if (typeof event.canGoForward === 'boolean') this.canGoForward = event.canGoForward;
+    if (typeof event.canGoBack === 'boolean') this._canGoBack = event.canGoBack;
+    if (typeof event.canGoForward === 'boolean') this._canGoForward = event.canGoForward;
   }
 
   /** Settles script results; gives back the messages meant for the adapter (calls, channel posts). */
@@ -147,6 +198,29 @@ export class _WebViewSession {
     this._results.settle(message);
     return undefined;
   }
+
+  /** A page's `callHandler`: the handler runs with the sender's origin and its outcome goes back to the page. */
+  handleCall(call: Extract<BridgeMessage, { kind: 'call' }>, senderUrl: string | undefined): void {
+    answerHandlerCall(call, this._handlers.get(call.name), originOf(senderUrl), (script) => {
+      try {
+        this.inject(script);
+      } catch {
+        // The view is gone, and the page that asked with it.
+      }
+    });
+  }
+}
+export type { _WebViewSession };
+
+/** A view's session and committed state, made once for the component's life. */
+export function useWebViewSession<S extends _ViewState>(
+  initial: () => S,
+  prelude: () => string,
+  displayed: boolean,
+): [_WebViewSession<S>, S] {
+  const [view, update] = useCommittedState(initial);
+  const [session] = useState(() => new _WebViewSession(prelude, update, displayed, view.source?.uri));
+  return [session, view];
 }
 
 /** Props are deep-diffed, so a source equal to the last one would send nothing: the counter makes each load a change. */
@@ -176,7 +250,7 @@ export function _answerNavigation<P>(url: string, ask: () => NavigationVerdict<P
  * A link bound for another app, or for nowhere: the navigation is cancelled and its steps are
  * followed. False means the engine should go on with its usual navigation question.
  */
-export function _routedElsewhere(session: _WebViewSession, target: LinkTarget): boolean {
+function _routedElsewhere(session: Pick<_WebViewSession, 'inject'>, target: LinkTarget): boolean {
   if (target.kind === 'load') return false;
   if (target.kind === 'elsewhere') {
     void followLink(
@@ -195,8 +269,7 @@ export function _routedElsewhere(session: _WebViewSession, target: LinkTarget): 
  * target="_blank" and window.open stay in this view, as a navigation the page made. Other apps'
  * links go to them from the displayed view only: nobody sees what the hidden one does.
  */
-export function _openWindowHere(session: _WebViewSession, event: WebViewOpenWindowEvent, displayed = true): void {
-  const url = event.nativeEvent.targetUrl;
+function _openWindowHere(session: Pick<_WebViewSession, 'inject'>, url: string, displayed: boolean): void {
   const target = linkTarget(url);
   if (!isOpenableWindowTarget(url) || (!displayed && target.kind !== 'load')) {
     log.warning(`Ignored a new-window request for a ${schemeOf(url) || 'relative'} URL`);
@@ -204,10 +277,6 @@ export function _openWindowHere(session: _WebViewSession, event: WebViewOpenWind
   }
   if (!_routedElsewhere(session, target)) session.inject(navigateScript(url));
 }
-
-// Every address reaches onShouldStartLoadWithRequest: one the library's whitelist refused would go
-// to Linking unasked, and Android would open it in whatever app claims it (or in this app itself).
-export const ORIGIN_WHITELIST = ['*'];
 
 /** What `run` gives, as a promise; a throw rejects it, as in an async function. */
 export function _attempt<T>(run: () => T | PromiseLike<T>): Promise<T> {
@@ -218,58 +287,6 @@ export function _attempt<T>(run: () => T | PromiseLike<T>): Promise<T> {
 export function _progressPercent(progress: number): number {
   if (!Number.isFinite(progress)) return 0;
   return Math.min(100, Math.max(0, Math.round(progress * 100)));
-}
-
-class _InAppEngine implements InAppWebEngine {
-  private readonly _handlers = new Map<string, JavaScriptHandler>();
-
-  constructor(
-    readonly session: _WebViewSession,
-    private readonly _setUserAgent: (userAgent: string) => Promise<void>,
-  ) {}
-
-  evaluateJavascript(source: string): Promise<unknown> {
-    return this.session.evaluate(source);
-  }
-
-  loadUrl(request: { url: string; headers?: HeaderMap }): Promise<void> {
-    return _attempt(() => this.session.load(request.url, request.headers));
-  }
-
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
-    this._handlers.set(name, handler);
-  }
-
-  setSettings(settings: InAppWebSettings): Promise<void> {
-    return settings.userAgent === undefined ? Promise.resolve() : this._setUserAgent(settings.userAgent);
-  }
-
-  canGoBack(): Promise<boolean> {
-    return Promise.resolve(this.session.canGoBack);
-  }
-
-  canGoForward(): Promise<boolean> {
-    return Promise.resolve(this.session.canGoForward);
-  }
-
-  goBack(): Promise<void> {
-    return _attempt(() => this.session.view().goBack());
-  }
-
-  goForward(): Promise<void> {
-    return _attempt(() => this.session.view().goForward());
-  }
-
-  /** A page's `callHandler`: the handler runs with the sender's origin and its outcome goes back to the page. */
-  handleCall(call: Extract<BridgeMessage, { kind: 'call' }>, senderUrl: string | undefined): void {
-    answerHandlerCall(call, this._handlers.get(call.name), originOf(senderUrl), (script) => {
-      try {
-        this.session.inject(script);
-      } catch {
-        // The view is gone, and the page that asked with it.
-      }
-    });
-  }
 }
 
 const FILL = { flex: 1 } as const;
@@ -283,31 +300,20 @@ export interface NativeInAppWebViewProps {
   readonly style?: StyleProp<ViewStyle>;
 }
 
-interface _InAppViewState {
+interface _InAppViewState extends _ViewState {
   readonly source: _Source;
-  readonly userAgent?: string;
 }
 
 export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWebViewProps) {
-  const webRef = useRef<WebView>(null);
   const callbacksRef = useRef(callbacks);
   useLayoutEffect(() => {
     callbacksRef.current = callbacks;
   });
-  const [view, updateView] = useCommittedState<_InAppViewState>(() => ({ source: { uri: options.initialUrl } }));
-  const [engine] = useState(
-    () =>
-      new _InAppEngine(
-        new _WebViewSession(
-          webRef,
-          () => BRIDGE_SCRIPT,
-          (next) => updateView((state) => ({ ...state, source: _nextSource(state.source, next) })),
-          options.initialUrl,
-        ),
-        (userAgent) => updateView((state) => ({ ...state, userAgent })),
-      ),
+  const [session, view] = useWebViewSession<_InAppViewState>(
+    () => ({ source: { uri: options.initialUrl } }),
+    () => BRIDGE_SCRIPT,
+    true,
   );
-  const session = engine.session;
   const [atTop, onScroll] = usePageAtTop();
   // A server failure is reported before its page loads; it becomes a failed load once that page has.
   const serverFailure = useRef<{ url: string; status: number } | undefined>(undefined);
@@ -316,8 +322,8 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
   useEffect(() => {
     if (created.current) return;
     created.current = true;
-    callbacksRef.current.onWebViewCreated(engine);
-  }, [engine]);
+    callbacksRef.current.onWebViewCreated(session);
+  }, [session]);
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const url = request.url ?? '';
@@ -331,20 +337,17 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
   };
 
   return (
-    <PullToRefresh enabled={atTop} onRefresh={() => webRef.current?.reload()} style={style}>
+    <PullToRefresh enabled={atTop} onRefresh={() => session.ref.current?.reload()} style={style}>
       <WebView
-        ref={webRef}
+        {...session.props}
         style={FILL}
         source={view.source}
         userAgent={view.userAgent}
         javaScriptEnabled
         mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
-        originWhitelist={ORIGIN_WHITELIST}
-        setSupportMultipleWindows
         injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
         injectedJavaScript={PAGE_SCRIPTS}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-        onOpenWindow={(event: WebViewOpenWindowEvent) => _openWindowHere(session, event)}
         onLoadStart={(event: WebViewNavigationEvent) => {
           session.note(event.nativeEvent);
           // Android sends a load start for every history entry; one without loading is a step within the document.
@@ -384,11 +387,10 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
           session.note(event.nativeEvent);
           callbacksRef.current.onProgressChanged(_progressPercent(event.nativeEvent.progress));
         }}
-        onNavigationStateChange={(state: WebViewNavigation) => session.note(state)}
         onMessage={(event: WebViewMessageEvent) => {
           if (receivePageFile(event.nativeEvent.data)) return;
           const message = session.receive(event.nativeEvent.data);
-          if (message?.kind === 'call') engine.handleCall(message, event.nativeEvent.url);
+          if (message?.kind === 'call') session.handleCall(message, event.nativeEvent.url);
         }}
         onScroll={onScroll}
       />

@@ -1,14 +1,12 @@
 // The hidden engine: a second react-native-webview that is mounted but never seen, and its controller.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
-  WebViewNavigation,
   WebViewNavigationEvent,
-  WebViewOpenWindowEvent,
   WebViewProgressEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -24,55 +22,57 @@ import type {
 } from '../web_engines';
 import {
   _answerNavigation,
+  _attempt,
   _nextSource,
-  _openWindowHere,
   _progressPercent,
-  ORIGIN_WHITELIST,
-  useCommittedState,
-  _WebViewSession,
+  useWebViewSession,
   type _Source,
+  type _WebViewSession,
 } from './in_app_web_view';
 import { linkTarget } from '../link_targets';
 import { channelScript, originOf } from './web_bridge';
 
-/** What a mounted host offers its controller. */
-interface _SystemHost {
-  readonly session: _WebViewSession;
-  setJavaScriptEnabled(enabled: boolean): Promise<void>;
-  setChannelNames(names: readonly string[]): Promise<void>;
+interface _SystemViewState {
+  readonly javaScriptEnabled: boolean;
+  readonly channels: readonly string[];
+  readonly source?: _Source;
+  /** Grows when the renderer died: the view is mounted anew. */
+  readonly generation: number;
 }
 
+/** The mounted view's session: what the controller drives. */
+type _SystemSession = _WebViewSession<_SystemViewState>;
+
 export class NativeSystemWebController implements SystemWebController {
-  private _host: _SystemHost | undefined;
-  private readonly _queue: ((host: _SystemHost) => void)[] = [];
+  private _session: _SystemSession | undefined;
+  private readonly _queue: ((session: _SystemSession) => void)[] = [];
   /** The page events go straight to it. */
   _delegate: NavigationDelegate | undefined;
-  private readonly _channels = new Map<string, (message: JavaScriptMessage) => void>();
+  /** The pages' posts go straight to these. */
+  readonly _channels = new Map<string, (message: JavaScriptMessage) => void>();
 
-  /** Runs `operation` on the host, or queues it until a host mounts; queued calls keep their order. */
-  private _call<T>(operation: (host: _SystemHost) => T | Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const run = (host: _SystemHost) => {
-        try {
-          Promise.resolve(operation(host)).then(resolve, reject);
-        } catch (error) {
-          reject(error);
-        }
-      };
-      if (this._host) run(this._host);
+  /** Runs `operation` on the session, or queues it until a view mounts; queued calls keep their order. */
+  private _call<T>(operation: (session: _SystemSession) => T | PromiseLike<T>): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const run = (session: _SystemSession) => resolve(_attempt(() => operation(session)));
+      if (this._session) run(this._session);
       else this._queue.push(run);
     });
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this._call((host) => host.setJavaScriptEnabled(mode === 'unrestricted'));
+    return this._call((session) =>
+      session.update((state) => ({ ...state, javaScriptEnabled: mode === 'unrestricted' })),
+    );
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void> {
-    return this._call((host) => {
+    return this._call((session) => {
       this._channels.set(name, onMessage);
       // The page already shown gets it too, not only the next one.
-      return host.setChannelNames(this._channelNames()).then(() => host.session.refreshPrelude());
+      return session
+        .update((state) => ({ ...state, channels: this._channelNames() }))
+        .then(() => session.refreshPrelude());
     });
   }
 
@@ -83,65 +83,45 @@ export class NativeSystemWebController implements SystemWebController {
   }
 
   runJavaScript(source: string): Promise<void> {
-    return this._call((host) => host.session.inject(source));
+    return this._call((session) => session.inject(source));
   }
 
   runJavaScriptReturningResult(source: string): Promise<unknown> {
-    return this._call((host) => host.session.evaluate(source));
+    return this._call((session) => session.evaluateJavascript(source));
   }
 
   loadRequest(url: Uri, headers: HeaderMap): Promise<void> {
-    return this._call((host) => host.session.load(url.toString(), headers));
+    return this._call((session) => session.loadUrl({ url: url.toString(), headers }));
   }
 
   canGoBack(): Promise<boolean> {
-    return this._call((host) => host.session.canGoBack);
+    return this._call((session) => session.canGoBack());
   }
 
   canGoForward(): Promise<boolean> {
-    return this._call((host) => host.session.canGoForward);
+    return this._call((session) => session.canGoForward());
   }
 
   goBack(): Promise<void> {
-    return this._call((host) => host.session.view().goBack());
+    return this._call((session) => session.goBack());
   }
 
   goForward(): Promise<void> {
-    return this._call((host) => host.session.view().goForward());
+    return this._call((session) => session.goForward());
   }
 
-  /** Called by the host once mounted; returns the detach. */
-  _attach(host: _SystemHost): () => void {
-    this._host = host;
-    for (const run of this._queue.splice(0)) run(host);
+  /** Called by the view once mounted; returns the detach. */
+  _attach(session: _SystemSession): () => void {
+    this._session = session;
+    for (const run of this._queue.splice(0)) run(session);
     return () => {
-      if (this._host === host) this._host = undefined;
+      if (this._session === session) this._session = undefined;
     };
   }
 
   _channelNames(): string[] {
     return [...this._channels.keys()];
   }
-
-  _navigationRequest(url: string): boolean {
-    // Nothing leaves a view nobody sees.
-    if (linkTarget(url).kind !== 'load') return false;
-    const delegate = this._delegate;
-    if (!delegate) return true;
-    return _answerNavigation(url, () => delegate.onNavigationRequest({ url }), 'navigate');
-  }
-
-  _channelMessage(channel: string, message: string, senderUrl: string | undefined): void {
-    this._channels.get(channel)?.({ message, origin: originOf(senderUrl) });
-  }
-}
-
-interface _SystemViewState {
-  readonly javaScriptEnabled: boolean;
-  readonly channels: readonly string[];
-  readonly source?: _Source;
-  /** Grows when the renderer died: the view is mounted anew. */
-  readonly generation: number;
 }
 
 export function SystemWebViewHost({ controller }: { controller: SystemWebController }) {
@@ -150,48 +130,33 @@ export function SystemWebViewHost({ controller }: { controller: SystemWebControl
 }
 
 function HiddenSystemWebView({ controller }: { controller: NativeSystemWebController }) {
-  const webRef = useRef<WebView>(null);
-  const [view, updateView] = useCommittedState<_SystemViewState>(() => ({
-    javaScriptEnabled: true,
-    channels: controller._channelNames(),
-    generation: 0,
-  }));
-  const [session] = useState(
-    () =>
-      new _WebViewSession(
-        webRef,
-        () => channelScript(controller._channelNames()),
-        (next) => updateView((state) => ({ ...state, source: _nextSource(state.source, next) })),
-      ),
+  const [session, view] = useWebViewSession<_SystemViewState>(
+    () => ({ javaScriptEnabled: true, channels: controller._channelNames(), generation: 0 }),
+    () => channelScript(controller._channelNames()),
+    false,
   );
 
-  useEffect(
-    () =>
-      controller._attach({
-        session,
-        setJavaScriptEnabled: (enabled) => updateView((state) => ({ ...state, javaScriptEnabled: enabled })),
-        setChannelNames: (names) => updateView((state) => ({ ...state, channels: names })),
-      }),
-    [controller, session, updateView],
-  );
+  useEffect(() => controller._attach(session), [controller, session]);
 
   const channels = channelScript(view.channels);
   return (
     <View style={styles.hidden} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
       <WebView
+        {...session.props}
         key={view.generation}
-        ref={webRef}
         style={styles.hidden}
         source={view.source}
         javaScriptEnabled={view.javaScriptEnabled}
-        setSupportMultipleWindows
-        originWhitelist={ORIGIN_WHITELIST}
         injectedJavaScriptBeforeContentLoaded={channels || undefined}
         injectedJavaScript={channels || undefined}
-        onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
-          controller._navigationRequest(request.url ?? '')
-        }
-        onOpenWindow={(event: WebViewOpenWindowEvent) => _openWindowHere(session, event, false)}
+        onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) => {
+          const url = request.url ?? '';
+          // Nothing leaves a view nobody sees.
+          if (linkTarget(url).kind !== 'load') return false;
+          const delegate = controller._delegate;
+          if (!delegate) return true;
+          return _answerNavigation(url, () => delegate.onNavigationRequest({ url }), 'navigate');
+        }}
         onLoadStart={(event: WebViewNavigationEvent) => {
           session.note(event.nativeEvent);
           session.refreshPrelude();
@@ -205,11 +170,10 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
           session.note(event.nativeEvent);
           controller._delegate?.onProgress(_progressPercent(event.nativeEvent.progress));
         }}
-        onNavigationStateChange={(state: WebViewNavigation) => session.note(state)}
         onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {
           log.warning(`The hidden web view's renderer is gone (crashed: ${String(event.nativeEvent.didCrash)}); it is created again`);
           const url = session.currentUrl;
-          void updateView((state) => ({
+          void session.update((state) => ({
             ...state,
             generation: state.generation + 1,
             source: url === undefined ? state.source : _nextSource(state.source, { uri: url }),
@@ -218,7 +182,7 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
         onMessage={(event: WebViewMessageEvent) => {
           const message = session.receive(event.nativeEvent.data);
           if (message?.kind === 'channel') {
-            controller._channelMessage(message.channel, message.message, event.nativeEvent.url);
+            controller._channels.get(message.channel)?.({ message: message.message, origin: originOf(event.nativeEvent.url) });
           }
         }}
       />
