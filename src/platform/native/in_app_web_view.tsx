@@ -1,6 +1,6 @@
 // The displayed web engine: one react-native-webview and the InAppWebEngine handle over it; the
 // hidden engine's view is driven through the same session.
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
@@ -305,10 +305,6 @@ interface _InAppViewState extends _ViewState {
 }
 
 export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWebViewProps) {
-  const callbacksRef = useRef(callbacks);
-  useLayoutEffect(() => {
-    callbacksRef.current = callbacks;
-  });
   const [session, view] = useWebViewSession<_InAppViewState>(
     () => ({ source: { uri: options.initialUrl } }),
     () => BRIDGE_SCRIPT,
@@ -322,8 +318,8 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
   useEffect(() => {
     if (created.current) return;
     created.current = true;
-    callbacksRef.current.onWebViewCreated(session);
-  }, [session]);
+    callbacks.onWebViewCreated(session);
+  }, [callbacks, session]);
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const url = request.url ?? '';
@@ -331,7 +327,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
     if (!options.useShouldOverrideUrlLoading) return true;
     return _answerNavigation(
       url,
-      () => callbacksRef.current.shouldOverrideUrlLoading(url === '' ? {} : { url }),
+      () => callbacks.shouldOverrideUrlLoading(url === '' ? {} : { url }),
       'allow',
     );
   };
@@ -352,22 +348,22 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
           session.note(event.nativeEvent);
           // Android sends a load start for every history entry; one without loading is a step within the document.
           if (event.nativeEvent.loading === false) {
-            callbacksRef.current.onSameDocumentStep(event.nativeEvent.url);
+            callbacks.onSameDocumentStep(event.nativeEvent.url);
             return;
           }
           if (serverFailure.current?.url !== event.nativeEvent.url) serverFailure.current = undefined;
           session.refreshPrelude();
-          callbacksRef.current.onLoadStart(event.nativeEvent.url);
+          callbacks.onLoadStart(event.nativeEvent.url);
         }}
         // onLoad, not onLoadEnd: a failed load sends onLoadEnd twice, around its onError.
         onLoad={(event: WebViewNavigationEvent) => {
           session.note(event.nativeEvent);
           launchSplash.release();
-          callbacksRef.current.onLoadStop(event.nativeEvent.url);
+          callbacks.onLoadStop(event.nativeEvent.url);
           const failure = serverFailure.current;
           serverFailure.current = undefined;
           if (failure?.url === event.nativeEvent.url) {
-            callbacksRef.current.onLoadError({ url: failure.url, description: `HTTP ${failure.status}` });
+            callbacks.onLoadError({ url: failure.url, description: `HTTP ${failure.status}` });
           }
         }}
         onHttpError={(event: WebViewHttpErrorEvent) => {
@@ -378,14 +374,14 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
           // The library would draw its own error view over the page; the screen shows the app's.
           event.preventDefault?.();
           session.note(event.nativeEvent);
-          callbacksRef.current.onLoadError({ url: event.nativeEvent.url, description: event.nativeEvent.description });
+          callbacks.onLoadError({ url: event.nativeEvent.url, description: event.nativeEvent.description });
         }}
         onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {
-          callbacksRef.current.onRenderProcessGone(event.nativeEvent.didCrash);
+          callbacks.onRenderProcessGone(event.nativeEvent.didCrash);
         }}
         onLoadProgress={(event: WebViewProgressEvent) => {
           session.note(event.nativeEvent);
-          callbacksRef.current.onProgressChanged(_progressPercent(event.nativeEvent.progress));
+          callbacks.onProgressChanged(_progressPercent(event.nativeEvent.progress));
         }}
         onMessage={(event: WebViewMessageEvent) => {
           if (receivePageFile(event.nativeEvent.data)) return;

@@ -1,6 +1,6 @@
 // The native splash screen (the top strip's colour) stays from launch until the first page has
 // loaded, or for at most three seconds: a slow or unreachable site must not hold the app behind it.
-import * as SplashScreen from 'expo-splash-screen';
+import { hide, preventAutoHideAsync } from 'expo-splash-screen';
 
 import { errorText, log } from '../../core/log';
 
@@ -15,7 +15,7 @@ export class LaunchSplash {
   private _state: 'idle' | 'held' | 'released' = 'idle';
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly _api: SplashApi = SplashScreen) {}
+  constructor(private readonly _api: SplashApi = { preventAutoHideAsync, hide }) {}
 
   /** Called once at launch, before the first component mounts. */
   hold(): void {

@@ -1,5 +1,5 @@
 // The sender origin that handler and channel callbacks are given decides whether a page is trusted.
-import { originOf } from './web_bridge';
+import { jsLiteral, originOf } from './web_bridge';
 
 describe('originOf', () => {
   it.each([
@@ -21,5 +21,13 @@ describe('originOf', () => {
     [undefined, 'null'],
   ])('%s -> %s', (url, origin) => {
     expect(originOf(url)).toBe(origin);
+  });
+});
+
+describe('jsLiteral', () => {
+  it('writes line separators as escapes, so a script stays one valid line for older engines', () => {
+    const literal = jsLiteral({ text: 'a\u2028b\u2029c' });
+    expect(literal).toBe('{"text":"a\\u2028b\\u2029c"}');
+    expect(new Function(`return ${literal};`)()).toEqual({ text: 'a\u2028b\u2029c' });
   });
 });

@@ -20,7 +20,7 @@ export type BridgeMessage =
 export function jsLiteral(value: unknown): string {
   const text = JSON.stringify(value);
   if (text === undefined) return 'undefined';
-  return text.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return text.replace(/[\u2028\u2029]/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'));
 }
 
 const TAG = jsLiteral(MESSAGE_TAG);
@@ -69,7 +69,7 @@ const LOCK = `function lock(name, value) {
  * `callHandler(name, ...args)` (a Promise of the handler's result). Injected before content, again at
  * every load start and in front of every script we run, so it leaves an existing bridge alone.
  */
-export function bridgeScript(handlers: boolean): string {
+function bridgeScript(handlers: boolean): string {
   return `(function () {
   var w = window;
   var existing = w[${BRIDGE}];
@@ -273,7 +273,7 @@ export function parseBridgeMessage(data: unknown): BridgeMessage | undefined {
 let idCounter = 0;
 
 /** A request id a page cannot guess (any frame can post messages, so a guessed id could forge a result). */
-export function newRequestId(): string {
+function newRequestId(): string {
   idCounter += 1;
   const cryptoApi = (globalThis as { crypto?: { getRandomValues?: (a: Uint32Array) => Uint32Array } }).crypto;
   const words = new Uint32Array(4);
