@@ -45,6 +45,11 @@ import {
 } from './web_bridge';
 import { launchSplash } from './launch_splash';
 
+declare const __DEV__: boolean | undefined;
+// Release builds print no log line: their export inlines __DEV__ as false and drops the warnings
+// behind this, texts and all. Node (tests, simulator) has no __DEV__ and logs.
+const LOGS = typeof __DEV__ !== 'boolean' || __DEV__;
+
 /** What the view is told to load. `loadCount` only forces a prop change for a repeated load. */
 export interface _Source {
   readonly uri: string;
@@ -237,11 +242,11 @@ export function _answerNavigation<P>(url: string, ask: () => NavigationVerdict<P
   try {
     verdict = ask();
   } catch (error) {
-    log.warning(redact(`Navigation decision failed for ${url}: ${errorText(error)}`));
+    if (LOGS) log.warning(redact(`Navigation decision failed for ${url}: ${errorText(error)}`));
     return true;
   }
   verdict.settled.catch((error: unknown) => {
-    log.warning(redact(`Navigation handling failed for ${url}: ${errorText(error)}`));
+    if (LOGS) log.warning(redact(`Navigation handling failed for ${url}: ${errorText(error)}`));
   });
   return verdict.answer === proceed;
 }
@@ -257,10 +262,12 @@ function _routedElsewhere(session: Pick<_WebViewSession, 'inject'>, target: Link
       target.steps,
       (url) => nativeSystemOpener.open(url),
       (url) => session.inject(navigateScript(url)),
-      (message) => log.warning(message),
+      (message) => {
+        if (LOGS) log.warning(message);
+      },
     );
   } else {
-    log.warning(`Ignored a link: ${target.reason}`);
+    if (LOGS) log.warning(`Ignored a link: ${target.reason}`);
   }
   return true;
 }
@@ -272,7 +279,7 @@ function _routedElsewhere(session: Pick<_WebViewSession, 'inject'>, target: Link
 function _openWindowHere(session: Pick<_WebViewSession, 'inject'>, url: string, displayed: boolean): void {
   const target = linkTarget(url);
   if (!isOpenableWindowTarget(url) || (!displayed && target.kind !== 'load')) {
-    log.warning(`Ignored a new-window request for a ${schemeOf(url) || 'relative'} URL`);
+    if (LOGS) log.warning(`Ignored a new-window request for a ${schemeOf(url) || 'relative'} URL`);
     return;
   }
   if (!_routedElsewhere(session, target)) session.inject(navigateScript(url));

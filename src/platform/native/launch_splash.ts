@@ -6,6 +6,12 @@ import { errorText, log } from '../../core/log';
 
 export const SPLASH_LIMIT_MS = 3000;
 
+declare const __DEV__: boolean | undefined;
+// Release builds print no log line: their export inlines __DEV__ as false and drops the warnings
+// behind this, texts and all. Node (tests, simulator) has no __DEV__ and logs.
+const LOGS = typeof __DEV__ !== 'boolean' || __DEV__;
+
+
 export interface SplashApi {
   preventAutoHideAsync(): Promise<unknown>;
   hide(): void;
@@ -21,7 +27,9 @@ export class LaunchSplash {
   hold(): void {
     if (this._state !== 'idle') return;
     this._state = 'held';
-    this._api.preventAutoHideAsync().catch((e: unknown) => log.warning(`Keeping the splash screen failed: ${errorText(e)}`));
+    this._api.preventAutoHideAsync().catch((e: unknown) => {
+      if (LOGS) log.warning(`Keeping the splash screen failed: ${errorText(e)}`);
+    });
     this._timer = setTimeout(() => this.release(), SPLASH_LIMIT_MS);
   }
 
@@ -33,7 +41,7 @@ export class LaunchSplash {
     try {
       this._api.hide();
     } catch (e) {
-      log.warning(`Hiding the splash screen failed: ${errorText(e)}`);
+      if (LOGS) log.warning(`Hiding the splash screen failed: ${errorText(e)}`);
     }
   }
 }

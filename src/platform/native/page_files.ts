@@ -9,13 +9,18 @@ import { errorText, log } from '../../core/log';
 import { downloadFileName } from '../downloads';
 import { parsePageFile, type PageFile } from './page_file_script';
 
+declare const __DEV__: boolean | undefined;
+// Release builds print no log line: their export inlines __DEV__ as false and drops the warnings
+// behind this, texts and all. Node (tests, simulator) has no __DEV__ and logs.
+const LOGS = typeof __DEV__ !== 'boolean' || __DEV__;
+
 interface AppDownloads {
   /** Rejects when nothing was saved; a failed write leaves no file behind. */
   saveAsync(name: string, mimeType: string, base64: string): Promise<{ name: string; notified: boolean }>;
 }
 
 function notSaved(reason: string): void {
-  log.warning(`A file the page made was not saved: ${reason}`);
+  if (LOGS) log.warning(`A file the page made was not saved: ${reason}`);
 }
 
 /** Writes a page's file; a failed write or a bad message logs one warning and changes nothing else. */

@@ -32,6 +32,11 @@ import {
 import { linkTarget } from '../link_targets';
 import { channelScript, originOf } from './web_bridge';
 
+declare const __DEV__: boolean | undefined;
+// Release builds print no log line: their export inlines __DEV__ as false and drops the warnings
+// behind this, texts and all. Node (tests, simulator) has no __DEV__ and logs.
+const LOGS = typeof __DEV__ !== 'boolean' || __DEV__;
+
 interface _SystemViewState {
   readonly javaScriptEnabled: boolean;
   readonly channels: readonly string[];
@@ -171,7 +176,7 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
           controller._delegate?.onProgress(_progressPercent(event.nativeEvent.progress));
         }}
         onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {
-          log.warning(`The hidden web view's renderer is gone (crashed: ${String(event.nativeEvent.didCrash)}); it is created again`);
+          if (LOGS) log.warning(`The hidden web view's renderer is gone (crashed: ${String(event.nativeEvent.didCrash)}); it is created again`);
           const url = session.currentUrl;
           void session.update((state) => ({
             ...state,
