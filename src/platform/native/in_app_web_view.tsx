@@ -70,21 +70,21 @@ type StateUpdate<S> = (update: (state: S) => S) => Promise<void>;
  * means the native view has its new props.
  */
 function useCommittedState<S>(initial: () => S): [S, StateUpdate<S>] {
-  const [state, setState] = useState(() => ({ value: initial(), version: 0 }));
-  const waiters = useRef<{ version: number; resolve: () => void }[]>([]);
-  const lastVersion = useRef(0);
+  // Each state carries the updates it holds that have not been seen committed yet.
+  const [state, setState] = useState(() => ({ value: initial(), updates: [] as (() => void)[] }));
+  const committed = useRef(state);
   useEffect(() => {
-    const waiting = waiters.current;
-    waiters.current = waiting.filter((w) => w.version > state.version);
-    for (const waiter of waiting) if (waiter.version <= state.version) waiter.resolve();
-  }, [state.version]);
+    committed.current = state;
+    for (const resolve of state.updates) resolve();
+  }, [state]);
   const update = useCallback(
     (change: (state: S) => S) =>
       new Promise<void>((resolve) => {
-        lastVersion.current += 1;
-        const version = lastVersion.current;
-        waiters.current.push({ version, resolve });
-        setState((current) => ({ value: change(current.value), version }));
+        setState((current) => ({
+          value: change(current.value),
+          // A state that was rendered but never committed hands its updates on.
+          updates: current === committed.current ? [resolve] : [...current.updates, resolve],
+        }));
       }),
     [],
   );
@@ -260,7 +260,7 @@ function _routedElsewhere(session: Pick<_WebViewSession, 'inject'>, target: Link
   if (target.kind === 'elsewhere') {
     void followLink(
       target.steps,
-      (url) => nativeSystemOpener.open(url),
+      nativeSystemOpener.open,
       (url) => session.inject(navigateScript(url)),
       (message) => {
         if (LOGS) log.warning(message);

@@ -315,14 +315,12 @@ export function isOpenableWindowTarget(url: string): boolean {
   return scheme === 'http' || scheme === 'https' || scheme === 'intent' || SYSTEM_SCHEMES.includes(scheme);
 }
 
-/** Pending script results by id, each failing after `timeoutMs`. */
+/** Pending script results by id, each failing after RESULT_TIMEOUT_MS. */
 export class ResultRequests {
   private readonly _pending = new Map<
     string,
     { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }
   >();
-
-  constructor(private readonly _timeoutMs: number = RESULT_TIMEOUT_MS) {}
 
   /** Registers a request; `send` injects its script (and may throw, which fails the request). */
   request(send: (id: string) => void): Promise<unknown> {
@@ -330,8 +328,8 @@ export class ResultRequests {
     const result = new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         this._pending.delete(id);
-        reject(new Error(`script result timed out after ${this._timeoutMs} ms`));
-      }, this._timeoutMs);
+        reject(new Error(`script result timed out after ${RESULT_TIMEOUT_MS} ms`));
+      }, RESULT_TIMEOUT_MS);
       this._pending.set(id, { resolve, reject, timer });
     });
     try {
