@@ -63,13 +63,13 @@ interface _ViewState {
   readonly userAgent?: string;
 }
 
-type StateUpdate<S> = (update: (state: S) => S) => Promise<void>;
+export type StateUpdate<S> = (update: (state: S) => S) => Promise<void>;
 
 /**
  * State whose updates can be awaited until React has committed them, so that "the view accepted it"
  * means the native view has its new props.
  */
-function useCommittedState<S>(initial: () => S): [S, StateUpdate<S>] {
+export function useCommittedState<S>(initial: () => S): [S, StateUpdate<S>] {
   // Each state carries the updates it holds that have not been seen committed yet.
   const [state, setState] = useState(() => ({ value: initial(), updates: [] as (() => void)[] }));
   const committed = useRef(state);
@@ -98,11 +98,11 @@ type NavigationFields = Partial<Pick<WebViewNavigation, 'url' | 'canGoBack' | 'c
 const ORIGIN_WHITELIST = ['*'];
 
 /**
- * One react-native-webview as an engine: both adapters drive their view through it. It keeps the last
- * known URL and history flags (the library has no getters), pending script results, the page's
- * handlers, and the scripts that must precede ours in a page.
+ * One react-native-webview as an engine: the in-app engine handle, and what the hidden controller
+ * extends. It keeps the last known URL and history flags (the library has no getters), pending script
+ * results, the page's handlers, and the scripts that must precede ours in a page.
  */
-class _WebViewSession<S extends _ViewState = _ViewState> implements InAppWebEngine {
+export class _WebViewSession<S extends _ViewState = _ViewState> implements InAppWebEngine {
   readonly ref: RefObject<WebView | null> = { current: null };
   currentUrl: string | undefined;
   private _canGoBack = false;
@@ -111,15 +111,12 @@ class _WebViewSession<S extends _ViewState = _ViewState> implements InAppWebEngi
   private readonly _handlers = new Map<string, JavaScriptHandler>();
   /** The props both views take alike; one object, so every render passes the same handlers. */
   readonly props;
+  /** Changes the committed state of the view that shows this session; settles once the native view has it. */
+  update!: StateUpdate<S>;
 
-  constructor(
-    private readonly _prelude: () => string,
-    /** Changes the view's committed state; settles once the native view has it. */
-    readonly update: StateUpdate<S>,
-    displayed: boolean,
-    initialUrl: string | undefined,
-  ) {
+  constructor(displayed: boolean, initialUrl?: string, update?: StateUpdate<S>) {
     this.currentUrl = initialUrl;
+    if (update) this.update = update;
     this.props = {
       ref: this.ref,
       originWhitelist: ORIGIN_WHITELIST,
@@ -127,6 +124,16 @@ class _WebViewSession<S extends _ViewState = _ViewState> implements InAppWebEngi
       onOpenWindow: (event: WebViewOpenWindowEvent) => _openWindowHere(this, event.nativeEvent.targetUrl, displayed),
       onNavigationStateChange: (state: WebViewNavigation) => this.note(state),
     };
+  }
+
+  /** The scripts that go in front of ours: the in-app engine's bridge. */
+  protected _prelude(): string {
+    return BRIDGE_SCRIPT;
+  }
+
+  /** Runs an engine call; a throw rejects it. */
+  protected _run<T>(operation: () => T | PromiseLike<T>): Promise<T> {
+    return _attempt(operation);
   }
 
   /** The mounted view; throws when there is none. */
@@ -148,13 +155,15 @@ class _WebViewSession<S extends _ViewState = _ViewState> implements InAppWebEngi
 
   /** The value of `source` as an expression; undefined when it is a list of statements. */
   evaluateJavascript(source: string): Promise<unknown> {
-    return this._results.request((id) => {
-      for (const script of resultScripts(id, source)) this.inject(script);
-    });
+    return this._run(() =>
+      this._results.request((id) => {
+        for (const script of resultScripts(id, source)) this.inject(script);
+      }),
+    );
   }
 
   loadUrl({ url, headers }: UrlRequest): Promise<void> {
-    return _attempt(() => {
+    return this._run(() => {
       if (url === this.currentUrl) {
         // The native view skips a source whose uri is the page shown, so a load of the current page is a
         // reload; a reload cannot carry extra headers.
@@ -175,19 +184,19 @@ class _WebViewSession<S extends _ViewState = _ViewState> implements InAppWebEngi
   }
 
   canGoBack(): Promise<boolean> {
-    return Promise.resolve(this._canGoBack);
+    return this._run(() => this._canGoBack);
   }
 
   canGoForward(): Promise<boolean> {
-    return Promise.resolve(this._canGoForward);
+    return this._run(() => this._canGoForward);
   }
 
   goBack(): Promise<void> {
-    return _attempt(() => this.view().goBack());
+    return this._run(() => this.view().goBack());
   }
 
   goForward(): Promise<void> {
-    return _attempt(() => this.view().goForward());
+    return this._run(() => this.view().goForward());
   }
 
   note(event: NavigationFields): void {
@@ -214,18 +223,6 @@ class _WebViewSession<S extends _ViewState = _ViewState> implements InAppWebEngi
       }
     });
   }
-}
-export type { _WebViewSession };
-
-/** A view's session and committed state, made once for the component's life. */
-export function useWebViewSession<S extends _ViewState>(
-  initial: () => S,
-  prelude: () => string,
-  displayed: boolean,
-): [_WebViewSession<S>, S] {
-  const [view, update] = useCommittedState(initial);
-  const [session] = useState(() => new _WebViewSession(prelude, update, displayed, view.source?.uri));
-  return [session, view];
 }
 
 /** Props are deep-diffed, so a source equal to the last one would send nothing: the counter makes each load a change. */
@@ -312,11 +309,8 @@ interface _InAppViewState extends _ViewState {
 }
 
 export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWebViewProps) {
-  const [session, view] = useWebViewSession<_InAppViewState>(
-    () => ({ source: { uri: options.initialUrl } }),
-    () => BRIDGE_SCRIPT,
-    true,
-  );
+  const [view, update] = useCommittedState<_InAppViewState>(() => ({ source: { uri: options.initialUrl } }));
+  const [session] = useState(() => new _WebViewSession(true, options.initialUrl, update));
   const [atTop, onScroll] = usePageAtTop();
   // A server failure is reported before its page loads; it becomes a failed load once that page has.
   const serverFailure = useRef<{ url: string; status: number } | undefined>(undefined);

@@ -171,6 +171,21 @@ describe('mounted', () => {
     captured.restore();
   });
 
+  it('starts a view mounted anew with nothing known of the page the last one showed', async () => {
+    const controller = new NativeSystemWebController();
+    const { rerender } = render(<SystemWebViewHost key="first" controller={controller} />);
+    await act(async () => {});
+    act(() => webViews[0].props.onLoadStart({ nativeEvent: { url: `${HOME}/shown`, canGoBack: true } }));
+    rerender(<SystemWebViewHost key="second" controller={controller} />);
+    await act(async () => {});
+    const fresh = webViews[1];
+
+    expect(await controller.canGoBack()).toBe(false);
+    await started(() => controller.loadRequest(uri(`${HOME}/shown`), {}));
+    expect(fresh.props.source).toMatchObject({ uri: `${HOME}/shown` });
+    expect(fresh.ref.reload).not.toHaveBeenCalled();
+  });
+
   it('returns a script result through the page and reloads a load of the page shown', async () => {
     const { controller, view } = await mounted();
     const result = controller.runJavaScriptReturningResult("'a=1; b=2'");

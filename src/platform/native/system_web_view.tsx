@@ -25,9 +25,10 @@ import {
   _attempt,
   _nextSource,
   _progressPercent,
-  useWebViewSession,
+  _WebViewSession,
+  useCommittedState,
   type _Source,
-  type _WebViewSession,
+  type StateUpdate,
 } from './in_app_web_view';
 import { linkTarget } from '../link_targets';
 import { channelScript, originOf } from './web_bridge';
@@ -45,82 +46,74 @@ interface _SystemViewState {
   readonly generation: number;
 }
 
-/** The mounted view's session: what the controller drives. */
-type _SystemSession = _WebViewSession<_SystemViewState>;
-
-export class NativeSystemWebController implements SystemWebController {
-  private _session: _SystemSession | undefined;
-  private readonly _queue: ((session: _SystemSession) => void)[] = [];
+/**
+ * The hidden engine is the session of its view, with the page's channels in front of our scripts;
+ * calls made while no view shows it wait for one, in order.
+ */
+export class NativeSystemWebController extends _WebViewSession<_SystemViewState> implements SystemWebController {
+  private _mounted = false;
+  private readonly _queue: (() => void)[] = [];
   /** The page events go straight to it. */
   _delegate: NavigationDelegate | undefined;
   /** The pages' posts go straight to these. */
   readonly _channels = new Map<string, (message: JavaScriptMessage) => void>();
 
-  /** Runs `operation` on the session, or queues it until a view mounts; queued calls keep their order. */
-  private _call<T>(operation: (session: _SystemSession) => T | PromiseLike<T>): Promise<T> {
+  constructor() {
+    super(false);
+  }
+
+  protected override _prelude(): string {
+    return channelScript(this._channelNames());
+  }
+
+  protected override _run<T>(operation: () => T | PromiseLike<T>): Promise<T> {
     return new Promise<T>((resolve) => {
-      const run = (session: _SystemSession) => resolve(_attempt(() => operation(session)));
-      if (this._session) run(this._session);
+      const run = () => resolve(_attempt(operation));
+      if (this._mounted) run();
       else this._queue.push(run);
     });
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this._call((session) =>
-      session.update((state) => ({ ...state, javaScriptEnabled: mode === 'unrestricted' })),
-    );
+    return this._run(() => this.update((state) => ({ ...state, javaScriptEnabled: mode === 'unrestricted' })));
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void> {
-    return this._call((session) => {
+    return this._run(() => {
       this._channels.set(name, onMessage);
       // The page already shown gets it too, not only the next one.
-      return session
-        .update((state) => ({ ...state, channels: this._channelNames() }))
-        .then(() => session.refreshPrelude());
+      return this.update((state) => ({ ...state, channels: this._channelNames() })).then(() => this.refreshPrelude());
     });
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this._call(() => {
+    return this._run(() => {
       this._delegate = delegate;
     });
   }
 
   runJavaScript(source: string): Promise<void> {
-    return this._call((session) => session.inject(source));
+    return this._run(() => this.inject(source));
   }
 
   runJavaScriptReturningResult(source: string): Promise<unknown> {
-    return this._call((session) => session.evaluateJavascript(source));
+    return this.evaluateJavascript(source);
   }
 
   loadRequest(url: Uri, headers: HeaderMap): Promise<void> {
-    return this._call((session) => session.loadUrl({ url: url.toString(), headers }));
+    return this._run(() => this.loadUrl({ url: url.toString(), headers }));
   }
 
-  canGoBack(): Promise<boolean> {
-    return this._call((session) => session.canGoBack());
-  }
-
-  canGoForward(): Promise<boolean> {
-    return this._call((session) => session.canGoForward());
-  }
-
-  goBack(): Promise<void> {
-    return this._call((session) => session.goBack());
-  }
-
-  goForward(): Promise<void> {
-    return this._call((session) => session.goForward());
-  }
-
-  /** Called by the view once mounted; returns the detach. */
-  _attach(session: _SystemSession): () => void {
-    this._session = session;
-    for (const run of this._queue.splice(0)) run(session);
+  /** Called by a view once it shows this session, with that view's state; returns the detach. */
+  _attach(update: StateUpdate<_SystemViewState>): () => void {
+    // A new view: nothing is known of its page yet.
+    this.update = update;
+    this.currentUrl = undefined;
+    this.note({ canGoBack: false, canGoForward: false });
+    this._mounted = true;
+    for (const run of this._queue.splice(0)) run();
     return () => {
-      if (this._session === session) this._session = undefined;
+      if (this.update === update) this._mounted = false;
     };
   }
 
@@ -135,19 +128,19 @@ export function SystemWebViewHost({ controller }: { controller: SystemWebControl
 }
 
 function HiddenSystemWebView({ controller }: { controller: NativeSystemWebController }) {
-  const [session, view] = useWebViewSession<_SystemViewState>(
-    () => ({ javaScriptEnabled: true, channels: controller._channelNames(), generation: 0 }),
-    () => channelScript(controller._channelNames()),
-    false,
-  );
+  const [view, update] = useCommittedState<_SystemViewState>(() => ({
+    javaScriptEnabled: true,
+    channels: controller._channelNames(),
+    generation: 0,
+  }));
 
-  useEffect(() => controller._attach(session), [controller, session]);
+  useEffect(() => controller._attach(update), [controller, update]);
 
   const channels = channelScript(view.channels);
   return (
     <View style={styles.hidden} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
       <WebView
-        {...session.props}
+        {...controller.props}
         key={view.generation}
         style={styles.hidden}
         source={view.source}
@@ -163,29 +156,29 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
           return _answerNavigation(url, () => delegate.onNavigationRequest({ url }), 'navigate');
         }}
         onLoadStart={(event: WebViewNavigationEvent) => {
-          session.note(event.nativeEvent);
-          session.refreshPrelude();
+          controller.note(event.nativeEvent);
+          controller.refreshPrelude();
           controller._delegate?.onPageStarted(event.nativeEvent.url);
         }}
         onLoadEnd={(event: WebViewNavigationEvent | WebViewErrorEvent) => {
-          session.note(event.nativeEvent);
+          controller.note(event.nativeEvent);
           controller._delegate?.onPageFinished(event.nativeEvent.url);
         }}
         onLoadProgress={(event: WebViewProgressEvent) => {
-          session.note(event.nativeEvent);
+          controller.note(event.nativeEvent);
           controller._delegate?.onProgress(_progressPercent(event.nativeEvent.progress));
         }}
         onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {
           if (LOGS) log.warning(`The hidden web view's renderer is gone (crashed: ${String(event.nativeEvent.didCrash)}); it is created again`);
-          const url = session.currentUrl;
-          void session.update((state) => ({
+          const url = controller.currentUrl;
+          void update((state) => ({
             ...state,
             generation: state.generation + 1,
             source: url === undefined ? state.source : _nextSource(state.source, { uri: url }),
           }));
         }}
         onMessage={(event: WebViewMessageEvent) => {
-          const message = session.receive(event.nativeEvent.data);
+          const message = controller.receive(event.nativeEvent.data);
           if (message?.kind === 'channel') {
             controller._channels.get(message.channel)?.({ message: message.message, origin: originOf(event.nativeEvent.url) });
           }
