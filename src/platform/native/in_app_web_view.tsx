@@ -345,30 +345,29 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
         injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
         injectedJavaScript={PAGE_SCRIPTS}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-        onLoadStart={(event: WebViewNavigationEvent) => {
-          session.note(event.nativeEvent);
+        onLoadStart={({ nativeEvent }: WebViewNavigationEvent) => {
+          session.note(nativeEvent);
           // Android sends a load start for every history entry; one without loading is a step within the document.
-          if (event.nativeEvent.loading === false) {
-            callbacks.onSameDocumentStep(event.nativeEvent.url);
+          if (nativeEvent.loading === false) {
+            callbacks.onSameDocumentStep(nativeEvent.url);
             return;
           }
-          if (serverFailure.current?.url !== event.nativeEvent.url) serverFailure.current = undefined;
+          if (serverFailure.current?.url !== nativeEvent.url) serverFailure.current = undefined;
           session.refreshPrelude();
-          callbacks.onLoadStart(event.nativeEvent.url);
+          callbacks.onLoadStart(nativeEvent.url);
         }}
         // onLoad, not onLoadEnd: a failed load sends onLoadEnd twice, around its onError.
-        onLoad={(event: WebViewNavigationEvent) => {
-          session.note(event.nativeEvent);
+        onLoad={({ nativeEvent }: WebViewNavigationEvent) => {
+          session.note(nativeEvent);
           launchSplash.release();
-          callbacks.onLoadStop(event.nativeEvent.url);
+          callbacks.onLoadStop(nativeEvent.url);
           const failure = serverFailure.current;
           serverFailure.current = undefined;
-          if (failure?.url === event.nativeEvent.url) {
+          if (failure?.url === nativeEvent.url) {
             callbacks.onLoadError({ url: failure.url, description: `HTTP ${failure.status}` });
           }
         }}
-        onHttpError={(event: WebViewHttpErrorEvent) => {
-          const { url, statusCode } = event.nativeEvent;
+        onHttpError={({ nativeEvent: { url, statusCode } }: WebViewHttpErrorEvent) => {
           if (statusCode >= SERVER_FAILURE_STATUS) serverFailure.current = { url, status: statusCode };
         }}
         onError={(event: WebViewErrorEvent) => {
@@ -377,17 +376,17 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
           session.note(event.nativeEvent);
           callbacks.onLoadError({ url: event.nativeEvent.url, description: event.nativeEvent.description });
         }}
-        onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {
-          callbacks.onRenderProcessGone(event.nativeEvent.didCrash);
+        onRenderProcessGone={({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
+          callbacks.onRenderProcessGone(nativeEvent.didCrash);
         }}
-        onLoadProgress={(event: WebViewProgressEvent) => {
-          session.note(event.nativeEvent);
-          callbacks.onProgressChanged(_progressPercent(event.nativeEvent.progress));
+        onLoadProgress={({ nativeEvent }: WebViewProgressEvent) => {
+          session.note(nativeEvent);
+          callbacks.onProgressChanged(_progressPercent(nativeEvent.progress));
         }}
-        onMessage={(event: WebViewMessageEvent) => {
-          if (receivePageFile(event.nativeEvent.data)) return;
-          const message = session.receive(event.nativeEvent.data);
-          if (message?.kind === 'call') session.handleCall(message, event.nativeEvent.url);
+        onMessage={({ nativeEvent }: WebViewMessageEvent) => {
+          if (receivePageFile(nativeEvent.data)) return;
+          const message = session.receive(nativeEvent.data);
+          if (message?.kind === 'call') session.handleCall(message, nativeEvent.url);
         }}
         onScroll={onScroll}
       />

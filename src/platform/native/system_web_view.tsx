@@ -155,18 +155,18 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
           if (!delegate) return true;
           return _answerNavigation(url, () => delegate.onNavigationRequest({ url }), 'navigate');
         }}
-        onLoadStart={(event: WebViewNavigationEvent) => {
-          controller.note(event.nativeEvent);
+        onLoadStart={({ nativeEvent }: WebViewNavigationEvent) => {
+          controller.note(nativeEvent);
           controller.refreshPrelude();
-          controller._delegate?.onPageStarted(event.nativeEvent.url);
+          controller._delegate?.onPageStarted(nativeEvent.url);
         }}
-        onLoadEnd={(event: WebViewNavigationEvent | WebViewErrorEvent) => {
-          controller.note(event.nativeEvent);
-          controller._delegate?.onPageFinished(event.nativeEvent.url);
+        onLoadEnd={({ nativeEvent }: WebViewNavigationEvent | WebViewErrorEvent) => {
+          controller.note(nativeEvent);
+          controller._delegate?.onPageFinished(nativeEvent.url);
         }}
-        onLoadProgress={(event: WebViewProgressEvent) => {
-          controller.note(event.nativeEvent);
-          controller._delegate?.onProgress(_progressPercent(event.nativeEvent.progress));
+        onLoadProgress={({ nativeEvent }: WebViewProgressEvent) => {
+          controller.note(nativeEvent);
+          controller._delegate?.onProgress(_progressPercent(nativeEvent.progress));
         }}
         onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {
           if (LOGS) log.warning(`The hidden web view's renderer is gone (crashed: ${String(event.nativeEvent.didCrash)}); it is created again`);
@@ -177,10 +177,10 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
             source: url === undefined ? state.source : _nextSource(state.source, { uri: url }),
           }));
         }}
-        onMessage={(event: WebViewMessageEvent) => {
-          const message = controller.receive(event.nativeEvent.data);
+        onMessage={({ nativeEvent }: WebViewMessageEvent) => {
+          const message = controller.receive(nativeEvent.data);
           if (message?.kind === 'channel') {
-            controller._channels.get(message.channel)?.({ message: message.message, origin: originOf(event.nativeEvent.url) });
+            controller._channels.get(message.channel)?.({ message: message.message, origin: originOf(nativeEvent.url) });
           }
         }}
       />

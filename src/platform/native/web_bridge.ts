@@ -282,7 +282,7 @@ function newRequestId(): string {
   } else {
     for (let i = 0; i < words.length; i++) words[i] = Math.floor(Math.random() * 0x100000000);
   }
-  return `${Array.from(words, (w) => w.toString(36)).join('')}.${idCounter.toString(36)}`;
+  return `${words.join('-')}.${idCounter}`;
 }
 
 const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443' };
