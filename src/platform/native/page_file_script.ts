@@ -3,7 +3,7 @@
 import { jsLiteral, MESSAGE_TAG } from './web_bridge';
 
 /** Bigger files would travel the bridge as one string of a third more; pages make small ones. */
-export const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
+const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
 
 const TAG = jsLiteral(MESSAGE_TAG);
 

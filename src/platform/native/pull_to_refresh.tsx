@@ -4,7 +4,7 @@
 // its top, and the page keeps its own scrolling. The spinner stops at once: the reload's own page
 // events show the loading overlay, which covers the view (and so any further pull) until it ends.
 import React, { useCallback, useState, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { RefreshControl, ScrollView, type StyleProp, type ViewStyle } from 'react-native';
 
 /** The part of the web view's scroll event that is read (its declared types disagree with themselves). */
 interface PageScroll {
@@ -35,7 +35,7 @@ export function PullToRefresh({
   return (
     <ScrollView
       style={style}
-      contentContainerStyle={styles.fill}
+      contentContainerStyle={FILL}
       // Nothing to scroll here: the page scrolls inside the web view.
       scrollEnabled={false}
       refreshControl={<RefreshControl refreshing={false} enabled={enabled} onRefresh={onRefresh} />}
@@ -45,4 +45,4 @@ export function PullToRefresh({
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const FILL = { flex: 1 } as const;

@@ -1,6 +1,6 @@
 // The hidden engine: a second react-native-webview that is mounted but never seen, and its controller.
 import React, { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -138,11 +138,11 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
 
   const channels = channelScript(view.channels);
   return (
-    <View style={styles.hidden} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+    <View style={HIDDEN} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
       <WebView
         {...controller.props}
         key={view.generation}
-        style={styles.hidden}
+        style={HIDDEN}
         source={view.source}
         javaScriptEnabled={view.javaScriptEnabled}
         injectedJavaScriptBeforeContentLoaded={channels || undefined}
@@ -188,6 +188,4 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
   );
 }
 
-const styles = StyleSheet.create({
-  hidden: { position: 'absolute', width: 0, height: 0, opacity: 0 },
-});
+const HIDDEN = { position: 'absolute', width: 0, height: 0, opacity: 0 } as const;

@@ -16,9 +16,11 @@ import { SystemWebViewHost } from './system_web_view';
 /** The phone's web views, for the screen. */
 const NATIVE_UI: UiEnvironment = { webViews: { InAppWebView: NativeInAppWebView, SystemWebViewHost } };
 
+/** Until start-up hands over the app: the splash screen's colour. */
+const LAUNCH_BACKGROUND = { flex: 1, backgroundColor: TOP_STRIP_COLOR };
+
 export class NativeUiToolkit implements UiToolkit {
   private _app: AppDescription | undefined;
-  private _started = false;
   private readonly _listeners = new Set<() => void>();
 
   ensureInitialized(): void {
@@ -41,15 +43,16 @@ export class NativeUiToolkit implements UiToolkit {
       return () => void this._listeners.delete(l);
     };
     const getApp = () => this._app;
+    let started = false;
     const startOnce = () => {
-      if (this._started) return;
-      this._started = true;
+      if (started) return;
+      started = true;
       start();
     };
     return function LaunchRoot() {
       const app = useSyncExternalStore(subscribe, getApp);
       useEffect(startOnce, []);
-      return app ? <AppRoot app={app} environment={NATIVE_UI} /> : <View style={{ flex: 1, backgroundColor: TOP_STRIP_COLOR }} />;
+      return app ? <AppRoot app={app} environment={NATIVE_UI} /> : <View style={LAUNCH_BACKGROUND} />;
     };
   }
 }
