@@ -44,6 +44,22 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
+    // Hermes compiles an async function into three functions and a generator state machine, about
+    // 700 bytes more than the same promise chain, and the phone bundle has a size goal (README,
+    // Benchmarks). Node-only code may use them.
+    files: ['src/**', 'index.ts'],
+    ignores: ['src/platform/host/**', 'src/config_schema.ts', 'src/config_source.ts', 'src/platform/web_engine_events.ts', '**/*.test.ts', '**/*.test.tsx', '**/*_test_double.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['FunctionDeclaration', 'FunctionExpression', 'ArrowFunctionExpression'].map((type) => ({
+          selector: `${type}[async=true]`,
+          message: 'Phone code returns promise chains: an async function costs the Hermes bundle several times as much.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['src/core/**', 'src/services/**', 'src/platform/*.ts', 'src/ui/**/*_state.ts', 'src/config.ts', 'src/config_schema.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', portable] },
