@@ -25,8 +25,8 @@ export function WebViewContainer() {
   useEffect(() => {
     const back = BackHandler.addEventListener('hardwareBackPress', () => state.onHardwareBackPress());
     // Android sends keyboardDidShow again when the height changes while the keyboard stays up.
-    const shown = Keyboard.addListener('keyboardDidShow', (e) => state.onKeyboardShown(e.endCoordinates.height));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => state.onKeyboardHidden());
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => state.onKeyboardHeight(e.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => state.onKeyboardHeight(0));
     return () => {
       back.remove();
       shown.remove();

@@ -674,10 +674,10 @@ describe('keyboard', () => {
     s.subscribe(renders);
     const seen: [boolean, number][] = [];
     for (const height of [280, 280, 320, Number.NaN, -4, 0, 300]) {
-      s.onKeyboardShown(height);
+      s.onKeyboardHeight(height);
       seen.push([s.showsBar, s.bodyBottomPadding(24)]);
     }
-    s.onKeyboardHidden();
+    s.onKeyboardHeight(0);
     seen.push([s.showsBar, s.bodyBottomPadding(24)]);
     expect(seen).toEqual([
       [false, 304],

@@ -3,7 +3,7 @@
 import { homeBareDomain, homeHost, homeUrl, homeUrlWithSlash, webUserAgent } from '../../config';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { Level, Logger, errorText, log } from '../../core/log';
-import type { HeaderPageLoader, LinkHandler, PageLoader } from '../../core/operations';
+import type { HeaderPageLoader, LinkHandler } from '../../core/operations';
 import { SetOnce } from '../../core/set_once';
 import { Uri } from '../../core/uri';
 import type { AppLinkSource } from '../../platform/app_links';
@@ -49,16 +49,6 @@ export function isHomeOrigin(origin: string): boolean {
   if (m[2] !== undefined && m[2] !== '443') return false;
   const host = m[1].toLowerCase();
   return host === homeHost || host === homeBareDomain;
-}
-
-/** The answer of `ask()`, or undefined if it has not answered within `ms`. */
-function answerWithin<T>(ask: () => Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    ask()
-      .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
-  });
 }
 
 /** The page's cookie text out of an engine's answer to "document.cookie". */
@@ -138,11 +128,11 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._identity = new IdentityService({
       cookieManager: this._cookieManager,
       messaging: this._messaging,
-      loadUrl: this._pageLoader(),
+      loadUrl: (url) => this._loadRequest(url),
       getCustomerId: () => this._dataHandler.processCookies(() => this._getCookies()),
       runJs: (source) => this._runJS(source),
     });
-    this._deep = new DeepLinkNavigator(this._pageLoader());
+    this._deep = new DeepLinkNavigator((url) => this._loadRequest(url));
     this._push = new NotificationService(this._messaging);
     const onLink: LinkHandler = (url) => this._deep.process(url);
     this._push.init(onLink).catch(reportUnhandled('NotificationService.init'));
@@ -150,7 +140,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._connectivitySub = platform().connectivity.changes.listen((online) => {
       if (online) this.retryFailedLoad().catch(reportUnhandled('Reload when back online'));
     });
-    this._coverForLoad();
+    this._coverForLoad(0);
     this._performInitialLoad().catch(reportUnhandled('_performInitialLoad'));
   }
 
@@ -159,8 +149,13 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     return this._progress < 100 && this._loadError === undefined && !this._overlayLifted;
   }
 
-  /** The overlay goes up for a new load, and comes down by itself if the load never ends. */
-  private _coverForLoad(): void {
+  /**
+   * A new load starts at `progress`: the error page goes, the overlay goes up and comes down by
+   * itself if the load never ends.
+   */
+  private _coverForLoad(progress: number): void {
+    this._loadError = undefined;
+    this._progress = progress;
     this._overlayLifted = false;
     if (this._overlayTimer !== undefined) clearTimeout(this._overlayTimer);
     this._overlayTimer = setTimeout(() => {
@@ -190,18 +185,11 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     return this._keyboardHeight === 0 ? 0 : this._keyboardHeight + bottomInset;
   }
 
-  /** The keyboard came up or changed its height. */
-  onKeyboardShown(height: number): void {
-    this._setKeyboardHeight(Number.isFinite(height) && height > 0 ? height : 0);
-  }
-
-  onKeyboardHidden(): void {
-    this._setKeyboardHeight(0);
-  }
-
-  private _setKeyboardHeight(height: number): void {
-    if (height === this._keyboardHeight) return;
-    this._keyboardHeight = height;
+  /** The keyboard came up or changed its height, or went down (0). */
+  onKeyboardHeight(height: number): void {
+    const covered = Number.isFinite(height) && height > 0 ? height : 0;
+    if (covered === this._keyboardHeight) return;
+    this._keyboardHeight = covered;
     this.notifyListeners();
   }
 
@@ -215,25 +203,13 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     };
   }
 
-  /** A page loader without headers; each service gets its own. */
-  private _pageLoader(): PageLoader {
-    return (url) => this._loadRequest(url);
-  }
-
   _setupWebViewController(): void {
     const controller = platform().createSystemWebController();
     controller.setJavaScriptMode('unrestricted').catch(reportUnhandled('setJavaScriptMode'));
     controller
-      .addJavaScriptChannel(LOGIN_STATUS, (m) => {
-        if (this._fromHomeSite(m.origin)) this._handleLoginStatus(m.message).catch(reportUnhandled('LoginStatus channel'));
-      })
+      .addJavaScriptChannel(LOGIN_STATUS, (m) => this._onLoginStatus(m.message, m.origin))
       .catch(reportUnhandled('addJavaScriptChannel'));
-    controller.setNavigationDelegate(this._navigationDelegate()).catch(reportUnhandled('setNavigationDelegate'));
-    this._webViewController = controller;
-  }
-
-  private _navigationDelegate(): NavigationDelegate {
-    return {
+    const delegate: NavigationDelegate = {
       onNavigationRequest: (request): NavigationVerdict<NavigationDecision> => {
         const loader: HeaderPageLoader = (url, headers) => this._loadRequest(url, headers);
         const r = this._affiliate.route(request.url, loader);
@@ -253,6 +229,8 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
         this.notifyListeners();
       },
     };
+    controller.setNavigationDelegate(delegate).catch(reportUnhandled('setNavigationDelegate'));
+    this._webViewController = controller;
   }
 
   /**
@@ -314,13 +292,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   onWebViewCreated(handle: InAppWebEngine): void {
     this._inAppController = handle;
     this._initialLoaded = true;
-    handle.addJavaScriptHandler(LOGIN_STATUS, (args, origin) => {
-      if (args.length === 0 || typeof args[0] !== 'string' || !this._fromHomeSite(origin)) return null;
-      // The page gets null whatever happens: a failure is the app's to report, not the page's to read.
-      return this._handleLoginStatus(args[0])
-        .catch(reportUnhandled('LoginStatus handler'))
-        .then(() => null);
-    });
+    handle.addJavaScriptHandler(LOGIN_STATUS, (args, origin) => this._onLoginStatus(args[0], origin));
     this._learnCanGoBack();
     handle
       .setSettings({ userAgent: webUserAgent })
@@ -331,9 +303,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   onLoadStart(url: string | undefined): void {
     this._noteShown(url);
     this._jsInjected = false;
-    this._loadError = undefined;
-    this._progress = 5;
-    this._coverForLoad();
+    this._coverForLoad(5);
     this.notifyListeners();
     this._bumpNav();
   }
@@ -359,9 +329,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     const url = this._loadError;
     const inApp = this._inAppController;
     if (url === undefined || inApp === undefined) return Promise.resolve();
-    this._loadError = undefined;
-    this._progress = 5;
-    this._coverForLoad();
+    this._coverForLoad(5);
     this.notifyListeners();
     return inApp.loadUrl({ url });
   }
@@ -374,9 +342,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     log.warning(`The web view's renderer ${didCrash ? 'crashed' : 'was stopped by the system'}; opening the page again`);
     this._inAppController = undefined;
     this._jsInjected = false;
-    this._loadError = undefined;
-    this._progress = 0;
-    this._coverForLoad();
+    this._coverForLoad(0);
     this.inAppViewOptions = { ...this.inAppViewOptions, initialUrl: this._shownUrl };
     this._viewGeneration += 1;
     this.notifyListeners();
@@ -416,10 +382,20 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
 
   // ---- login status ----
 
-  private _fromHomeSite(origin: string): boolean {
-    if (isHomeOrigin(origin)) return true;
-    log.warning(`LoginStatus message ignored: sent from ${origin}, not from the home site`);
-    return false;
+  /**
+   * A status posted through either engine's LoginStatus entry. Only a text from the home site
+   * counts; the page gets null whatever happens: a failure is the app's to report, not the page's
+   * to read.
+   */
+  private _onLoginStatus(message: unknown, origin: string): Promise<null> | null {
+    if (typeof message !== 'string') return null;
+    if (!isHomeOrigin(origin)) {
+      log.warning(`LoginStatus message ignored: sent from ${origin}, not from the home site`);
+      return null;
+    }
+    return this._handleLoginStatus(message)
+      .catch(reportUnhandled('LoginStatus message'))
+      .then(() => null);
   }
 
   _injectLoginDetectionJS(): Promise<void> {
@@ -458,16 +434,19 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   private _openNotificationLink(): Promise<boolean> {
     return this._push
       .getInitialDeepLink()
-      .then((link) => (link === undefined || link === null ? false : this._openInitialLink(link)))
+      .then((link) => this._openInitialLink(link))
       .catch(() => false);
   }
 
   /** True once the link the app was launched with is open; one slower than LAUNCH_LINK_LIMIT_MS counts as none. */
   private _openLaunchLink(): Promise<boolean> {
-    return answerWithin(() => this._appLinks.getInitialLink(), LAUNCH_LINK_LIMIT_MS)
+    return new Promise<Uri | null | undefined>((resolve, reject) => {
+      setTimeout(resolve, LAUNCH_LINK_LIMIT_MS);
+      this._appLinks.getInitialLink().then(resolve, reject);
+    })
       .then((launch) => {
-        this._log.info(`initialUri = ${launch === undefined || launch === null ? 'null' : launch.toString()}`);
-        return launch === undefined || launch === null ? false : this._openInitialLink(launch);
+        this._log.info(`initialUri = ${String(launch ?? null)}`);
+        return this._openInitialLink(launch);
       })
       .catch((e: unknown) => {
         this._log.warning(`getInitialLink() threw: ${errorText(e)}`);
@@ -475,7 +454,9 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
       });
   }
 
-  private _openInitialLink(link: Uri): Promise<boolean> {
+  /** True once `link`, if there is one, is open. */
+  private _openInitialLink(link: Uri | null | undefined): Promise<boolean> | boolean {
+    if (link === undefined || link === null) return false;
     return this._deep.process(link).then(() => {
       this._initialLoaded = true;
       return true;
@@ -504,17 +485,13 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   /** True when it starts going back in the page history; false lets the app leave. */
   onHardwareBackPress(): boolean {
     if (!this._canGoBack) return false;
-    const inApp = this._inAppController;
-    const going = inApp !== undefined ? inApp.goBack() : this._webViewController.goBack();
-    going.catch(reportUnhandled('Hardware back'));
+    (this._inAppController ?? this._webViewController).goBack().catch(reportUnhandled('Hardware back'));
     return true;
   }
 
   private _learnCanGoBack(): void {
     const query = ++this._backQuery;
-    const inApp = this._inAppController;
-    const asking = inApp !== undefined ? inApp.canGoBack() : this._webViewController.canGoBack();
-    asking.then(
+    (this._inAppController ?? this._webViewController).canGoBack().then(
       (can) => {
         if (query === this._backQuery) this._canGoBack = can;
       },
