@@ -9,7 +9,6 @@ import { NativeInAppWebView } from '../../platform/native/in_app_web_view';
 import { SystemWebViewHost } from '../../platform/native/system_web_view';
 import type { InAppWebEngineCallbacks, InAppWebViewOptions } from '../../platform/web_engines';
 import { AppRoot } from '../app_root';
-import { ERROR_TITLE } from '../widgets/load_error_page';
 import { _WebViewContainerState } from './web_view_container_state';
 
 jest.mock('react-native-safe-area-context', () =>
@@ -88,7 +87,7 @@ describe('WebViewContainer', () => {
       callbacks.onLoadError({ url: 'https://www.vantory.example/deals', description: 'net::ERR_INTERNET_DISCONNECTED' });
     });
     expect(screen.queryByTestId('loading-animation')).toBeNull();
-    expect(screen.getByText(ERROR_TITLE)).toBeTruthy();
+    expect(screen.getByText('This page could not be opened')).toBeTruthy();
     expect(screen.queryByText(/ERR_|vantory\.example/)).toBeNull();
 
     fireEvent.press(screen.getByText('Retry'));

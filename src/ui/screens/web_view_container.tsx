@@ -36,10 +36,10 @@ export function WebViewContainer() {
   }, [state]);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.page}>
       <View style={[styles.strip, { height: insets.top }]} testID="status-bar-area" />
       <View style={[styles.strip, { height: TOP_STRIP_HEIGHT }]} testID="top-strip" />
-      <View style={[styles.body, { paddingBottom: state.bodyBottomPadding(insets.bottom) }]} testID="screen-body">
+      <View style={[styles.page, { paddingBottom: state.bodyBottomPadding(insets.bottom) }]} testID="screen-body">
         {/* A new key is a new native view: the one whose renderer died cannot be used again. */}
         <InAppWebView
           key={state._viewGeneration}
@@ -62,9 +62,9 @@ export function WebViewContainer() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  /** The screen, and its body under the strip. */
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   strip: { backgroundColor: TOP_STRIP_COLOR },
-  body: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   fill: { flex: 1 },
   hidden: { display: 'none' },
 });

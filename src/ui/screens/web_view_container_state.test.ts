@@ -7,7 +7,10 @@ import { DeepLinkNavigator } from '../../services/deep_links/deep_link_navigator
 import { IdentityService } from '../../services/identity/identity_service';
 import { NotificationService } from '../../services/notifications/notification_service';
 import { WebViewJs } from '../../services/webview/webview_js';
-import { OVERLAY_LIMIT_MS, _WebViewContainerState, isHomeOrigin } from './web_view_container_state';
+import { _WebViewContainerState, isHomeOrigin } from './web_view_container_state';
+
+/** How long the overlay may cover a page that never reports its end. */
+const OVERLAY_LIMIT_MS = 10_000;
 
 /** Records every entry whatever the minimum level: the screen's own logger prints nothing. */
 class RecordingLogger extends Logger {

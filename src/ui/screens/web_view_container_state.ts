@@ -40,7 +40,7 @@ const LAUNCH_LINK_LIMIT_MS = 400;
  * How long the overlay may cover a page that never reports its end (a subresource that hangs, a
  * page whose script injection fails): after that the member sees the page as far as it got.
  */
-export const OVERLAY_LIMIT_MS = 10_000;
+const OVERLAY_LIMIT_MS = 10_000;
 
 /** The page that posted a login status must be the home site itself, over https. */
 export function isHomeOrigin(origin: string): boolean {
@@ -157,9 +157,8 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._loadError = undefined;
     this._progress = progress;
     this._overlayLifted = false;
-    if (this._overlayTimer !== undefined) clearTimeout(this._overlayTimer);
+    clearTimeout(this._overlayTimer);
     this._overlayTimer = setTimeout(() => {
-      this._overlayTimer = undefined;
       if (!this.showsOverlay) return;
       log.warning(`The page did not finish loading within ${OVERLAY_LIMIT_MS} ms; showing it as it is`);
       this._overlayLifted = true;
@@ -233,37 +232,36 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._webViewController = controller;
   }
 
-  /**
-   * The engine dispatch of the three engine operations: the in-app engine once it exists, the
-   * hidden controller before. The engine is chosen when the operation starts; a failure of the
-   * engine, thrown or rejected, rejects the result.
-   */
-  private _dispatch<T>(
-    inApp: (engine: InAppWebEngine) => Promise<T>,
-    system: (controller: SystemWebController) => Promise<T>,
-  ): Promise<T> {
-    const engine = this._inAppController;
-    return new Promise<T>((resolve) => resolve(engine !== undefined ? inApp(engine) : system(this._webViewController)));
-  }
+  // The three engine operations share one dispatch: the in-app engine once it exists, the hidden
+  // controller before. The engine is chosen when the operation starts; a failure of the engine,
+  // thrown or rejected, rejects the result.
 
   _runJS(source: string): Promise<void> {
-    return this._dispatch<unknown>(
-      (engine) => engine.evaluateJavascript(source),
-      (controller) => controller.runJavaScript(source),
+    const inApp = this._inAppController;
+    return new Promise<unknown>((resolve) =>
+      resolve(inApp !== undefined ? inApp.evaluateJavascript(source) : this._webViewController.runJavaScript(source)),
     ).then(() => undefined);
   }
 
   _loadRequest(url: Uri, headers?: HeaderMap): Promise<void> {
-    return this._dispatch(
-      (engine) => engine.loadUrl(headers === undefined ? { url: url.toString() } : { url: url.toString(), headers }),
-      (controller) => controller.loadRequest(url, headers ?? {}),
+    const inApp = this._inAppController;
+    return new Promise<void>((resolve) =>
+      resolve(
+        inApp !== undefined
+          ? inApp.loadUrl(headers === undefined ? { url: url.toString() } : { url: url.toString(), headers })
+          : this._webViewController.loadRequest(url, headers ?? {}),
+      ),
     );
   }
 
   _getCookies(): Promise<string> {
-    return this._dispatch<unknown>(
-      (engine) => engine.evaluateJavascript('document.cookie'),
-      (controller) => controller.runJavaScriptReturningResult('document.cookie'),
+    const inApp = this._inAppController;
+    return new Promise<unknown>((resolve) =>
+      resolve(
+        inApp !== undefined
+          ? inApp.evaluateJavascript('document.cookie')
+          : this._webViewController.runJavaScriptReturningResult('document.cookie'),
+      ),
     )
       .then(cookieText)
       .catch((e: unknown) => {
@@ -280,8 +278,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
 
   /** Teardown: cancels every subscription that the state's creation made. */
   dispose(): void {
-    if (this._overlayTimer !== undefined) clearTimeout(this._overlayTimer);
-    this._overlayTimer = undefined;
+    clearTimeout(this._overlayTimer);
     this._linkSub?.cancel();
     this._push.dispose();
     this._connectivitySub?.cancel();

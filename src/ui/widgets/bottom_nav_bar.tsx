@@ -1,5 +1,5 @@
 // The bottom bar: Back, Home, Forward. Its logic lives in _BottomNavBarState.
-import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,17 +21,13 @@ export function BarIcon({ name, color, testID }: { name: BarIconName; color: str
   );
 }
 
-export function BottomNavBar({ webViewController, inAppController, homePage, navTick }: BottomNavBarProps) {
+export function BottomNavBar(props: BottomNavBarProps) {
   const made = useOptionalUiEnvironment()?.barState;
   const [state] = useState(() => made ?? new _BottomNavBarState());
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const insets = useSafeAreaInsets();
-
-  const description = useMemo<BottomNavBarProps>(
-    () => ({ webViewController, inAppController, homePage, navTick }),
-    [webViewController, inAppController, homePage, navTick],
-  );
-  const last = useRef(description);
+  // The description the state last saw: the screen hands a new one at each of its renders.
+  const last = useRef(props);
 
   useEffect(() => {
     state.attach(last.current);
@@ -40,10 +36,10 @@ export function BottomNavBar({ webViewController, inAppController, homePage, nav
 
   useEffect(() => {
     const old = last.current;
-    if (old === description) return;
-    last.current = description;
-    state.didUpdate(old, description);
-  }, [state, description]);
+    if (old === props) return;
+    last.current = props;
+    state.didUpdate(old, props);
+  });
 
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom }]} testID="bottom-nav-bar">

@@ -24,33 +24,11 @@ export interface _WebControllerBridge {
   canGoForward(): Promise<boolean>;
 }
 
-export class _InAppWebViewBridge implements _WebControllerBridge {
-  constructor(readonly controller: InAppWebEngine) {}
+/** Both bridges ask their engine about history and step through it the same way, unless said otherwise. */
+abstract class EngineBridge<C extends InAppWebEngine | SystemWebController> implements _WebControllerBridge {
+  constructor(readonly controller: C) {}
 
-  loadHome(url: string): Promise<void> {
-    return this.controller.loadUrl({ url });
-  }
-  goBack(): Promise<void> {
-    return this.controller.canGoBack().then((can) => (can ? this.controller.goBack() : undefined));
-  }
-  goForward(): Promise<void> {
-    return this.controller.canGoForward().then((can) => (can ? this.controller.goForward() : undefined));
-  }
-  canGoBack(): Promise<boolean> {
-    return this.controller.canGoBack();
-  }
-  canGoForward(): Promise<boolean> {
-    return this.controller.canGoForward();
-  }
-}
-
-export class _SystemWebViewBridge implements _WebControllerBridge {
-  constructor(readonly controller: SystemWebController) {}
-
-  loadHome(url: string): Promise<void> {
-    // A malformed address fails the load like any other failure of it: as a rejection.
-    return new Promise((resolve) => resolve(this.controller.loadRequest(Uri.parse(url), {})));
-  }
+  abstract loadHome(url: string): Promise<void>;
   goBack(): Promise<void> {
     return this.controller.goBack();
   }
@@ -62,6 +40,27 @@ export class _SystemWebViewBridge implements _WebControllerBridge {
   }
   canGoForward(): Promise<boolean> {
     return this.controller.canGoForward();
+  }
+}
+
+/** Steps through history only when the engine says it can. */
+export class _InAppWebViewBridge extends EngineBridge<InAppWebEngine> {
+  loadHome(url: string): Promise<void> {
+    return this.controller.loadUrl({ url });
+  }
+  override goBack(): Promise<void> {
+    return this.canGoBack().then((can) => (can ? super.goBack() : undefined));
+  }
+  override goForward(): Promise<void> {
+    return this.canGoForward().then((can) => (can ? super.goForward() : undefined));
+  }
+}
+
+/** Tells the controller to step without asking it first. */
+export class _SystemWebViewBridge extends EngineBridge<SystemWebController> {
+  loadHome(url: string): Promise<void> {
+    // A malformed address fails the load like any other failure of it: as a rejection.
+    return new Promise((resolve) => resolve(this.controller.loadRequest(Uri.parse(url), {})));
   }
 }
 
@@ -119,7 +118,7 @@ export class _BottomNavBarState extends ChangeNotifier {
     this._bar = bar;
     this._attached = true;
     this._bridge = this._makeBridge(bar);
-    this._startRefresh();
+    this._refreshState().catch(reportUnhandled('Bottom bar refresh'));
   }
 
   /** The screen re-rendered and supplied `next` in place of `old`. */
@@ -132,7 +131,7 @@ export class _BottomNavBarState extends ChangeNotifier {
       next.webViewController !== old.webViewController ||
       next.inAppController !== old.inAppController;
     if (changed) this._bridge = candidate;
-    if (next.navTick !== old.navTick || changed) this._startRefresh();
+    if (next.navTick !== old.navTick || changed) this._refreshState().catch(reportUnhandled('Bottom bar refresh'));
   }
 
   detach(): void {
@@ -167,23 +166,19 @@ export class _BottomNavBarState extends ChangeNotifier {
     this.notifyListeners();
     const b = this._bridge;
     if (b === undefined) return Promise.resolve();
-    return this._go(b, index).then(() => this._refreshState());
-  }
-
-  /** What the item at `index` does on the bridge. */
-  private _go(b: _WebControllerBridge, index: number): Promise<void> {
-    if (index === BAR_INDEX_BACK) return b.goBack();
-    if (index === BAR_INDEX_HOME) return b.loadHome(this._bar?.homePage ?? '');
-    if (index === BAR_INDEX_FORWARD) return b.goForward();
-    return Promise.resolve();
+    const going =
+      index === BAR_INDEX_BACK
+        ? b.goBack()
+        : index === BAR_INDEX_HOME
+          ? b.loadHome(this._bar?.homePage ?? '')
+          : index === BAR_INDEX_FORWARD
+            ? b.goForward()
+            : Promise.resolve();
+    return going.then(() => this._refreshState());
   }
 
   /** What a tap on the component starts; the component does not wait. */
   tap(index: number): void {
     this._onTap(index).catch(reportUnhandled('Bottom bar tap'));
-  }
-
-  private _startRefresh(): void {
-    this._refreshState().catch(reportUnhandled('Bottom bar refresh'));
   }
 }

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PAGE_BACKGROUND } from './loading_animation';
 
-export const ERROR_TITLE = 'This page could not be opened';
+const ERROR_TITLE = 'This page could not be opened';
 const ERROR_HINT = 'Check that your phone is online, then try again. We will also try again when your connection is back.';
 
 const BRAND = '#002157';
