@@ -414,14 +414,14 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   _performInitialLoad(): Promise<void> {
     if (this._initialLoaded) return Promise.resolve();
     const home = Uri.parse(homeUrl);
-    setTimeout(() => {
-      if (this._initialLoaded) return;
-      this._loadHomeIntoController(home).catch(reportUnhandled('Initial load fallback'));
-    }, FALLBACK_DELAY_MS);
+    setTimeout(
+      () => this._loadHomeIfNothingShown(home).catch(reportUnhandled('Initial load fallback')),
+      FALLBACK_DELAY_MS,
+    );
     // The notification's link first, then the launch link, then the home page.
     return this._openNotificationLink()
       .then((opened) => opened || this._openLaunchLink())
-      .then(() => (this._initialLoaded ? undefined : this._loadHomeIntoController(home)));
+      .then(() => this._loadHomeIfNothingShown(home));
   }
 
   /**
@@ -460,7 +460,9 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     });
   }
 
-  private _loadHomeIntoController(home: Uri): Promise<void> {
+  /** The home page into the hidden controller, unless a first page is open or the in-app engine took over. */
+  private _loadHomeIfNothingShown(home: Uri): Promise<void> {
+    if (this._initialLoaded) return Promise.resolve();
     return this._webViewController.loadRequest(home, {}).then(() => {
       this._initialLoaded = true;
     });

@@ -1,11 +1,6 @@
 import { FakeInAppWebEngine, FakeSystemWebController } from '../../../test/support/fakes';
 import { homeUrlWithSlash } from '../../config';
-import {
-  _BottomNavBarState,
-  _InAppWebViewBridge,
-  _SystemWebViewBridge,
-  type BottomNavBarProps,
-} from './bottom_nav_bar_state';
+import { _BottomNavBarState, type BottomNavBarProps } from './bottom_nav_bar_state';
 
 // The colours the member sees: Back and Forward icons by availability, labels and the house by selection.
 const BAR_ICON_AVAILABLE = '#424242';
@@ -67,13 +62,12 @@ describe('update rule', () => {
     const inApp = withHistory(new FakeInAppWebEngine());
     const before = bar({ webViewController: sys });
     const state = await attached(before);
-    expect(state._bridge).toBeInstanceOf(_SystemWebViewBridge);
+    expect(state._bridge?.controller).toBe(sys);
 
     const after = { ...before, inAppController: inApp };
     state.didUpdate(before, after);
     await flush();
     const inAppBridge = state._bridge;
-    expect(inAppBridge).toBeInstanceOf(_InAppWebViewBridge);
     expect(inAppBridge?.controller).toBe(inApp);
     expect(state._canBack).toBe(true);
 

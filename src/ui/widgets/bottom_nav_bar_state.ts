@@ -44,7 +44,7 @@ abstract class EngineBridge<C extends InAppWebEngine | SystemWebController> impl
 }
 
 /** Steps through history only when the engine says it can. */
-export class _InAppWebViewBridge extends EngineBridge<InAppWebEngine> {
+class _InAppWebViewBridge extends EngineBridge<InAppWebEngine> {
   loadHome(url: string): Promise<void> {
     return this.controller.loadUrl({ url });
   }
@@ -57,7 +57,7 @@ export class _InAppWebViewBridge extends EngineBridge<InAppWebEngine> {
 }
 
 /** Tells the controller to step without asking it first. */
-export class _SystemWebViewBridge extends EngineBridge<SystemWebController> {
+class _SystemWebViewBridge extends EngineBridge<SystemWebController> {
   loadHome(url: string): Promise<void> {
     // A malformed address fails the load like any other failure of it: as a rejection.
     return new Promise((resolve) => resolve(this.controller.loadRequest(Uri.parse(url), {})));
