@@ -487,6 +487,8 @@ describe('login status', () => {
     ['https://WWW.Vantory.example:443', true],
     ['https://www.vantory.example/', true],
     ['https://www.vantory.example:444', false],
+    ['https://www.vantory.example:4430', false],
+    ['https://www.vantory.example:', false],
     ['https://user@www.vantory.example', false],
     ['https://www.vantory.example/path', false],
   ])('origin %j is the home site: %s', (origin, expected) => {

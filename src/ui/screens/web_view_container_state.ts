@@ -44,9 +44,9 @@ const OVERLAY_LIMIT_MS = 10_000;
 
 /** The page that posted a login status must be the home site itself, over https. */
 export function isHomeOrigin(origin: string): boolean {
-  const m = /^https:\/\/([^/:?#]+)(?::(\d+))?\/?$/i.exec(origin);
+  // Port 443 may be written out; no other port is the home site.
+  const m = /^https:\/\/([^/:?#]+)(?::443)?\/?$/i.exec(origin);
   if (m === null) return false;
-  if (m[2] !== undefined && m[2] !== '443') return false;
   const host = m[1].toLowerCase();
   return host === homeHost || host === homeBareDomain;
 }
