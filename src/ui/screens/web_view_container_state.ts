@@ -3,7 +3,7 @@
 import { homeBareDomain, homeHost, homeUrl, homeUrlWithSlash, webUserAgent } from '../../config';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { Level, Logger, errorText, log } from '../../core/log';
-import type { HeaderPageLoader, LinkHandler } from '../../core/operations';
+import type { HeaderPageLoader, LinkHandler, ScriptRunner } from '../../core/operations';
 import { SetOnce } from '../../core/set_once';
 import { Uri } from '../../core/uri';
 import type { AppLinkSource } from '../../platform/app_links';
@@ -108,6 +108,8 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   private _shownUrl: string = homeUrl;
   private _connectivitySub: Subscription | undefined;
   readonly _cookieManager: WebCookieStore = platform().createCookieStore();
+  /** `_runJS` as a value, for the services and the login detection injection. */
+  private readonly _scriptRunner: ScriptRunner = (source) => this._runJS(source);
 
   inAppViewOptions: InAppWebViewOptions = {
     initialUrl: homeUrl,
@@ -130,7 +132,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
       messaging: this._messaging,
       loadUrl: (url) => this._loadRequest(url),
       getCustomerId: () => this._dataHandler.processCookies(() => this._getCookies()),
-      runJs: (source) => this._runJS(source),
+      runJs: this._scriptRunner,
     });
     this._deep = new DeepLinkNavigator((url) => this._loadRequest(url));
     this._push = new NotificationService(this._messaging);
@@ -399,7 +401,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._log.info(`Injecting login detection JS _jsInjected=${String(this._jsInjected)}`);
     if (this._jsInjected) return Promise.resolve();
     this._jsInjected = true;
-    return WebViewJs.injectLoginDetection((source) => this._runJS(source));
+    return WebViewJs.injectLoginDetection(this._scriptRunner);
   }
 
   _handleLoginStatus(message: string): Promise<void> {

@@ -94,10 +94,6 @@ export interface BarItemLook {
   readonly labelColor: string;
 }
 
-function availability(ok: boolean): string {
-  return ok ? BAR_ICON_AVAILABLE : BAR_ICON_UNAVAILABLE;
-}
-
 export class _BottomNavBarState extends ChangeNotifier {
   _bridge: _WebControllerBridge | undefined = undefined;
   _canBack = false;
@@ -109,9 +105,10 @@ export class _BottomNavBarState extends ChangeNotifier {
   /** The look of one item under the current state. */
   look(index: number): BarItemLook {
     const labelColor = index === this._currentIndex ? BAR_SELECTED : BAR_UNSELECTED;
-    if (index === BAR_INDEX_BACK) return { iconColor: availability(this._canBack), labelColor };
-    if (index === BAR_INDEX_FORWARD) return { iconColor: availability(this._canForward), labelColor };
-    return { iconColor: labelColor, labelColor };
+    // Back and Forward show whether the engine can step there; the house shows selection, as the labels do.
+    const can = index === BAR_INDEX_BACK ? this._canBack : index === BAR_INDEX_FORWARD ? this._canForward : undefined;
+    const iconColor = can === undefined ? labelColor : can ? BAR_ICON_AVAILABLE : BAR_ICON_UNAVAILABLE;
+    return { iconColor, labelColor };
   }
 
   attach(bar: BottomNavBarProps): void {
