@@ -35,9 +35,10 @@ function trim(text: string): string {
   return text.replace(EDGE_SPACE, '');
 }
 
-/** The first of `values` that is a text holding a usable link. */
-function firstLink(values: readonly unknown[]): Uri | undefined {
-  for (const value of values) {
+/** The first usable link among the values that `valueOf` gives for `keys`, asked in order. */
+function firstLink<K>(keys: readonly K[], valueOf: (key: K) => unknown): Uri | undefined {
+  for (const key of keys) {
+    const value = valueOf(key);
     const link = typeof value === 'string' ? parseUri(trim(value)) : undefined;
     if (link !== undefined) return link;
   }
@@ -116,7 +117,7 @@ export class NotificationService {
   /** The first usable link: data keys, then Klaviyo's payload, then the Apple notification texts. */
   _extractDeepLink(message: PushMessage): Uri | undefined {
     const data = message.data ?? {};
-    const fromData = firstLink(LINK_KEYS.map((key) => own(data, key)));
+    const fromData = firstLink(LINK_KEYS, (key) => own(data, key));
     if (fromData !== undefined) return fromData;
 
     let payload: object | undefined;
@@ -127,8 +128,9 @@ export class NotificationService {
     }
     if (payload !== undefined) {
       const fromPayload = firstLink(
+        LINK_KEYS,
         // The same key may be written with spaces in place of its underscores.
-        LINK_KEYS.map((key) => own(payload, key) ?? own(payload, key.replaceAll('_', ' '))),
+        (key) => own(payload, key) ?? own(payload, key.replaceAll('_', ' ')),
       );
       if (fromPayload !== undefined) return fromPayload;
       const messageUrl = own(payload, MESSAGE_URL_KEY);
@@ -139,6 +141,6 @@ export class NotificationService {
     const apple = message.notification?.apple;
     if (apple === undefined || apple === null) return undefined;
     const args: unknown = apple.subtitleLocArgs;
-    return firstLink([apple.imageUrl, apple.subtitle, apple.subtitleLocKey, ...(Array.isArray(args) ? args : [])]);
+    return firstLink([apple.imageUrl, apple.subtitle, apple.subtitleLocKey, ...(Array.isArray(args) ? args : [])], (value) => value);
   }
 }
