@@ -13,7 +13,7 @@ export function cookieUrl(cookie: CookieSpec): string {
 
 export class NativeCookieStore implements WebCookieStore {
   setCookie(cookie: CookieSpec): Promise<void> {
-    // Started inside the chain: a malformed spec or a native argument check fails the promise.
+    // Started inside the chain: a malformed cookie or a native argument check fails the promise.
     return Promise.resolve()
       .then(() =>
         CookieManager.set(cookieUrl(cookie), {
