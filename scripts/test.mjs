@@ -5,7 +5,6 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { runBuildChecks } from './build_checks.mjs';
 import { ROOT, ensureSetup } from './ensure_setup.mjs';
 
 let passed = 0;
@@ -77,6 +76,8 @@ try {
 
 if (!focused) {
   console.log('\n== Android build checks');
+  // Loaded only now: the checks require installed packages, which the set-up above brings.
+  const { runBuildChecks } = await import('./build_checks.mjs');
   const build = await runBuildChecks();
   passed += build.passed;
   failed += build.failed;
