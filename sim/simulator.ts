@@ -15,6 +15,7 @@ import { linkReachesApp } from '../src/services/notifications/tap_link';
 import type { SiteRouter } from '../src/platform/host/site_router';
 import { Uri } from '../src/core/uri';
 import { BAR_ITEMS } from '../src/ui/widgets/bottom_nav_bar_state';
+import { readScreen, tapBar } from '../src/ui/screen_readout';
 import type { AppCoreModule } from './app_core';
 import {
   ActionError,
@@ -372,7 +373,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const screenView = (p: HostPlatform): ScreenView | undefined => {
     const screen = p.ui.screen();
     if (!screen) return undefined;
-    const { state, bar } = screen;
+    const view = readScreen(screen.state, screen.bar);
     let url = '';
     try {
       url = p.controls.inAppPage().url();
@@ -380,12 +381,12 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       // page not there yet
     }
     return {
-      progress: state._progress,
-      overlay: state.showsOverlay,
-      errorPage: state.showsErrorPage,
-      canBack: bar._canBack,
-      canForward: bar._canForward,
-      items: BAR_ITEMS.map((item) => ({ label: item.label, ...bar.look(item.index), selected: bar._currentIndex === item.index })),
+      progress: view.progress,
+      overlay: view.showsOverlay,
+      errorPage: view.showsErrorPage,
+      canBack: view.canGoBack,
+      canForward: view.canGoForward,
+      items: BAR_ITEMS.map((item) => ({ label: item.label, ...view.look(item.index), selected: view.selectedIndex === item.index })),
       url,
     };
   };
@@ -447,7 +448,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       case 'tap': {
         const screen = inFront().ui.screen();
         if (!screen) throw new ActionError('the screen is not shown yet');
-        await screen.bar._onTap(action.index);
+        await tapBar(screen.bar, action.index);
         return `${BAR_ITEMS[action.index].label} tapped`;
       }
       case 'click':
