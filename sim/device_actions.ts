@@ -1,0 +1,199 @@
+// The device view's controls: each action does on the simulated phone what the member, Android or
+// a stand-in would do, and answers with a sentence saying what happened.
+import type { ShadeItem } from '../src/platform/host/notification_shade';
+import { pullTarget, pullToRefresh } from '../src/platform/host/pull_to_refresh';
+import { Uri } from '../src/core/uri';
+import { linkReachesApp } from '../src/services/notifications/tap_link';
+import { tapBar } from '../src/ui/screen_readout';
+import { BAR_ITEMS } from '../src/ui/widgets/bottom_nav_bar_state';
+import { applyNetwork, relaunch, reset } from './boot';
+import { ActionError, type DeviceAction } from './device_view/model';
+import { SLOW_HOME_MS, type SimState } from './sim_state';
+
+type ActionOf<T extends DeviceAction['type']> = Extract<DeviceAction, { type: T }>;
+type Handlers = { readonly [T in DeviceAction['type']]: (sim: SimState, action: ActionOf<T>) => Promise<string> | string };
+type PushItem = Extract<ShadeItem, { kind: 'push' }>;
+
+const HANDLERS: Handlers = {
+  async tap(sim, action) {
+    const screen = sim.inFront().ui.screen();
+    if (!screen) throw new ActionError('the screen is not shown yet');
+    await tapBar(screen.bar, action.index);
+    return `${BAR_ITEMS[action.index].label} tapped`;
+  },
+  async click(sim, action) {
+    await sim.inFront().controls.inAppPage().mouse.click(action.x, action.y);
+    return 'clicked';
+  },
+  async wheel(sim, action) {
+    const mouse = sim.inFront().controls.inAppPage().mouse;
+    await mouse.move(action.x, action.y);
+    await mouse.wheel(action.dx, action.dy);
+    return 'scrolled';
+  },
+  async key(sim, action) {
+    await sim.inFront().controls.inAppPage().keyboard.press(action.key);
+    return `${action.key} pressed`;
+  },
+  async text(sim, action) {
+    await sim.inFront().controls.inAppPage().keyboard.type(action.text);
+    return 'typed';
+  },
+  push: deliverPush,
+  link: openLink,
+  lifecycle(sim, action) {
+    const lifecycle = sim.running().controls.lifecycle;
+    const before = lifecycle.state;
+    if (action.state === 'background') lifecycle.background();
+    else lifecycle.foreground();
+    if (lifecycle.state === before) return `The app was already in the ${action.state}; nothing changed`;
+    return `The app is now in the ${action.state}`;
+  },
+  async relaunch(sim) {
+    await relaunch(sim);
+    return 'The app was relaunched with its stored state';
+  },
+  async recreate(sim) {
+    sim.events.log('The activity is re-created; the process lives on');
+    await sim.running().ui.recreateScreen();
+    return 'The screen was re-created; the process lived on';
+  },
+  async notification(sim, action) {
+    const item = sim.shade.take(action.id);
+    if (!item) throw new ActionError(`no notification ${action.id} in the shade`);
+    // The system opens a saved file in a viewer app; the app itself plays no part.
+    if (item.kind === 'download') return `Notification tapped: ${item.notification.title} opens in a viewer (${item.path})`;
+    await tapNotification(sim, item, action.closed);
+    return action.closed ? 'Notification tapped with the app closed: the app launched from it' : 'Notification tapped: the app opens what it points to';
+  },
+  pull,
+  async reset(sim) {
+    await reset(sim);
+    return 'Device reset: its data folder was wiped and the app started as after a fresh install';
+  },
+  'slow-home'(sim, action) {
+    sim.conditions.slowHome = action.on;
+    sim.events.log(action.on ? `Slow network: home site answers wait ${SLOW_HOME_MS / 1000} s` : 'Slow network off', 'info', 'stand-in');
+    sim.events.changed();
+    return action.on ? `Home site answers now wait ${SLOW_HOME_MS / 1000} s: load a page to watch the overlay` : 'Home site answers at full speed again';
+  },
+  async token(sim) {
+    await sim.running().controls.push.refreshToken();
+    sim.events.log('The push service issued a new token', 'info', 'stand-in');
+    return 'The push service issued a new token and told the app';
+  },
+  async network(sim, action) {
+    sim.conditions.network = action.mode;
+    sim.events.log(`Network: ${action.mode}`, 'info', 'stand-in');
+    await applyNetwork(sim, sim.running());
+    return { online: 'The phone is online', 'home-site-down': 'The home site refuses connections; the phone stays online', offline: 'The phone is offline' }[action.mode];
+  },
+  async retry(sim) {
+    const screen = sim.running().ui.screen();
+    if (!screen?.state.showsErrorPage) throw new ActionError('no error page is shown');
+    await screen.state.retryFailedLoad();
+    return 'Retry tapped: the failed page loads again';
+  },
+  netsuite: switchNetSuite,
+};
+
+/** Does `action` on the simulated phone; ActionError when the phone would not take it now. */
+export async function act(sim: SimState, action: DeviceAction): Promise<string> {
+  if (!Object.hasOwn(HANDLERS, action.type)) throw new ActionError(`unknown action ${JSON.stringify(action.type)}`);
+  // One handler per type: the table's own typing pairs them.
+  const handler = HANDLERS[action.type] as (sim: SimState, action: DeviceAction) => Promise<string> | string;
+  return await handler(sim, action);
+}
+
+async function deliverPush(sim: SimState, action: ActionOf<'push'>): Promise<string> {
+  if (action.delivery === 'launch') {
+    await relaunch(sim, { launchMessage: action.message });
+    return 'The app was relaunched from the notification';
+  }
+  const p = sim.running();
+  const push = p.controls.push;
+  sim.events.log(`Push message delivered (${action.delivery})`, 'info', 'stand-in');
+  if (action.delivery === 'foreground') {
+    if (p.controls.lifecycle.state !== 'resumed') throw new ActionError('the app is in the background: a message now goes to the background handler');
+    await push.deliverForeground(action.message);
+    return 'Message delivered to the app in the foreground';
+  }
+  if (action.delivery === 'background') {
+    await push.deliverBackground(action.message);
+    return 'Message handled by the background handler in its own thread';
+  }
+  // Tapping a notification brings the app to the front before the app hears of the tap.
+  p.controls.lifecycle.foreground();
+  await push.tap(action.message);
+  return 'Notification tapped: the app is in the foreground and opens the link it finds';
+}
+
+async function openLink(sim: SimState, action: ActionOf<'link'>): Promise<string> {
+  const p = sim.running();
+  const text = action.url.trim();
+  if (text === '' || Uri.tryParse(text) === undefined) {
+    throw new ActionError(`ignored: ${JSON.stringify(action.url)} is not a link, so the phone would hand the app no address; nothing was sent`);
+  }
+  sim.events.log(`Incoming link: ${action.url}`, 'info', 'stand-in');
+  p.controls.lifecycle.foreground();
+  await p.controls.links.open(action.url);
+  return `Link handed to the app: ${action.url}`;
+}
+
+async function pull(sim: SimState): Promise<string> {
+  const p = sim.running();
+  const outcome = await pullToRefresh(pullTarget(p.inAppEngine, p.ui.screen()?.state.showsOverlay ?? true));
+  switch (outcome) {
+    case 'reloaded':
+      return 'Pulled: the page reloads';
+    case 'covered':
+      sim.events.log('Pull to refresh: the loading overlay covers the page');
+      return 'Pulled, but the loading overlay covers the page: nothing reloads';
+    case 'scrolled':
+      sim.events.log('Pull to refresh: the page is scrolled down, so it scrolled');
+      return 'Pulled, but the page is scrolled down: it scrolled up instead';
+  }
+}
+
+async function switchNetSuite(sim: SimState, action: ActionOf<'netsuite'>): Promise<string> {
+  const { netsuite } = sim;
+  if (action.mode === 'down') {
+    await netsuite.stop();
+    sim.events.log('NetSuite stand-in stopped', 'info', 'stand-in');
+    return 'NetSuite stand-in stopped: requests are refused';
+  }
+  await netsuite.start();
+  netsuite.setMode(action.mode);
+  sim.events.log(`NetSuite stand-in ${action.mode}`, 'info', 'stand-in');
+  return {
+    up: 'NetSuite stand-in answers normally',
+    slow: `NetSuite stand-in answers after ${netsuite.slowMs / 1000} s`,
+    garbage: 'NetSuite stand-in answers with a page that is not JSON',
+  }[action.mode];
+}
+
+/** What the marketing SDK puts in its open event: the message's data, as the intent carried it. */
+function openedProperties(item: PushItem): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(item.message.data ?? {}).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+  );
+}
+
+// A tap does on the phone what the notification's intent says (see push_display.ts): the
+// marketing SDK records the open, then its link reaches the app as an incoming link; a
+// notification message goes back to the push client as an opened message.
+async function tapNotification(sim: SimState, item: PushItem, closed: boolean): Promise<void> {
+  const { tap, tracksOpen } = item.notification;
+  const link = tap.kind === 'link' && tap.link !== undefined && linkReachesApp(tap.link) ? tap.link : undefined;
+  sim.events.log(`Notification tapped (${item.notification.drawer}${closed ? ', app closed' : ''})`);
+  if (closed) {
+    await relaunch(sim, tap.kind === 'link' ? { initialLink: link } : { launchMessage: item.message });
+  } else {
+    sim.running().controls.lifecycle.foreground();
+  }
+  const p = sim.running();
+  if (tracksOpen) p.controls.marketing.record({ kind: 'createEvent', source: 'sdk', name: '$opened_push', properties: openedProperties(item) });
+  if (closed) return;
+  if (tap.kind === 'opened-app') await p.controls.push.tap(item.message);
+  else if (link !== undefined) await p.controls.links.open(link);
+}

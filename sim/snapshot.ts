@@ -1,0 +1,156 @@
+// The device view's picture of the simulator: the app's state and screen, the phone's picture, and
+// what each stand-in and the device keep.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { HostPlatform } from '../src/platform/host/host_platform';
+import type { PhoneFileEvent } from '../src/platform/host/phone_files';
+import { readScreen } from '../src/ui/screen_readout';
+import { BAR_ITEMS } from '../src/ui/widgets/bottom_nav_bar_state';
+import { shortToken, type AppState, type DeviceSnapshot, type ScreenView, type StorageView } from './device_view/model';
+import { SLOW_HOME_MS, type SimState } from './sim_state';
+
+export function snapshot(sim: SimState): DeviceSnapshot {
+  const p = sim.core;
+  const recorder = p?.controls.marketing;
+  const push = p?.controls.push;
+  return {
+    running: p !== undefined,
+    app: appState(sim),
+    screen: p ? screenView(p) : undefined,
+    phone: phonePicture(sim, p),
+    klaviyo: {
+      initialized: recorder?.initializedKey !== undefined,
+      email: recorder?.email,
+      pushToken: shortToken(recorder?.pushToken),
+      events: (recorder?.events ?? []).map((e) => ({ name: e.name, properties: e.properties, from: e.source })),
+    },
+    netsuite: netsuiteView(sim),
+    push: { token: shortToken(sim.pushToken), topics: push ? [...push.topics].sort() : [], permission: push?.permission ?? '—' },
+    notifications: sim.shade.items.map((i) => ({ id: i.id, drawer: i.notification.drawer, channel: i.notification.channel, title: i.notification.title, body: i.notification.body })),
+    preferences: readPreferences(sim.dataDir),
+    storage: sim.storage,
+    requests: sim.inspector.view(),
+    network: { slowHome: sim.conditions.slowHome, slowHomeMs: SLOW_HOME_MS },
+    clicks: sim.site.clicks.map((c) => ({ url: c.url, referer: c.referer })),
+    otherApps: (p?.controls.opener.opened ?? []).map((o) => ({ url: o.url, taken: o.taken })),
+    files: (p?.controls.files.events ?? []).map(fileRow),
+    logs: [...sim.events.logs],
+  };
+}
+
+function appState(sim: SimState): AppState {
+  if (sim.restarting) return sim.restarting;
+  if (!sim.core) return 'not running';
+  return sim.core.controls.lifecycle.state === 'resumed' ? 'foreground' : 'background';
+}
+
+function screenView(p: HostPlatform): ScreenView | undefined {
+  const screen = p.ui.screen();
+  if (!screen) return undefined;
+  const view = readScreen(screen.state, screen.bar);
+  let url = '';
+  try {
+    url = p.controls.inAppPage().url();
+  } catch {
+    // page not there yet
+  }
+  return {
+    progress: view.progress,
+    overlay: view.showsOverlay,
+    errorPage: view.showsErrorPage,
+    canBack: view.canGoBack,
+    canForward: view.canGoForward,
+    items: BAR_ITEMS.map((item) => ({ label: item.label, ...view.look(item.index), selected: view.selectedIndex === item.index })),
+    url,
+  };
+}
+
+function phonePicture(sim: SimState, p: HostPlatform | undefined): DeviceSnapshot['phone'] {
+  const screen = p?.ui.screen();
+  if (!screen || !sim.renderer || sim.renderFailed) return undefined;
+  try {
+    return sim.renderer(screen);
+  } catch (e) {
+    sim.renderFailed = true;
+    sim.events.log(`The phone's picture could not be drawn: ${e instanceof Error ? e.message : String(e)}`, 'error');
+    return undefined;
+  }
+}
+
+function netsuiteView(sim: SimState): DeviceSnapshot['netsuite'] {
+  const { netsuite } = sim;
+  return {
+    running: netsuite.running,
+    mode: netsuite.mode,
+    members: Object.entries(netsuite.records()).map(([id, r]) => ({
+      id,
+      email: r.email,
+      first: r.fields.custentity_vty_first_app_access ?? '—',
+      last: r.fields.custentity_vty_last_app_access ?? '—',
+    })),
+    requests: netsuite.requests.length,
+  };
+}
+
+function fileRow(e: PhoneFileEvent): DeviceSnapshot['files'][number] {
+  switch (e.kind) {
+    case 'chosen':
+      return { kind: e.kind, name: e.names.join(', '), detail: e.accept || 'any file' };
+    case 'chooser cancelled':
+      return { kind: e.kind, name: '—', detail: e.accept || 'any file' };
+    case 'saved':
+      return { kind: e.kind, name: e.name, detail: `${e.bytes} bytes in Downloads` };
+    case 'download failed':
+      return { kind: e.kind, name: e.name, detail: e.reason };
+  }
+}
+
+/** The stored preferences as the data folder holds them. */
+export function readPreferences(dataDir: string): Record<string, string> {
+  try {
+    const v: unknown = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Re-reads the cookie jar and the displayed page's storage; a change is announced. */
+export async function refreshStorage(sim: SimState): Promise<StorageView> {
+  const p = sim.core;
+  if (!p) return sim.storage;
+  const next = await readStorage(p);
+  if (p === sim.core && JSON.stringify(next) !== JSON.stringify(sim.storage)) {
+    sim.storage = next;
+    sim.events.changed();
+  }
+  return sim.storage;
+}
+
+/** The context's cookies and the displayed page's storage; a page between documents has none to read. */
+async function readStorage(p: HostPlatform): Promise<StorageView> {
+  const cookies = (await p.context.cookies()).map((c) => ({
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    expires: c.expires,
+    httpOnly: c.httpOnly,
+    secure: c.secure,
+    sameSite: c.sameSite,
+  }));
+  cookies.sort((a, b) => a.domain.localeCompare(b.domain) || a.name.localeCompare(b.name));
+  let page: StorageView['page'];
+  try {
+    const read = p.controls
+      .inAppPage()
+      .evaluate('({ origin: location.origin, local: { ...localStorage }, session: { ...sessionStorage } })') as Promise<StorageView['page']>;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), 1000)));
+    page = await Promise.race([read, late]).finally(() => clearTimeout(timer));
+  } catch {
+    page = undefined;
+  }
+  return { cookies, page };
+}
