@@ -149,7 +149,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._performInitialLoad().catch(reportUnhandled('_performInitialLoad'));
   }
 
-  /** The hidden system engine (the name is the system controller's): configured, never displayed. */
+  /** Despite the name, the hidden engine: the system controller, configured but never displayed. */
   get _webViewController(): SystemWebController {
     return this._engines.hidden;
   }
