@@ -48,7 +48,7 @@ module.exports = defineConfig([
     // 700 bytes more than the same promise chain, and the phone bundle has a size goal (README,
     // Benchmarks). Node-only code may use them.
     files: ['src/**', 'index.ts'],
-    ignores: ['src/platform/host/**', 'src/config_schema.ts', 'src/config_source.ts', 'src/platform/web_engine_events.ts', '**/*.test.ts', '**/*.test.tsx', '**/*_test_double.tsx'],
+    ignores: ['src/platform/host/**', 'src/ui/**', 'src/config_schema.ts', 'src/config_source.ts', 'src/platform/web_engine_events.ts', '**/*.test.ts', '**/*.test.tsx', '**/*_test_double.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -29,7 +29,7 @@ export async function hotPathMeasures(): Promise<Measure[]> {
   const headerLoad = async () => {};
   const load = async (_url: unknown) => {};
   const nav = new DeepLinkNavigator(load);
-  const push = new NotificationService(fake.messaging);
+  const push = new NotificationService(fake);
   const payload = JSON.stringify({ 'Message URL': 'https://www.vantory.example/m', 'deep link': 'https://www.vantory.example/d', m: 12345 });
   const message = { data: { _k: payload }, notification: { title: 't', body: 'b' } };
 

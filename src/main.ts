@@ -22,7 +22,7 @@ let accessLogger: AppLifecycleAccessLogger | undefined;
 
 /** The process-wide access logger, created on first use (it needs the platform to be installed). */
 export function appLifecycleAccessLogger(): AppLifecycleAccessLogger {
-  accessLogger ??= new AppLifecycleAccessLogger();
+  accessLogger ??= new AppLifecycleAccessLogger({ cookieManager: platform().createCookieStore(), preferences: platform().preferences });
   return accessLogger;
 }
 

@@ -9,7 +9,6 @@ import {
 } from '../src/services/identity/identity_service';
 import type { HttpResponse } from '../src/platform/http_client';
 import { FetchHttpClient, type FetchFunction } from '../src/platform/native/http_client';
-import { installPlatform } from '../src/platform/platform';
 import { Deferred, FakeCookieStore, installFakePlatform, type FakePlatform } from './support/fakes';
 import { captureLog, type CapturedLog } from './support/log_capture';
 
@@ -44,6 +43,9 @@ function serviceWith(replaced: Partial<IdentityServiceInputs> = {}): IdentitySer
     getCustomerId: async () => cookieId,
     runJs: async (source) => void scripts.push(source),
     loadUrl: async (url: Uri) => void loads.push(url.toString()),
+    marketing: p.marketing,
+    preferences: p.preferences,
+    http: p.http,
     ...replaced,
   });
   s._recordAccess = async (id) => void recorded.push(id);
@@ -199,7 +201,7 @@ describe('the e-mail lookup', () => {
       let aborted = false;
       const hangs: FetchFunction = (_url, init) =>
         new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => ((aborted = true), reject(new Error('aborted')))));
-      installPlatform({ ...p, http: new FetchHttpClient(hangs) });
+      service = serviceWith({ http: new FetchHttpClient(hangs) });
       storeOtherMember();
       cookieId = '1234';
       let done = false;

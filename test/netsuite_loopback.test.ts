@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { accessLogEndpoint, emailLookupEndpoint, klaviyoPublicKey } from '../src/config';
 import { Level } from '../src/core/log';
 import { HostHttpClient } from '../src/platform/host/http_client';
-import { installPlatform } from '../src/platform/platform';
+import { installPlatform, platform } from '../src/platform/platform';
 import { IdentityService } from '../src/services/identity/identity_service';
 import { NetSuiteLogger } from '../src/services/netsuite_logger';
 import { FakeCookieStore, installFakePlatform, type FakePlatform } from './support/fakes';
@@ -205,6 +205,9 @@ describe('IdentityService over HTTP', () => {
       getCustomerId: async () => cookieId,
       runJs: async () => {},
       loadUrl: async () => {},
+      marketing: p.marketing,
+      preferences: p.preferences,
+      http: platform().http,
     });
   });
 

@@ -21,11 +21,11 @@ describe('_extractCookie', () => {
     ['', 'customer_id', ''],
     ['template_name=gold', 'customer_id', ''],
   ])('%j, %s -> %j', (text, name, value) => {
-    expect(new DataHandler()._extractCookie(text, name)).toBe(value);
+    expect(new DataHandler(p)._extractCookie(text, name)).toBe(value);
   });
 
   it('gives "" for a cookie text that is not text', () => {
-    expect(new DataHandler()._extractCookie(null as unknown as string, 'customer_id')).toBe('');
+    expect(new DataHandler(p)._extractCookie(null as unknown as string, 'customer_id')).toBe('');
   });
 });
 
@@ -46,7 +46,7 @@ describe('processCookies and the template topic', () => {
   ])('$name', async ({ stored, cookie, calls, after }) => {
     if (stored !== undefined) p.preferences.values.set('template_name', stored);
     const writesBefore = p.preferences.writes.length;
-    const id = await new DataHandler().processCookies(async () => cookie);
+    const id = await new DataHandler(p).processCookies(async () => cookie);
     expect(id).toBe(/customer_id=(\d+)/.exec(cookie)?.[1] ?? '');
     expect(p.messaging.calls).toEqual(calls);
     expect(p.preferences.getString('template_name')).toBe(after);
@@ -54,13 +54,13 @@ describe('processCookies and the template topic', () => {
   });
 
   it('gives the customer id untouched, not validated', async () => {
-    expect(await new DataHandler().processCookies(async () => 'customer_id=12a45')).toBe('12a45');
+    expect(await new DataHandler(p).processCookies(async () => 'customer_id=12a45')).toBe('12a45');
   });
 
   it('a failing unsubscribe stops the subscribe, keeps the old belief and reaches the caller', async () => {
     p.preferences.values.set('template_name', 'gold');
     p.messaging.failures.next['unsubscribe:gold'] = new Error('fcm down');
-    await expect(new DataHandler().processCookies(async () => 'template_name=silver')).rejects.toThrow('fcm down');
+    await expect(new DataHandler(p).processCookies(async () => 'template_name=silver')).rejects.toThrow('fcm down');
     expect(p.messaging.calls).toEqual(['unsubscribe gold']);
     expect(p.preferences.getString('template_name')).toBe('gold');
   });
@@ -68,7 +68,7 @@ describe('processCookies and the template topic', () => {
   it('a failing subscribe keeps the old belief, so the next run tries again', async () => {
     p.preferences.values.set('template_name', 'gold');
     p.messaging.failures.next['subscribe:silver'] = new Error('fcm down');
-    const handler = new DataHandler();
+    const handler = new DataHandler(p);
     await expect(handler.processCookies(async () => 'template_name=silver')).rejects.toThrow('fcm down');
     expect(p.preferences.getString('template_name')).toBe('gold');
     p.messaging.failures.next['subscribe:silver'] = undefined;
@@ -79,12 +79,12 @@ describe('processCookies and the template topic', () => {
   it('a store that cannot be opened fails before the cookies are read', async () => {
     p.preferences.failures.next.obtain = new Error('no store');
     const reader = jest.fn(async () => 'customer_id=1');
-    await expect(new DataHandler().processCookies(reader)).rejects.toThrow('no store');
+    await expect(new DataHandler(p).processCookies(reader)).rejects.toThrow('no store');
     expect(reader).not.toHaveBeenCalled();
   });
 
   it('uses the messaging client that was installed when it was made', async () => {
-    const handler = new DataHandler();
+    const handler = new DataHandler(p);
     const first = p.messaging;
     installFakePlatform();
     await handler.processCookies(async () => 'template_name=gold');
@@ -94,7 +94,7 @@ describe('processCookies and the template topic', () => {
 
 describe('_subscribeToTopics', () => {
   it('walks the old table and reports whether anything changed', async () => {
-    const handler = new DataHandler();
+    const handler = new DataHandler(p);
     const changed = await handler._subscribeToTopics(
       new Map([['template', 'b'], ['other', 'y']]),
       new Map([['template', ''], ['other', 'y'], ['gone', 'z']]),

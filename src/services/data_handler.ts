@@ -1,8 +1,7 @@
 // Reads the site's cookies: the member's customer id for the identity service and, on the way,
 // keeps the device subscribed to the one push topic that the `template_name` cookie names.
 import type { CookieSource } from '../core/operations';
-import { platform } from '../platform/platform';
-import type { PreferenceStore } from '../platform/preference_store';
+import type { PreferenceStore, PreferenceStoreProvider } from '../platform/preference_store';
 import type { PushMessaging } from '../platform/push_messaging';
 
 export type TopicTable = ReadonlyMap<string, string>;
@@ -11,16 +10,23 @@ export type TopicTable = ReadonlyMap<string, string>;
 const TEMPLATE_KIND = 'template';
 const TEMPLATE_KEY = 'template_name';
 
+export interface DataHandlerPorts {
+  readonly messaging: PushMessaging;
+  readonly preferences: PreferenceStoreProvider;
+}
+
 export class DataHandler {
   private readonly _messaging: PushMessaging;
+  private readonly _preferences: PreferenceStoreProvider;
 
-  constructor() {
-    this._messaging = platform().messaging;
+  constructor(ports: DataHandlerPorts) {
+    this._messaging = ports.messaging;
+    this._preferences = ports.preferences;
   }
 
   processCookies(readCookies: CookieSource): Promise<string> {
-    return platform()
-      .preferences.obtain()
+    return this._preferences
+      .obtain()
       .then((store) =>
         readCookies().then((cookieText) => {
           const customerId = this._extractCookie(cookieText, 'customer_id');

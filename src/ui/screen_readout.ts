@@ -19,13 +19,13 @@ export interface ScreenReadout {
 
 export function readScreen(state: _WebViewContainerState, bar: _BottomNavBarState): ScreenReadout {
   return {
-    progress: state._progress,
+    progress: state.progress,
     showsOverlay: state.showsOverlay,
     showsErrorPage: state.showsErrorPage,
-    keyboardHeight: state._keyboardHeight,
-    canGoBack: bar._canBack,
-    canGoForward: bar._canForward,
-    selectedIndex: bar._currentIndex,
+    keyboardHeight: state.keyboardHeight,
+    canGoBack: bar.canGoBack,
+    canGoForward: bar.canGoForward,
+    selectedIndex: bar.selectedIndex,
     look: (index) => bar.look(index),
   };
 }

@@ -68,7 +68,7 @@ const notification = fc.option(
 
 const messages = fc.record({ data, notification }).map((m) => m as unknown as PushMessage);
 
-const service = new NotificationService(installFakePlatform().messaging);
+const service = new NotificationService(installFakePlatform());
 
 export const cases: PropertyCase[] = [
   {

@@ -12,6 +12,8 @@ jest.mock('./app_channel_cookie', () => ({ setChannelAppCookie: jest.fn() }));
 const cookieWrites = setChannelAppCookie as jest.MockedFunction<(store: WebCookieStore) => Promise<void>>;
 
 let p: FakePlatform;
+/** A logger on its own cookie-store handle, as the process-wide one has. */
+const newLogger = () => new AppLifecycleAccessLogger({ cookieManager: p.createCookieStore(), preferences: p.preferences });
 let logger: AppLifecycleAccessLogger;
 let records: string[];
 
@@ -20,7 +22,7 @@ beforeEach(() => {
   cookieWrites.mockReset();
   cookieWrites.mockResolvedValue(undefined);
   p = installFakePlatform({ customerId: '1234' });
-  logger = new AppLifecycleAccessLogger();
+  logger = newLogger();
   records = [];
   logger._recordAccess = async (id) => void records.push(id);
 });
@@ -50,7 +52,7 @@ describe('AppLifecycleAccessLogger.run', () => {
   });
 
   it('forwards to NetSuiteLogger.recordAccess by default', async () => {
-    await new AppLifecycleAccessLogger().run();
+    await newLogger().run();
     expect(NetSuiteLogger.recordAccess).toHaveBeenCalledWith('1234');
   });
 
@@ -58,8 +60,8 @@ describe('AppLifecycleAccessLogger.run', () => {
     ['absent', {}],
     ['empty', { customerId: '' }],
   ])('with the customer id %s only sets the cookie', async (_name, prefs) => {
-    installFakePlatform(prefs);
-    const l = new AppLifecycleAccessLogger();
+    p = installFakePlatform(prefs);
+    const l = newLogger();
     l._recordAccess = async (id) => void records.push(id);
     await l.run();
     expect(cookieWrites).toHaveBeenCalledTimes(1);

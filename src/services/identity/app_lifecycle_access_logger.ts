@@ -3,16 +3,28 @@
 import { errorText, log } from '../../core/log';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app_lifecycle';
 import type { WebCookieStore } from '../../platform/cookie_store';
-import { platform } from '../../platform/platform';
+import type { PreferenceStoreProvider } from '../../platform/preference_store';
 import { NetSuiteLogger } from '../netsuite_logger';
 import { setChannelAppCookie } from './app_channel_cookie';
 
 const RESUME_DELAY_MS = 300;
 
+export interface AccessLoggerPorts {
+  /** A handle of its own on the web views' shared cookie store. */
+  readonly cookieManager: WebCookieStore;
+  readonly preferences: PreferenceStoreProvider;
+}
+
 export class AppLifecycleAccessLogger implements AppLifecycleObserver {
-  private readonly _cookieManager: WebCookieStore = platform().createCookieStore();
+  private readonly _cookieManager: WebCookieStore;
+  private readonly _preferences: PreferenceStoreProvider;
   _recordAccess: (customerId: string) => Promise<void> = (customerId) => NetSuiteLogger.recordAccess(customerId);
   private _running = false;
+
+  constructor(ports: AccessLoggerPorts) {
+    this._cookieManager = ports.cookieManager;
+    this._preferences = ports.preferences;
+  }
 
   run(): Promise<void> {
     // Tested and set in the same turn, so an overlapping trigger is dropped rather than queued.
@@ -23,7 +35,7 @@ export class AppLifecycleAccessLogger implements AppLifecycleObserver {
       .catch(() => {
         // The channel cookie is set again on the next run and on login; the record matters more.
       })
-      .then(() => platform().preferences.obtain())
+      .then(() => this._preferences.obtain())
       .then((store) => {
         const customerId = store.getString('customerId') ?? '';
         if (customerId !== '') return this._recordAccess(customerId);

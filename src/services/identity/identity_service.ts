@@ -5,9 +5,9 @@ import { describeToken, errorText, log } from '../../core/log';
 import type { CustomerIdReader, PageLoader, ScriptRunner } from '../../core/operations';
 import { Uri } from '../../core/uri';
 import type { WebCookieStore } from '../../platform/cookie_store';
-import type { PreferenceStore } from '../../platform/preference_store';
-import type { HttpResponse } from '../../platform/http_client';
-import { platform } from '../../platform/platform';
+import type { PreferenceStore, PreferenceStoreProvider } from '../../platform/preference_store';
+import type { HttpClient, HttpResponse } from '../../platform/http_client';
+import type { MarketingClient } from '../../platform/marketing_client';
 import type { PushMessaging } from '../../platform/push_messaging';
 import { NetSuiteLogger } from '../netsuite_logger';
 import { setChannelAppCookie } from './app_channel_cookie';
@@ -19,6 +19,9 @@ export interface IdentityServiceInputs {
   readonly loadUrl: PageLoader;
   readonly getCustomerId: CustomerIdReader;
   readonly runJs: ScriptRunner;
+  readonly marketing: MarketingClient;
+  readonly preferences: PreferenceStoreProvider;
+  readonly http: HttpClient;
 }
 
 const CUSTOMER_ID_KEY = 'customerId';
@@ -89,6 +92,7 @@ export class IdentityService {
   private readonly _getCustomerId: CustomerIdReader;
   private readonly _runJs: ScriptRunner;
   private readonly _loadUrl: PageLoader;
+  private readonly _preferences: PreferenceStoreProvider;
   /** Replaceable for tests; the default records in NetSuite. */
   _recordAccess: (customerId: string) => Promise<void>;
   /** Replaceable for tests; the default asks the NetSuite e-mail lookup. */
@@ -106,15 +110,17 @@ export class IdentityService {
     this._getCustomerId = inputs.getCustomerId;
     this._runJs = inputs.runJs;
     this._loadUrl = inputs.loadUrl;
+    this._preferences = inputs.preferences;
     this._recordAccess = (id) => NetSuiteLogger.recordAccess(id);
-    this._fetchEmail = (id) => IdentityService._defaultFetchEmail(id);
-    this._klaviyo = new KlaviyoClient(platform().marketing);
+    const http = inputs.http;
+    this._fetchEmail = (id) => IdentityService._defaultFetchEmail(id, http);
+    this._klaviyo = new KlaviyoClient(inputs.marketing);
   }
 
   setKlaviyoProfile(): Promise<void> {
     // Up to the already-linked test nothing is caught: a failure here leaves the stored pair alone.
-    return platform()
-      .preferences.obtain()
+    return this._preferences
+      .obtain()
       .then((prefs) => {
         const storedId = prefs.getString(CUSTOMER_ID_KEY);
         return this._getCustomerId().then((cookieId) => {
@@ -161,8 +167,8 @@ export class IdentityService {
       .catch((error: unknown) => {
         log.error(`setKlaviyoProfile failed: ${errorText(error)}`);
         // So that the next "loggedIn" tries the whole link again.
-        return platform()
-          .preferences.obtain()
+        return this._preferences
+          .obtain()
           .then((store) => store.remove(CUSTOMER_ID_KEY).then(() => store.remove(USER_EMAIL_KEY)));
       });
   }
@@ -180,7 +186,7 @@ export class IdentityService {
   resetProfile(): Promise<void> {
     // Started in a callback so that every failure, even the first one, is caught below.
     return Promise.resolve()
-      .then(() => platform().preferences.obtain())
+      .then(() => this._preferences.obtain())
       .then((prefs) => prefs.remove(CUSTOMER_ID_KEY).then(() => prefs.remove(USER_EMAIL_KEY)))
       .then(() => this._cookieManager.deleteAllCookies())
       .then((cleared) => {
@@ -195,12 +201,12 @@ export class IdentityService {
     return setChannelAppCookie(this._cookieManager);
   }
 
-  static _defaultFetchEmail(customerId: string): Promise<string> {
+  static _defaultFetchEmail(customerId: string, http: HttpClient): Promise<string> {
     // Started in a callback: an id that cannot be encoded fails the lookup rather than throwing.
     return Promise.resolve()
       .then(() => {
         const url = `${emailLookupEndpoint}${encodeURIComponent(customerId)}`;
-        return platform().http.get(url, { timeoutMs: IdentityService.lookupTimeoutMs });
+        return http.get(url, { timeoutMs: IdentityService.lookupTimeoutMs });
       })
       .then(emailOfAnswer);
   }

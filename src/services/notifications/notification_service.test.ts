@@ -9,7 +9,7 @@ let opened: string[];
 
 beforeEach(() => {
   p = installFakePlatform();
-  service = new NotificationService(p.messaging);
+  service = new NotificationService(p);
   opened = [];
 });
 
@@ -92,7 +92,7 @@ describe('dispose', () => {
     await service.init(onLink);
     service.dispose();
     expect(listeners()).toEqual([0, 0, 0]);
-    const again = new NotificationService(p.messaging);
+    const again = new NotificationService(p);
     await again.init(onLink);
     await p.messaging.onMessage.emit({ data: { title: 'T' } });
     expect(p.marketing.events.map((e) => e.name)).toEqual(['Foreground Push Notification Received']);

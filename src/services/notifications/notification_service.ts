@@ -2,7 +2,8 @@
 // Klaviyo, links of tapped notifications and refreshed push tokens.
 import type { LinkHandler } from '../../core/operations';
 import { Uri } from '../../core/uri';
-import { platform } from '../../platform/platform';
+import type { MarketingClient } from '../../platform/marketing_client';
+import type { PreferenceStoreProvider } from '../../platform/preference_store';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging';
 import type { Subscription } from '../../platform/stream';
 import { klaviyoPayload, own } from './push_data';
@@ -45,11 +46,24 @@ function firstLink<K>(keys: readonly K[], valueOf: (key: K) => unknown): Uri | u
   return undefined;
 }
 
+export interface NotificationServicePorts {
+  readonly messaging: PushMessaging;
+  readonly marketing: MarketingClient;
+  readonly preferences: PreferenceStoreProvider;
+}
+
 export class NotificationService {
+  readonly _messaging: PushMessaging;
+  private readonly _marketing: MarketingClient;
+  private readonly _preferences: PreferenceStoreProvider;
   private _subscriptions: Subscription[] = [];
   private _disposed = false;
 
-  constructor(readonly _messaging: PushMessaging) {}
+  constructor(ports: NotificationServicePorts) {
+    this._messaging = ports.messaging;
+    this._marketing = ports.marketing;
+    this._preferences = ports.preferences;
+  }
 
   init(onLink: LinkHandler): Promise<void> {
     const messaging = this._messaging;
@@ -78,7 +92,7 @@ export class NotificationService {
         // process, so a screen created again would otherwise add a second set.
         const onMessage = messaging.onMessage.listen((message) => {
           const value = (key: string, absent: string): unknown => own(message.data, key) ?? absent;
-          return platform().marketing.createEvent('Foreground Push Notification Received', {
+          return this._marketing.createEvent('Foreground Push Notification Received', {
             title: value('title', 'no title'),
             body: value('body', 'no body'),
             url: value('url', 'no url'),
@@ -89,12 +103,12 @@ export class NotificationService {
           return link === undefined ? undefined : onLink(link);
         });
         const onToken = messaging.onTokenRefresh.listen((token) =>
-          platform()
-            .preferences.obtain()
+          this._preferences
+            .obtain()
             .then((store) => {
               const email = store.getString('userEmail');
               // Without a linked member the token goes to Klaviyo at the next login instead.
-              if (email !== undefined && email !== '') return platform().marketing.setPushToken(token);
+              if (email !== undefined && email !== '') return this._marketing.setPushToken(token);
             }),
         );
         this._subscriptions = [onMessage, onOpened, onToken];

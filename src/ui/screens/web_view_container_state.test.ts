@@ -1,13 +1,16 @@
 import { Deferred, FakeInAppWebEngine, captureLog, installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { homeUrl } from '../../config';
 import { Level, Logger } from '../../core/log';
+import type { HeaderPageLoader, LinkHandler } from '../../core/operations';
 import { Uri } from '../../core/uri';
+import type { AffiliateRoute } from '../../services/affiliate/affiliate_router';
 import { AffiliateRouter } from '../../services/affiliate/affiliate_router';
 import { DeepLinkNavigator } from '../../services/deep_links/deep_link_navigator';
-import { IdentityService } from '../../services/identity/identity_service';
+import { IdentityService, type IdentityServiceInputs } from '../../services/identity/identity_service';
 import { NotificationService } from '../../services/notifications/notification_service';
 import { WebViewJs } from '../../services/webview/webview_js';
-import { _WebViewContainerState, isHomeOrigin } from './web_view_container_state';
+import { _BottomNavBarState } from '../widgets/bottom_nav_bar_state';
+import { _WebViewContainerState, isHomeOrigin, type ScreenServiceMakers } from './web_view_container_state';
 
 /** How long the overlay may cover a page that never reports its end. */
 const OVERLAY_LIMIT_MS = 10_000;
@@ -24,24 +27,48 @@ const link = (text: string) => Uri.parse(text);
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
 let p: FakePlatform;
-let initialPushLink: jest.SpyInstance;
 let processed: Uri[];
+/** What the state gave the identity service. */
+let identityInputs: IdentityServiceInputs | undefined;
+// The screen is tested against its own wiring: the services it makes are real, with their own work
+// replaced by these (the services have their own tests).
+let push: {
+  init: jest.Mock<Promise<void>, [LinkHandler]>;
+  getInitialDeepLink: jest.Mock<Promise<Uri | undefined>, []>;
+  dispose: jest.Mock<void, []>;
+};
+let identity: { setKlaviyoProfile: jest.Mock<Promise<void>, []>; resetProfile: jest.Mock<Promise<void>, []> };
+let route: jest.Mock<AffiliateRoute, [string, HeaderPageLoader]>;
+
+const services: ScreenServiceMakers = {
+  affiliate: () => Object.assign(new AffiliateRouter(), { route }),
+  identity: (inputs) => {
+    identityInputs = inputs;
+    return Object.assign(new IdentityService(inputs), identity);
+  },
+  deepLinks: (loadUrl) =>
+    Object.assign(new DeepLinkNavigator(loadUrl), {
+      process: (url: Uri) => {
+        processed.push(url);
+        return loadUrl(url);
+      },
+    }),
+  notifications: (ports) => Object.assign(new NotificationService(ports), push),
+};
 
 beforeEach(() => {
   // The initial-load fallback timer is never cancelled; with fake timers it fires only when a test says so.
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   p = installFakePlatform();
   processed = [];
-  // The screen is tested against its own wiring; the services have their own tests.
-  jest.spyOn(NotificationService.prototype, 'init').mockResolvedValue(undefined);
-  initialPushLink = jest.spyOn(NotificationService.prototype, 'getInitialDeepLink').mockResolvedValue(undefined);
-  jest.spyOn(DeepLinkNavigator.prototype, 'process').mockImplementation(function (this: DeepLinkNavigator, url: Uri) {
-    processed.push(url);
-    return this.loadUrl(url);
-  });
-  jest.spyOn(IdentityService.prototype, 'setKlaviyoProfile').mockResolvedValue(undefined);
-  jest.spyOn(IdentityService.prototype, 'resetProfile').mockResolvedValue(undefined);
-  jest.spyOn(AffiliateRouter.prototype, 'route').mockReturnValue({ claimed: false, settled: Promise.resolve() });
+  identityInputs = undefined;
+  push = {
+    init: jest.fn(async (_onLink: LinkHandler) => {}),
+    getInitialDeepLink: jest.fn(async () => undefined),
+    dispose: jest.fn(),
+  };
+  identity = { setKlaviyoProfile: jest.fn(async () => {}), resetProfile: jest.fn(async () => {}) };
+  route = jest.fn((_url: string, _load: HeaderPageLoader): AffiliateRoute => ({ claimed: false, settled: Promise.resolve() }));
 });
 
 afterEach(() => {
@@ -49,11 +76,27 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+function newState(log: Logger = new RecordingLogger()) {
+  return new _WebViewContainerState({ log, services });
+}
+
+/** A bar driven as the screen's component drives it: attached, then given the new props at each render. */
+function withBar(s: _WebViewContainerState): _BottomNavBarState {
+  const bar = new _BottomNavBarState();
+  let props = s.barProps;
+  bar.attach(props);
+  s.subscribe(() => {
+    const old = props;
+    props = s.barProps;
+    bar.didUpdate(old, props);
+  });
+  return bar;
+}
+
 /** A screen state whose start-up (initial load with nothing to open) has settled. */
 async function settledState() {
-  const s = new _WebViewContainerState();
   const rec = new RecordingLogger();
-  s._log = rec;
+  const s = newState(rec);
   await flush();
   const sys = p.systemControllers[0];
   sys.loads.length = 0;
@@ -70,7 +113,7 @@ function created(s: _WebViewContainerState): FakeInAppWebEngine {
 
 describe('creation', () => {
   it('configures the hidden controller: scripts on, the LoginStatus channel, the navigation delegate', () => {
-    const s = new _WebViewContainerState();
+    const s = newState();
     expect(s._webViewController).toBe(p.systemControllers[0]);
     expect(p.systemControllers[0].calls.slice(0, 3)).toEqual([
       'setJavaScriptMode unrestricted',
@@ -82,10 +125,10 @@ describe('creation', () => {
   });
 
   it('reports a failing notification set-up on the shared log instead of letting it escape', async () => {
-    jest.mocked(NotificationService.prototype.init).mockRejectedValue(new Error('permission service down'));
+    push.init.mockRejectedValue(new Error('permission service down'));
     const captured = captureLog();
     try {
-      new _WebViewContainerState();
+      newState();
       await flush();
       expect(captured.messages(Level.error)).toEqual(['NotificationService.init failed: permission service down']);
     } finally {
@@ -118,6 +161,22 @@ describe('engine dispatch', () => {
     ]);
     expect(sys.core.scripts).toHaveLength(2);
     expect(sys.loads).toHaveLength(1);
+  });
+
+  it("gives the identity service the screen's cookie store and operations that follow the dispatch", async () => {
+    const { s, sys } = await settledState();
+    const ops = identityInputs!;
+    expect(ops.cookieManager).toBe(s._cookieManager);
+    expect(ops.messaging).toBe(p.messaging);
+    const inApp = created(s);
+    inApp.core.scriptResult = () => 'template_name=gold; customer_id=12345';
+    await ops.runJs('z()');
+    await ops.loadUrl(link('https://www.vantory.example/s'));
+    expect(await ops.getCustomerId()).toBe('12345');
+    expect(inApp.core.scripts).toEqual(['z()', 'document.cookie']);
+    expect(inApp.loads).toEqual([{ url: 'https://www.vantory.example/s' }]);
+    expect([...p.messaging.topics]).toContain('gold');
+    expect(sys.core.scripts).toEqual([]);
   });
 
   it('keeps an operation on the engine it started with when the in-app engine arrives meanwhile', async () => {
@@ -156,19 +215,6 @@ describe('_getCookies', () => {
     expect(await s._getCookies()).toBe('');
     expect(rec.lines).toEqual(['warning Failed to read cookies: page gone']);
   });
-});
-
-describe('set-once fields', () => {
-  it.each(['_webViewController', '_identity', '_deep', '_push', '_appLinks'] as const)(
-    '%s cannot be assigned a second time',
-    async (field) => {
-      const { s } = await settledState();
-      const target = s as unknown as Record<string, unknown>;
-      expect(() => {
-        target[field] = target[field];
-      }).toThrow(field);
-    },
-  );
 });
 
 describe('page events', () => {
@@ -292,6 +338,7 @@ describe('steps within a document, failed loads and a dead renderer', () => {
 
   it('a same-document step keeps the page visible and only refreshes the history', async () => {
     const { s } = await settledState();
+    withBar(s);
     const engine = created(s);
     s.onLoadStart(`${HOME}/spa`);
     s.onProgressChanged(100);
@@ -412,8 +459,8 @@ describe('login status', () => {
     const { s, rec } = await settledState();
     await s._handleLoginStatus(message);
     expect(rec.lines).toEqual([`info LoginStatus message received: ${message}`]);
-    expect(IdentityService.prototype.setKlaviyoProfile).toHaveBeenCalledTimes(operation === 'setKlaviyoProfile' ? 1 : 0);
-    expect(IdentityService.prototype.resetProfile).toHaveBeenCalledTimes(operation === 'resetProfile' ? 1 : 0);
+    expect(identity.setKlaviyoProfile).toHaveBeenCalledTimes(operation === 'setKlaviyoProfile' ? 1 : 0);
+    expect(identity.resetProfile).toHaveBeenCalledTimes(operation === 'resetProfile' ? 1 : 0);
   });
 
   it.each([[[]], [[42]], [[{ status: 'loggedIn' }]], [[null, 'loggedIn']]])(
@@ -423,7 +470,7 @@ describe('login status', () => {
       const engine = created(s);
       expect(await engine.callHandler('LoginStatus', args)).toBeNull();
       expect(rec.lines).toEqual([]);
-      expect(IdentityService.prototype.setKlaviyoProfile).not.toHaveBeenCalled();
+      expect(identity.setKlaviyoProfile).not.toHaveBeenCalled();
     },
   );
 
@@ -433,14 +480,14 @@ describe('login status', () => {
     expect(await engine.callHandler('LoginStatus', ['loggedIn', 'extra'])).toBeNull();
     sys.post('LoginStatus', 'loggedOut', 'https://vantory.example');
     await flush();
-    expect(IdentityService.prototype.setKlaviyoProfile).toHaveBeenCalledTimes(1);
-    expect(IdentityService.prototype.resetProfile).toHaveBeenCalledTimes(1);
+    expect(identity.setKlaviyoProfile).toHaveBeenCalledTimes(1);
+    expect(identity.resetProfile).toHaveBeenCalledTimes(1);
   });
 
   it.each(['in-app handler', 'hidden channel'])(
     'a failing login run behind the %s is reported on the shared log; the page gets null',
     async (entry) => {
-      jest.mocked(IdentityService.prototype.setKlaviyoProfile).mockRejectedValue(new Error('store unreadable'));
+      identity.setKlaviyoProfile.mockRejectedValue(new Error('store unreadable'));
       const { s, sys } = await settledState();
       const engine = created(s);
       const captured = captureLog();
@@ -477,8 +524,8 @@ describe('login status', () => {
       captured.restore();
     }
     expect(rec.lines).toEqual([]);
-    expect(IdentityService.prototype.setKlaviyoProfile).not.toHaveBeenCalled();
-    expect(IdentityService.prototype.resetProfile).not.toHaveBeenCalled();
+    expect(identity.setKlaviyoProfile).not.toHaveBeenCalled();
+    expect(identity.resetProfile).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -500,7 +547,7 @@ describe('navigation questions', () => {
   it('asks the router with "" when the request has no URL; a claimed one is re-issued into the asking engine', async () => {
     const { s } = await settledState();
     const engine = created(s);
-    const route = jest.spyOn(AffiliateRouter.prototype, 'route').mockImplementation((_url, load) => ({
+    route.mockImplementation((_url, load) => ({
       claimed: true,
       settled: load(link('https://click.linksynergy.test/x'), { Referer: homeUrl }),
     }));
@@ -513,7 +560,7 @@ describe('navigation questions', () => {
 
   it('the hidden controller prevents a claimed navigation, re-issuing it through the dispatch rule', async () => {
     const { s, sys } = await settledState();
-    jest.spyOn(AffiliateRouter.prototype, 'route').mockImplementation((url, load) =>
+    route.mockImplementation((url, load) =>
       url.includes('click')
         ? { claimed: true, settled: load(link(url), { Referer: homeUrl }) }
         : { claimed: false, settled: Promise.resolve() },
@@ -532,14 +579,13 @@ describe('navigation questions', () => {
 
 describe('initial load and incoming links', () => {
   function start() {
-    const s = new _WebViewContainerState();
     const rec = new RecordingLogger();
-    s._log = rec;
+    const s = newState(rec);
     return { s, rec, sys: p.systemControllers[0] };
   }
 
   it('opens the notification link and skips the launch link', async () => {
-    initialPushLink.mockResolvedValue(link('https://www.vantory.example/push'));
+    push.getInitialDeepLink.mockResolvedValue(link('https://www.vantory.example/push'));
     p.appLinks.initial = link('https://www.vantory.example/launch');
     const { s, sys, rec } = start();
     await jest.advanceTimersByTimeAsync(3000);
@@ -550,7 +596,7 @@ describe('initial load and incoming links', () => {
   });
 
   it('drops a failing notification lookup silently and opens the launch link', async () => {
-    initialPushLink.mockRejectedValue(new Error('no activity'));
+    push.getInitialDeepLink.mockRejectedValue(new Error('no activity'));
     p.appLinks.initial = link('https://www.vantory.example/launch');
     const { sys, rec } = start();
     await jest.advanceTimersByTimeAsync(3000);
@@ -585,7 +631,7 @@ describe('initial load and incoming links', () => {
   });
 
   it('falls back to the home page in the hidden controller after 2 seconds when nothing answered', async () => {
-    initialPushLink.mockReturnValue(new Deferred<Uri | undefined>().promise);
+    push.getInitialDeepLink.mockReturnValue(new Deferred<Uri | undefined>().promise);
     const { s, sys } = start();
     await jest.advanceTimersByTimeAsync(1999);
     expect(sys.loads).toEqual([]);
@@ -604,7 +650,7 @@ describe('initial load and incoming links', () => {
   });
 
   it('the fallback does nothing once the in-app engine has been created', async () => {
-    initialPushLink.mockReturnValue(new Deferred<Uri | undefined>().promise);
+    push.getInitialDeepLink.mockReturnValue(new Deferred<Uri | undefined>().promise);
     const { s, sys } = start();
     const engine = created(s);
     await jest.advanceTimersByTimeAsync(5000);
@@ -613,7 +659,7 @@ describe('initial load and incoming links', () => {
   });
 
   it('a link processed before the in-app engine exists goes to the hidden controller', async () => {
-    initialPushLink.mockResolvedValue(link('https://www.vantory.example/early'));
+    push.getInitialDeepLink.mockResolvedValue(link('https://www.vantory.example/early'));
     const { s, sys } = start();
     await jest.advanceTimersByTimeAsync(0);
     const engine = created(s);
@@ -641,16 +687,17 @@ describe('initial load and incoming links', () => {
     const { s, rec } = start();
     p.appLinks.uriLinkStream.emitError(new Error('bad intent'));
     expect(rec.lines).toContain('error Failed to handle deep link: bad intent');
-    const pushTeardown = jest.spyOn(NotificationService.prototype, 'dispose');
     s.dispose();
     expect(p.appLinks.uriLinkStream.listenerCount).toBe(0);
-    expect(pushTeardown).toHaveBeenCalledTimes(1);
+    expect(push.dispose).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('hardware back button', () => {
-  it('goes back on the current engine only when it is known to have history', async () => {
+  it('goes back on the current engine only when the bar has learned it has history', async () => {
     const { s, sys } = await settledState();
+    withBar(s);
+    await flush();
     expect(s.onHardwareBackPress()).toBe(false);
 
     sys.core.navigate('https://www.vantory.example/a');

@@ -1,11 +1,12 @@
-// The screen's logic: both web engines, the screen-level services and the page events. Plain
-// class, so the phone, the simulator and the tests drive the same code.
+// The screen's logic: it owns both web engines and the screen-level services, and handles the page
+// events (overlay, error page, keyboard, a view whose renderer died). Engine dispatch and the
+// first page are small objects of its own. Plain class, so the phone, the simulator and the tests
+// drive the same code.
 import { homeBareDomain, homeHost, homeUrl, homeUrlWithSlash, webUserAgent } from '../../config';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { Level, Logger, errorText, log } from '../../core/log';
-import type { HeaderPageLoader, LinkHandler, ScriptRunner } from '../../core/operations';
-import { SetOnce } from '../../core/set_once';
-import { Uri } from '../../core/uri';
+import { Level, Logger, log } from '../../core/log';
+import type { HeaderPageLoader, PageLoader, ScriptRunner } from '../../core/operations';
+import type { Uri } from '../../core/uri';
 import type { AppLinkSource } from '../../platform/app_links';
 import type { WebCookieStore } from '../../platform/cookie_store';
 import { platform } from '../../platform/platform';
@@ -27,15 +28,15 @@ import type {
 import { AffiliateRouter } from '../../services/affiliate/affiliate_router';
 import { DataHandler } from '../../services/data_handler';
 import { DeepLinkNavigator } from '../../services/deep_links/deep_link_navigator';
-import { IdentityService } from '../../services/identity/identity_service';
-import { NotificationService } from '../../services/notifications/notification_service';
+import { IdentityService, type IdentityServiceInputs } from '../../services/identity/identity_service';
+import { NotificationService, type NotificationServicePorts } from '../../services/notifications/notification_service';
 import { WebViewJs } from '../../services/webview/webview_js';
 import { reportUnhandled } from '../report_unhandled';
 import type { BottomNavBarProps } from '../widgets/bottom_nav_bar_state';
+import { EngineDispatch } from './engine_dispatch';
+import { InitialLoad } from './initial_load';
 
 const LOGIN_STATUS = 'LoginStatus';
-const FALLBACK_DELAY_MS = 2000;
-const LAUNCH_LINK_LIMIT_MS = 400;
 /**
  * How long the overlay may cover a page that never reports its end (a subresource that hangs, a
  * page whose script injection fails): after that the member sees the page as far as it got.
@@ -51,52 +52,45 @@ export function isHomeOrigin(origin: string): boolean {
   return host === homeHost || host === homeBareDomain;
 }
 
-/** The page's cookie text out of an engine's answer to "document.cookie". */
-function cookieText(result: unknown): string {
-  if (result === undefined || result === null) return '';
-  const text = String(result);
-  // The system controller gives text results in script-literal form.
-  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) return text.slice(1, -1);
-  return text;
+/** How the state makes each screen-level service; a test gives its own. */
+export interface ScreenServiceMakers {
+  readonly affiliate: () => AffiliateRouter;
+  readonly identity: (inputs: IdentityServiceInputs) => IdentityService;
+  readonly deepLinks: (loadUrl: PageLoader) => DeepLinkNavigator;
+  readonly notifications: (ports: NotificationServicePorts) => NotificationService;
 }
 
-/** Assigned exactly once while the state is created: an early read or a second assignment fails naming the field. */
-const SET_ONCE_FIELDS = ['_webViewController', '_identity', '_deep', '_push', '_appLinks'] as const;
+const SERVICE_MAKERS: ScreenServiceMakers = {
+  affiliate: () => new AffiliateRouter(),
+  identity: (inputs) => new IdentityService(inputs),
+  deepLinks: (loadUrl) => new DeepLinkNavigator(loadUrl),
+  notifications: (ports) => new NotificationService(ports),
+};
 
-/** Makes `name` a field of `owner` that is assigned exactly once. */
-function defineSetOnce(owner: object, name: string): void {
-  const field = new SetOnce<unknown>(name);
-  Object.defineProperty(owner, name, {
-    get: () => field.value,
-    set: (value: unknown) => {
-      field.value = value;
-    },
-  });
-}
-
-/** The types of the set-once fields, which the constructor defines on each state. */
-export interface _WebViewContainerState {
-  _webViewController: SystemWebController;
-  _identity: IdentityService;
-  _deep: DeepLinkNavigator;
-  _push: NotificationService;
-  _appLinks: AppLinkSource;
+export interface ScreenSetup {
+  /** The screen's logger; by default one that prints nothing in any build. */
+  readonly log?: Logger;
+  readonly services?: Partial<ScreenServiceMakers>;
 }
 
 export class _WebViewContainerState extends ChangeNotifier implements InAppWebEngineCallbacks {
-  _inAppController: InAppWebEngine | undefined = undefined;
-  readonly _affiliate: AffiliateRouter = new AffiliateRouter();
-  readonly _messaging: PushMessaging = platform().messaging;
-  readonly _dataHandler: DataHandler = new DataHandler();
-  /** Prints nothing in any build; a test may swap in a recording logger. */
-  _log: Logger = new Logger(Level.off, 'WebViewContainer');
+  readonly _affiliate: AffiliateRouter;
+  readonly _messaging: PushMessaging;
+  readonly _dataHandler: DataHandler;
+  readonly _log: Logger;
+  readonly _cookieManager: WebCookieStore;
+  readonly _appLinks: AppLinkSource;
+  readonly _identity: IdentityService;
+  readonly _deep: DeepLinkNavigator;
+  readonly _push: NotificationService;
+  private readonly _engines: EngineDispatch;
+  private readonly _firstPage: InitialLoad;
+
   _progress = 0;
   /** Set when the overlay has covered one load for OVERLAY_LIMIT_MS; cleared by the next load. */
   _overlayLifted = false;
   private _overlayTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   _jsInjected = false;
-  _linkSub: Subscription | undefined = undefined;
-  _initialLoaded = false;
   _navTick = 0;
   /** Logical pixels of the screen the keyboard covers above the navigation bar; 0 while it is down. */
   _keyboardHeight = 0;
@@ -106,8 +100,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   _viewGeneration = 0;
   /** The address the member was last on, for a view that has to be created again. */
   private _shownUrl: string = homeUrl;
-  private _connectivitySub: Subscription | undefined;
-  readonly _cookieManager: WebCookieStore = platform().createCookieStore();
+  private readonly _connectivitySub: Subscription;
   /** `_runJS` as a value, for the services and the login detection injection. */
   private readonly _scriptRunner: ScriptRunner = (source) => this._runJS(source);
 
@@ -117,33 +110,70 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     mediaPlaybackRequiresUserGesture: false,
   };
 
-  // Last known answer of the current engine to "can go back", for the hardware back button.
-  // Only the answer of the latest question counts, so a slow answer cannot overwrite a newer one.
-  private _canGoBack = false;
-  private _backQuery = 0;
-
-  constructor() {
+  constructor(setup: ScreenSetup = {}) {
     super();
-    SET_ONCE_FIELDS.forEach((name) => defineSetOnce(this, name));
-    this._appLinks = platform().appLinks;
-    this._setupWebViewController();
-    this._identity = new IdentityService({
+    const make = { ...SERVICE_MAKERS, ...setup.services };
+    const ports = platform();
+    this._affiliate = make.affiliate();
+    this._messaging = ports.messaging;
+    this._dataHandler = new DataHandler({ messaging: this._messaging, preferences: ports.preferences });
+    this._log = setup.log ?? new Logger(Level.off, 'WebViewContainer');
+    this._cookieManager = ports.createCookieStore();
+    this._appLinks = ports.appLinks;
+    this._engines = new EngineDispatch(this._setupWebViewController(), this._log);
+    this._identity = make.identity({
       cookieManager: this._cookieManager,
       messaging: this._messaging,
+      marketing: ports.marketing,
+      preferences: ports.preferences,
+      http: ports.http,
       loadUrl: (url) => this._loadRequest(url),
       getCustomerId: () => this._dataHandler.processCookies(() => this._getCookies()),
       runJs: this._scriptRunner,
     });
-    this._deep = new DeepLinkNavigator((url) => this._loadRequest(url));
-    this._push = new NotificationService(this._messaging);
-    const onLink: LinkHandler = (url) => this._deep.process(url);
-    this._push.init(onLink).catch(reportUnhandled('NotificationService.init'));
+    this._deep = make.deepLinks((url) => this._loadRequest(url));
+    this._push = make.notifications({ messaging: this._messaging, marketing: ports.marketing, preferences: ports.preferences });
+    this._push.init((url) => this._deep.process(url)).catch(reportUnhandled('NotificationService.init'));
+    this._firstPage = new InitialLoad({
+      appLinks: this._appLinks,
+      hidden: this._webViewController,
+      notificationLink: () => this._push.getInitialDeepLink(),
+      process: (url) => this._deep.process(url),
+      log: this._log,
+    });
     this._handleDeepLinks();
-    this._connectivitySub = platform().connectivity.changes.listen((online) => {
+    this._connectivitySub = ports.connectivity.changes.listen((online) => {
       if (online) this.retryFailedLoad().catch(reportUnhandled('Reload when back online'));
     });
     this._coverForLoad(0);
     this._performInitialLoad().catch(reportUnhandled('_performInitialLoad'));
+  }
+
+  /** Despite the name, the hidden engine: the system controller, configured but never displayed. */
+  get _webViewController(): SystemWebController {
+    return this._engines.hidden;
+  }
+
+  /** The displayed engine's handle, once it has reported creation. */
+  get _inAppController(): InAppWebEngine | undefined {
+    return this._engines.inApp;
+  }
+
+  get _initialLoaded(): boolean {
+    return this._firstPage.initialLoaded;
+  }
+
+  get _linkSub(): Subscription | undefined {
+    return this._firstPage.subscription;
+  }
+
+  /** Load progress of the shown page, 0 to 100. */
+  get progress(): number {
+    return this._progress;
+  }
+
+  get keyboardHeight(): number {
+    return this._keyboardHeight;
   }
 
   /** The loading overlay covers the page until it reports 100, but never the error page. */
@@ -201,10 +231,12 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
       inAppController: this._inAppController,
       homePage: homeUrlWithSlash,
       navTick: this._navTick,
+      history: this._engines.history,
     };
   }
 
-  _setupWebViewController(): void {
+  /** Creates and configures the hidden controller. */
+  _setupWebViewController(): SystemWebController {
     const controller = platform().createSystemWebController();
     controller.setJavaScriptMode('unrestricted').catch(reportUnhandled('setJavaScriptMode'));
     controller
@@ -231,68 +263,40 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
       },
     };
     controller.setNavigationDelegate(delegate).catch(reportUnhandled('setNavigationDelegate'));
-    this._webViewController = controller;
+    return controller;
   }
 
-  // The three engine operations share one dispatch: the in-app engine once it exists, the hidden
-  // controller before. The engine is chosen when the operation starts; a failure of the engine,
-  // thrown or rejected, rejects the result.
-
   _runJS(source: string): Promise<void> {
-    const inApp = this._inAppController;
-    return new Promise<unknown>((resolve) =>
-      resolve(inApp !== undefined ? inApp.evaluateJavascript(source) : this._webViewController.runJavaScript(source)),
-    ).then(() => undefined);
+    return this._engines.runJS(source);
   }
 
   _loadRequest(url: Uri, headers?: HeaderMap): Promise<void> {
-    const inApp = this._inAppController;
-    return new Promise<void>((resolve) =>
-      resolve(
-        inApp !== undefined
-          ? inApp.loadUrl(headers === undefined ? { url: url.toString() } : { url: url.toString(), headers })
-          : this._webViewController.loadRequest(url, headers ?? {}),
-      ),
-    );
+    return this._engines.loadRequest(url, headers);
   }
 
   _getCookies(): Promise<string> {
-    const inApp = this._inAppController;
-    return new Promise<unknown>((resolve) =>
-      resolve(
-        inApp !== undefined
-          ? inApp.evaluateJavascript('document.cookie')
-          : this._webViewController.runJavaScriptReturningResult('document.cookie'),
-      ),
-    )
-      .then(cookieText)
-      .catch((e: unknown) => {
-        this._log.warning(`Failed to read cookies: ${errorText(e)}`);
-        return '';
-      });
+    return this._engines.getCookies();
   }
 
   _bumpNav(): void {
     this._navTick += 1;
     this.notifyListeners();
-    this._learnCanGoBack();
   }
 
   /** Teardown: cancels every subscription that the state's creation made. */
   dispose(): void {
     clearTimeout(this._overlayTimer);
-    this._linkSub?.cancel();
+    this._firstPage.dispose();
     this._push.dispose();
-    this._connectivitySub?.cancel();
+    this._connectivitySub.cancel();
   }
 
   // ---- in-app engine events ----
 
   onWebViewCreated(handle: InAppWebEngine): void {
-    this._inAppController = handle;
-    this._initialLoaded = true;
+    this._engines.inApp = handle;
+    this._firstPage.markLoaded();
     handle.addJavaScriptHandler(LOGIN_STATUS, (args, origin) => this._onLoginStatus(args[0], origin));
-    this._learnCanGoBack();
     handle
       .setSettings({ userAgent: webUserAgent })
       .then(() => this.notifyListeners())
@@ -324,13 +328,13 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   }
 
   /** The error page's Retry, and the network coming back: loads the failed address again. */
-  retryFailedLoad(): Promise<void> {
+  async retryFailedLoad(): Promise<void> {
     const url = this._loadError;
     const inApp = this._inAppController;
-    if (url === undefined || inApp === undefined) return Promise.resolve();
+    if (url === undefined || inApp === undefined) return;
     this._coverForLoad(5);
     this.notifyListeners();
-    return inApp.loadUrl({ url });
+    await inApp.loadUrl({ url });
   }
 
   /**
@@ -339,7 +343,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
    */
   onRenderProcessGone(didCrash: boolean): void {
     log.warning(`The web view's renderer ${didCrash ? 'crashed' : 'was stopped by the system'}; opening the page again`);
-    this._inAppController = undefined;
+    this._engines.inApp = undefined;
     this._jsInjected = false;
     this._coverForLoad(0);
     this.inAppViewOptions = { ...this.inAppViewOptions, initialUrl: this._shownUrl };
@@ -352,14 +356,18 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   }
 
   onLoadStop(_url: string | undefined): void {
-    this._injectLoginDetectionJS()
-      .finally(() => {
-        // A page that refuses the script still ends its load: it must not stay covered.
-        this._progress = 100;
-        this.notifyListeners();
-        this._bumpNav();
-      })
-      .catch(reportUnhandled('onLoadStop'));
+    this._endLoad().catch(reportUnhandled('onLoadStop'));
+  }
+
+  private async _endLoad(): Promise<void> {
+    try {
+      await this._injectLoginDetectionJS();
+    } finally {
+      // A page that refuses the script still ends its load: it must not stay covered.
+      this._progress = 100;
+      this.notifyListeners();
+      this._bumpNav();
+    }
   }
 
   onProgressChanged(progress: number): void {
@@ -392,9 +400,16 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
       log.warning(`LoginStatus message ignored: sent from ${origin}, not from the home site`);
       return null;
     }
-    return this._handleLoginStatus(message)
-      .catch(reportUnhandled('LoginStatus message'))
-      .then(() => null);
+    return this._passLoginStatus(message);
+  }
+
+  private async _passLoginStatus(message: string): Promise<null> {
+    try {
+      await this._handleLoginStatus(message);
+    } catch (e) {
+      reportUnhandled('LoginStatus message')(e);
+    }
+    return null;
   }
 
   _injectLoginDetectionJS(): Promise<void> {
@@ -414,92 +429,19 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   // ---- first page and incoming links ----
 
   _performInitialLoad(): Promise<void> {
-    if (this._initialLoaded) return Promise.resolve();
-    const home = Uri.parse(homeUrl);
-    setTimeout(
-      () => this._loadHomeIfNothingShown(home).catch(reportUnhandled('Initial load fallback')),
-      FALLBACK_DELAY_MS,
-    );
-    // The notification's link first, then the launch link, then the home page.
-    return this._openNotificationLink()
-      .then((opened) => opened || this._openLaunchLink())
-      .then(() => this._loadHomeIfNothingShown(home));
-  }
-
-  /**
-   * True once the link of the notification that launched the app is open. A link that cannot be
-   * had or opened leaves the choice to the launch link, without a word.
-   */
-  private _openNotificationLink(): Promise<boolean> {
-    return this._push
-      .getInitialDeepLink()
-      .then((link) => this._openInitialLink(link))
-      .catch(() => false);
-  }
-
-  /** True once the link the app was launched with is open; one slower than LAUNCH_LINK_LIMIT_MS counts as none. */
-  private _openLaunchLink(): Promise<boolean> {
-    return new Promise<Uri | null | undefined>((resolve, reject) => {
-      setTimeout(resolve, LAUNCH_LINK_LIMIT_MS);
-      this._appLinks.getInitialLink().then(resolve, reject);
-    })
-      .then((launch) => {
-        this._log.info(`initialUri = ${String(launch ?? null)}`);
-        return this._openInitialLink(launch);
-      })
-      .catch((e: unknown) => {
-        this._log.warning(`getInitialLink() threw: ${errorText(e)}`);
-        return false;
-      });
-  }
-
-  /** True once `link`, if there is one, is open. */
-  private _openInitialLink(link: Uri | null | undefined): Promise<boolean> | boolean {
-    if (link === undefined || link === null) return false;
-    return this._deep.process(link).then(() => {
-      this._initialLoaded = true;
-      return true;
-    });
-  }
-
-  /** The home page into the hidden controller, unless a first page is open or the in-app engine took over. */
-  private _loadHomeIfNothingShown(home: Uri): Promise<void> {
-    if (this._initialLoaded) return Promise.resolve();
-    return this._webViewController.loadRequest(home, {}).then(() => {
-      this._initialLoaded = true;
-    });
+    return this._firstPage.perform();
   }
 
   _handleDeepLinks(): void {
-    this._log.info('Listening for incoming links');
-    this._linkSub = this._appLinks.uriLinkStream.listen(
-      (url) => {
-        if (url === undefined || url === null) return;
-        this._deep.process(url).catch(reportUnhandled('Incoming link'));
-      },
-      (e) => this._log.error(`Failed to handle deep link: ${errorText(e)}`),
-    );
+    this._firstPage.listen();
   }
 
   // ---- Android back button ----
 
   /** True when it starts going back in the page history; false lets the app leave. */
   onHardwareBackPress(): boolean {
-    if (!this._canGoBack) return false;
-    (this._inAppController ?? this._webViewController).goBack().catch(reportUnhandled('Hardware back'));
+    if (!this._engines.history.canGoBack) return false;
+    this._engines.goBack().catch(reportUnhandled('Hardware back'));
     return true;
-  }
-
-  private _learnCanGoBack(): void {
-    const query = ++this._backQuery;
-    (this._inAppController ?? this._webViewController).canGoBack().then(
-      (can) => {
-        if (query === this._backQuery) this._canGoBack = can;
-      },
-      (e: unknown) => {
-        if (query === this._backQuery) this._canGoBack = false;
-        reportUnhandled('canGoBack')(e);
-      },
-    );
   }
 }

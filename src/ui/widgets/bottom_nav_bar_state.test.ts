@@ -1,5 +1,6 @@
 import { FakeInAppWebEngine, FakeSystemWebController } from '../../../test/support/fakes';
 import { homeUrlWithSlash } from '../../config';
+import { PageHistory } from '../screens/engine_dispatch';
 import { _BottomNavBarState, type BottomNavBarProps } from './bottom_nav_bar_state';
 
 // The colours the member sees: Back and Forward icons by availability, labels and the house by selection.
@@ -75,6 +76,12 @@ describe('update rule', () => {
     state.didUpdate(after, later);
     state.didUpdate(later, { ...later });
     expect(state._bridge).toBe(inAppBridge);
+  });
+
+  it('keeps what it learns in the history the screen gives it, where the back button reads it', async () => {
+    const history = new PageHistory();
+    await attached(bar({ webViewController: withHistory(new FakeSystemWebController()), history }));
+    expect([history.canGoBack, history.canGoForward]).toEqual([true, false]);
   });
 
   it('a refresh that ends after detach leaves the flags alone', async () => {

@@ -1,9 +1,11 @@
 // The bottom bar's logic: which engine it drives, what it last learned about history, which item
 // is selected. The component only renders from it and forwards taps.
 import { ChangeNotifier } from '../../core/change_notifier';
-import { Uri } from '../../core/uri';
 import type { InAppWebEngine, SystemWebController } from '../../platform/web_engines';
 import { reportUnhandled } from '../report_unhandled';
+import { PageHistory, bridgeFor, type _WebControllerBridge } from '../screens/engine_dispatch';
+
+export type { _WebControllerBridge };
 
 /** What the screen gives the bar at each render. */
 export interface BottomNavBarProps {
@@ -13,55 +15,11 @@ export interface BottomNavBarProps {
   /** The URL the Home item loads. */
   readonly homePage: string;
   readonly navTick: number;
-}
-
-export interface _WebControllerBridge {
-  readonly controller: InAppWebEngine | SystemWebController;
-  loadHome(url: string): Promise<void>;
-  goBack(): Promise<void>;
-  goForward(): Promise<void>;
-  canGoBack(): Promise<boolean>;
-  canGoForward(): Promise<boolean>;
-}
-
-/** Both bridges ask their engine about history and step through it the same way, unless said otherwise. */
-abstract class EngineBridge<C extends InAppWebEngine | SystemWebController> implements _WebControllerBridge {
-  constructor(readonly controller: C) {}
-
-  abstract loadHome(url: string): Promise<void>;
-  goBack(): Promise<void> {
-    return this.controller.goBack();
-  }
-  goForward(): Promise<void> {
-    return this.controller.goForward();
-  }
-  canGoBack(): Promise<boolean> {
-    return this.controller.canGoBack();
-  }
-  canGoForward(): Promise<boolean> {
-    return this.controller.canGoForward();
-  }
-}
-
-/** Steps through history only when the engine says it can. */
-class _InAppWebViewBridge extends EngineBridge<InAppWebEngine> {
-  loadHome(url: string): Promise<void> {
-    return this.controller.loadUrl({ url });
-  }
-  override goBack(): Promise<void> {
-    return this.canGoBack().then((can) => (can ? super.goBack() : undefined));
-  }
-  override goForward(): Promise<void> {
-    return this.canGoForward().then((can) => (can ? super.goForward() : undefined));
-  }
-}
-
-/** Tells the controller to step without asking it first. */
-class _SystemWebViewBridge extends EngineBridge<SystemWebController> {
-  loadHome(url: string): Promise<void> {
-    // A malformed address fails the load like any other failure of it: as a rejection.
-    return new Promise((resolve) => resolve(this.controller.loadRequest(Uri.parse(url), {})));
-  }
+  /**
+   * Where the bar keeps what it learns of the history: the screen's own, so that the back button
+   * reads the same answers. A bar given none keeps its own.
+   */
+  readonly history?: PageHistory;
 }
 
 export const BAR_INDEX_BACK = 0;
@@ -96,11 +54,32 @@ export interface BarItemLook {
 
 export class _BottomNavBarState extends ChangeNotifier {
   _bridge: _WebControllerBridge | undefined = undefined;
-  _canBack = false;
-  _canForward = false;
   _currentIndex = BAR_INDEX_HOME;
+  private _history = new PageHistory();
   private _bar: BottomNavBarProps | undefined = undefined;
   private _attached = false;
+
+  /** Last known answer of the bar's engine to whether it can go back. */
+  get _canBack(): boolean {
+    return this._history.canGoBack;
+  }
+
+  get _canForward(): boolean {
+    return this._history.canGoForward;
+  }
+
+  get canGoBack(): boolean {
+    return this._canBack;
+  }
+
+  get canGoForward(): boolean {
+    return this._canForward;
+  }
+
+  /** The item shown as selected. */
+  get selectedIndex(): number {
+    return this._currentIndex;
+  }
 
   /** The look of one item under the current state. */
   look(index: number): BarItemLook {
@@ -113,6 +92,7 @@ export class _BottomNavBarState extends ChangeNotifier {
 
   attach(bar: BottomNavBarProps): void {
     this._bar = bar;
+    if (bar.history !== undefined) this._history = bar.history;
     this._attached = true;
     this._bridge = this._makeBridge(bar);
     this._refreshState().catch(reportUnhandled('Bottom bar refresh'));
@@ -136,42 +116,36 @@ export class _BottomNavBarState extends ChangeNotifier {
   }
 
   _makeBridge(bar: BottomNavBarProps): _WebControllerBridge {
-    return bar.inAppController !== undefined
-      ? new _InAppWebViewBridge(bar.inAppController)
-      : new _SystemWebViewBridge(bar.webViewController);
+    return bridgeFor(bar.inAppController, bar.webViewController);
   }
 
   /** Back first, then forward: the two questions are asked one after the other. */
-  _refreshState(): Promise<void> {
+  async _refreshState(): Promise<void> {
     const b = this._bridge;
     if (b === undefined) {
       this._showAvailability(false, false);
-      return Promise.resolve();
+      return;
     }
-    return b.canGoBack().then((back) => b.canGoForward().then((forward) => this._showAvailability(back, forward)));
+    const back = await b.canGoBack();
+    const forward = await b.canGoForward();
+    this._showAvailability(back, forward);
   }
 
   private _showAvailability(back: boolean, forward: boolean): void {
     if (!this._attached) return;
-    this._canBack = back;
-    this._canForward = forward;
+    this._history.record(back, forward);
     this.notifyListeners();
   }
 
-  _onTap(index: number): Promise<void> {
+  async _onTap(index: number): Promise<void> {
     this._currentIndex = index;
     this.notifyListeners();
     const b = this._bridge;
-    if (b === undefined) return Promise.resolve();
-    const going =
-      index === BAR_INDEX_BACK
-        ? b.goBack()
-        : index === BAR_INDEX_HOME
-          ? b.loadHome(this._bar?.homePage ?? '')
-          : index === BAR_INDEX_FORWARD
-            ? b.goForward()
-            : Promise.resolve();
-    return going.then(() => this._refreshState());
+    if (b === undefined) return;
+    if (index === BAR_INDEX_BACK) await b.goBack();
+    else if (index === BAR_INDEX_HOME) await b.loadHome(this._bar?.homePage ?? '');
+    else if (index === BAR_INDEX_FORWARD) await b.goForward();
+    await this._refreshState();
   }
 
   /** What a tap on the component starts; the component does not wait. */
