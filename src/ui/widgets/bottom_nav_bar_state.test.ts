@@ -94,6 +94,26 @@ describe('update rule', () => {
   });
 });
 
+describe('history answers', () => {
+  it('a slow answer about an older page does not overwrite the newer one', async () => {
+    const sys = new FakeSystemWebController();
+    const first = bar({ webViewController: sys, navTick: 1 });
+    const state = await attached(first);
+    let answerOld: (back: boolean) => void = () => {};
+    const real = sys.canGoBack.bind(sys);
+    sys.canGoBack = () => new Promise<boolean>((resolve) => (answerOld = resolve));
+    state.didUpdate(first, { ...first, navTick: 2 });
+    sys.canGoBack = real;
+    withHistory(sys);
+    state.didUpdate(first, { ...first, navTick: 3 });
+    await flush();
+    expect(state._canBack).toBe(true);
+    answerOld(false);
+    await flush();
+    expect(state._canBack).toBe(true);
+  });
+});
+
 describe('taps', () => {
   it.each([
     ['with history', true, ['canGoBack', 'goBack', 'canGoBack', 'canGoForward']],

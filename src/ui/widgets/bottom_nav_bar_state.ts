@@ -56,6 +56,7 @@ export class _BottomNavBarState extends ChangeNotifier {
   _bridge: _WebControllerBridge | undefined = undefined;
   _currentIndex = BAR_INDEX_HOME;
   private _history = new PageHistory();
+  private _questions = 0;
   private _bar: BottomNavBarProps | undefined = undefined;
   private _attached = false;
 
@@ -119,20 +120,24 @@ export class _BottomNavBarState extends ChangeNotifier {
     return bridgeFor(bar.inAppController, bar.webViewController);
   }
 
-  /** Back first, then forward: the two questions are asked one after the other. */
+  /**
+   * Back first, then forward: the two questions are asked one after the other. Only the answers to
+   * the latest refresh count, so a slow answer about an older page cannot overwrite a newer one.
+   */
   async _refreshState(): Promise<void> {
+    const question = ++this._questions;
     const b = this._bridge;
     if (b === undefined) {
-      this._showAvailability(false, false);
+      this._showAvailability(question, false, false);
       return;
     }
     const back = await b.canGoBack();
     const forward = await b.canGoForward();
-    this._showAvailability(back, forward);
+    this._showAvailability(question, back, forward);
   }
 
-  private _showAvailability(back: boolean, forward: boolean): void {
-    if (!this._attached) return;
+  private _showAvailability(question: number, back: boolean, forward: boolean): void {
+    if (!this._attached || question !== this._questions) return;
     this._history.record(back, forward);
     this.notifyListeners();
   }
