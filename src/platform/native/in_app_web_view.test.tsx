@@ -469,6 +469,24 @@ describe('handlers', () => {
   });
 });
 
+describe('without a mounted view', () => {
+  // The screen starts these from event handlers: a synchronous throw would escape its catch.
+  it.each<[string, (engine: InAppWebEngine) => Promise<unknown>]>([
+    ['goBack', (engine) => engine.goBack()],
+    ['goForward', (engine) => engine.goForward()],
+    ['evaluateJavascript', (engine) => engine.evaluateJavascript('document.cookie')],
+    ['loadUrl of the page shown', (engine) => engine.loadUrl({ url: HOME })],
+  ])('%s rejects instead of throwing', async (_name, call) => {
+    const { engine } = mount();
+    screen.unmount();
+    let outcome: Promise<unknown> | undefined;
+    expect(() => {
+      outcome = call(engine);
+    }).not.toThrow();
+    await expect(outcome).rejects.toThrow('the web view is not mounted');
+  });
+});
+
 describe('evaluateJavascript', () => {
   it('resolves with the result of its own request only; garbage and forged messages are ignored', async () => {
     const { view, engine } = mount();
