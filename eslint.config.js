@@ -44,30 +44,28 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
-    // Hermes compiles an async function into three functions and a generator state machine, about
-    // 700 bytes more than the same promise chain, and the phone bundle has a size goal (README,
-    // Benchmarks). Node-only code may use them.
-    files: ['src/**', 'index.ts'],
-    ignores: ['src/platform/host/**', 'src/ui/**', 'src/config_schema.ts', 'src/config_source.ts', 'src/platform/web_engine_events.ts', '**/*.test.ts', '**/*.test.tsx', '**/*_test_double.tsx'],
+    // A promise nobody awaits or catches loses its failure; one handed where a plain callback is
+    // expected (an event handler, a forEach) is never waited for. Both need type information.
+    //
+    // Async functions are allowed: Hermes compiles each into a generator state machine, measured
+    // at about 475 bytes more than the same promise chain, 36 KB for all 76 of them, 2.6% of the
+    // phone bundle (README, Benchmarks), which the bundle's size goal absorbs.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...['FunctionDeclaration', 'FunctionExpression', 'ArrowFunctionExpression'].map((type) => ({
-          selector: `${type}[async=true]`,
-          message: 'Phone code returns promise chains: an async function costs the Hermes bundle several times as much.',
-        })),
-      ],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {
-    files: ['src/core/**', 'src/services/**', 'src/platform/*.ts', 'src/ui/**/*_state.ts', 'src/config.ts', 'src/config_schema.ts'],
+    files: ['src/core/**', 'src/services/**', 'src/platform/*.ts', 'src/ui/**/*_state.ts', 'src/ui/screens/engine_dispatch.ts', 'src/ui/screens/initial_load.ts', 'src/config.ts', 'src/config_schema.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', portable] },
   },
   {
     // The screen and its widgets render on every platform: the web views come from the toolkit.
     files: ['src/ui/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/ui/**/*_state.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/ui/**/*_state.ts', 'src/ui/screens/engine_dispatch.ts', 'src/ui/screens/initial_load.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

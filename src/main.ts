@@ -34,39 +34,30 @@ export function registerBackgroundHandler(): void {
   platform().messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
 }
 
-/** Runs `work` next; a throw rejects the promise like a failure of the work itself. */
-function attempt<T>(work: () => T | Promise<T>): Promise<T> {
-  return Promise.resolve().then(work);
-}
-
 // The screen is the app's value: when Firebase or the marketing client cannot come up, push and
 // marketing degrade but the member still gets the site.
-function degradable(step: string, work: () => Promise<void>): Promise<void> {
-  return attempt(work).catch((e: unknown) => log.error(`main: ${step} failed: ${errorText(e)}`));
+async function degradable(step: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    log.error(`main: ${step} failed: ${errorText(e)}`);
+  }
 }
 
-export function main(): Promise<void> {
-  return attempt(() => {
-    const p = platform();
-    p.ui.ensureInitialized();
-    return p;
-  }).then((p) =>
-    degradable('Firebase initialisation', () => p.firebase.initializeApp(firebaseOptions))
-      .then(() => degradable('Klaviyo initialisation', () => p.marketing.initialize(klaviyoPublicKey)))
-      .then(() => {
-        p.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-        return degradable('foreground presentation options', () =>
-          p.messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }),
-        );
-      })
-      .then(() => {
-        const access = appLifecycleAccessLogger();
-        p.lifecycle.addObserver(access);
-        // Begins once main has returned, side by side with the creation of the screen.
-        queueMicrotask(() => access.runUnawaited());
-        p.ui.runApp(MyApp);
-      }),
+export async function main(): Promise<void> {
+  const p = platform();
+  p.ui.ensureInitialized();
+  await degradable('Firebase initialisation', () => p.firebase.initializeApp(firebaseOptions));
+  await degradable('Klaviyo initialisation', () => p.marketing.initialize(klaviyoPublicKey));
+  p.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  await degradable('foreground presentation options', () =>
+    p.messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }),
   );
+  const access = appLifecycleAccessLogger();
+  p.lifecycle.addObserver(access);
+  // Begins once main has returned, side by side with the creation of the screen.
+  queueMicrotask(() => access.runUnawaited());
+  p.ui.runApp(MyApp);
 }
 
 function present(value: unknown): boolean {
@@ -114,12 +105,14 @@ function backgroundEventProperties(message: PushMessage): Record<string, string>
 }
 
 /** Reports a message that arrived while the app was not in the foreground. */
-export function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  return attempt(() => platform().firebase.initializeApp(firebaseOptions)).then(() => {
-    const properties = backgroundEventProperties(message);
-    return attempt(() => platform().marketing.createEvent('Push Notification Received', properties)).then(
-      () => logger.info('BG: Push Notification Received event logged'),
-      (e: unknown) => logger.error(`BG: logEvent failed: ${errorText(e)}`),
-    );
-  });
+export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  await platform().firebase.initializeApp(firebaseOptions);
+  const properties = backgroundEventProperties(message);
+  try {
+    await platform().marketing.createEvent('Push Notification Received', properties);
+  } catch (e) {
+    logger.error(`BG: logEvent failed: ${errorText(e)}`);
+    return;
+  }
+  logger.info('BG: Push Notification Received event logged');
 }

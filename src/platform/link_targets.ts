@@ -105,37 +105,30 @@ export function linkTarget(url: string): LinkTarget {
   return { kind: 'blocked', reason: `${scheme}: links are not opened` };
 }
 
-/** The promise of what `work` gives; its throw becomes the promise's rejection. */
-function attempt<T>(work: () => T | Promise<T>): Promise<T> {
-  return new Promise((resolve) => resolve(work()));
-}
-
 /**
  * Follows the steps of a link bound elsewhere: each system step until an app takes one, a page
  * step at once. `open` gives false (or fails) when no app takes the link. Never fails.
  */
-export function followLink(
+export async function followLink(
   steps: readonly LinkStep[],
   open: (url: string) => Promise<boolean>,
   loadInPage: (url: string) => void | Promise<void>,
   warn: (message: string) => void,
 ): Promise<void> {
-  const followFrom = (k: number): Promise<void> => {
-    const step = steps[k];
-    if (step === undefined) {
-      warn(`No app took a ${schemeOf(steps[0]?.url ?? '') || 'relative'}: link`);
-      return Promise.resolve();
-    }
+  for (const step of steps) {
     if (step.via === 'page') {
-      return attempt(() => loadInPage(step.url)).then(
-        () => undefined,
-        (e: unknown) => warn(`Could not load a link's web address: ${e instanceof Error ? e.message : String(e)}`),
-      );
+      try {
+        await loadInPage(step.url);
+      } catch (e) {
+        warn(`Could not load a link's web address: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      return;
     }
-    return attempt(() => open(step.url)).then(
-      (taken) => (taken ? undefined : followFrom(k + 1)),
-      () => followFrom(k + 1),
-    );
-  };
-  return followFrom(0);
+    try {
+      if (await open(step.url)) return;
+    } catch {
+      // No app took it: the next step is tried.
+    }
+  }
+  warn(`No app took a ${schemeOf(steps[0]?.url ?? '') || 'relative'}: link`);
 }

@@ -24,40 +24,33 @@ export class DataHandler {
     this._preferences = ports.preferences;
   }
 
-  processCookies(readCookies: CookieSource): Promise<string> {
-    return this._preferences
-      .obtain()
-      .then((store) =>
-        readCookies().then((cookieText) => {
-          const customerId = this._extractCookie(cookieText, 'customer_id');
-          return this._handleTopicSubscriptions(store, cookieText).then(() => customerId);
-        }),
-      );
+  async processCookies(readCookies: CookieSource): Promise<string> {
+    const store = await this._preferences.obtain();
+    const cookieText = await readCookies();
+    const customerId = this._extractCookie(cookieText, 'customer_id');
+    await this._handleTopicSubscriptions(store, cookieText);
+    return customerId;
   }
 
-  _handleTopicSubscriptions(store: PreferenceStore, cookieText: string): Promise<void> {
+  async _handleTopicSubscriptions(store: PreferenceStore, cookieText: string): Promise<void> {
     const newName = this._extractCookie(cookieText, TEMPLATE_KEY);
     const newTopics: TopicTable = new Map([[TEMPLATE_KIND, newName]]);
     const oldTopics: TopicTable = new Map([[TEMPLATE_KIND, store.getString(TEMPLATE_KEY) ?? '']]);
     // The belief is written only after the new subscription held, so a failure is retried next run.
-    return this._subscribeToTopics(newTopics, oldTopics).then((changed) => {
-      if (changed) return store.setString(TEMPLATE_KEY, newName);
-    });
+    if (await this._subscribeToTopics(newTopics, oldTopics)) await store.setString(TEMPLATE_KEY, newName);
   }
 
   /** The changes run one after the other in the old table's order; the first failure ends them. */
-  _subscribeToTopics(newTopics: TopicTable, oldTopics: TopicTable): Promise<boolean> {
-    const messaging = this._messaging;
-    let changed = Promise.resolve(false);
-    oldTopics.forEach((oldName = '', kind) => {
+  async _subscribeToTopics(newTopics: TopicTable, oldTopics: TopicTable): Promise<boolean> {
+    let changed = false;
+    for (const [kind, oldName = ''] of oldTopics) {
       const newName = newTopics.get(kind) ?? '';
       // A missing or empty cookie never unsubscribes: the site may simply not have set it on this page.
-      if (newName === oldName || newName === '') return;
-      changed = changed
-        .then(() => (oldName === '' ? undefined : messaging.unsubscribeFromTopic(oldName)))
-        .then(() => messaging.subscribeToTopic(newName))
-        .then(() => true);
-    });
+      if (newName === oldName || newName === '') continue;
+      if (oldName !== '') await this._messaging.unsubscribeFromTopic(oldName);
+      await this._messaging.subscribeToTopic(newName);
+      changed = true;
+    }
     return changed;
   }
 

@@ -27,48 +27,40 @@ export class NetSuiteLogger {
   /** The wait for NetSuite's answer; tests may shorten it. */
   static timeoutMs = 8000;
 
-  static recordAccess(customerId: string): Promise<void> {
-    if (customerId === '') return Promise.resolve();
+  static async recordAccess(customerId: string): Promise<void> {
+    if (customerId === '') return;
     const logger = new Logger();
     const firstKey = NetSuiteLogger._firstKey(customerId);
     const lastKey = NetSuiteLogger._lastKey(customerId);
     // Only a store that cannot be opened fails the call; everything after it is logged instead.
-    return platform()
-      .preferences.obtain([firstKey, lastKey])
-      .then((prefs) => {
-        const today = NetSuiteLogger._dmy(new Date());
-        if (prefs.getString(lastKey) === today) {
-          logger.info(`NS: [${customerId}] already logged today (${today}).`);
-          return undefined;
-        }
-        const hasFirst = prefs.getString(firstKey) !== undefined;
-        const fields: Record<string, string> = hasFirst ? { [LAST_FIELD]: today } : { [FIRST_FIELD]: today, [LAST_FIELD]: today };
-        return Promise.resolve()
-          .then(() => {
-            const url = accessLogUrl(accessLogEndpoint, [
-              ['customerId', customerId],
-              ['fields', JSON.stringify(fields)],
-              ['ts', String(Math.floor(Date.now()))],
-            ]);
-            return platform().http.get(url, { headers: HEADERS, timeoutMs: NetSuiteLogger.timeoutMs });
-          })
-          .then((response) => {
-            if (response.status < 200 || response.status > 299) {
-              logger.error(`NS: [${customerId}] log failed: ${response.status} ${bodyForLog(response.body)}`);
-              return undefined;
-            }
-            return prefs
-              .setString(lastKey, today)
-              .then(() => {
-                if (hasFirst) return undefined;
-                return prefs
-                  .setString(firstKey, today)
-                  .then(() => logger.info(`NS: [${customerId}] stored first_app_access after success: ${today}`));
-              })
-              .then(() => logger.info(`NS: [${customerId}] success ${response.status} ${bodyForLog(response.body)}`));
-          })
-          .catch((error: unknown) => logger.error(`NS: [${customerId}] exception: ${errorText(error)}`));
-      });
+    const prefs = await platform().preferences.obtain([firstKey, lastKey]);
+    const today = NetSuiteLogger._dmy(new Date());
+    if (prefs.getString(lastKey) === today) {
+      logger.info(`NS: [${customerId}] already logged today (${today}).`);
+      return;
+    }
+    const hasFirst = prefs.getString(firstKey) !== undefined;
+    const fields: Record<string, string> = hasFirst ? { [LAST_FIELD]: today } : { [FIRST_FIELD]: today, [LAST_FIELD]: today };
+    try {
+      const url = accessLogUrl(accessLogEndpoint, [
+        ['customerId', customerId],
+        ['fields', JSON.stringify(fields)],
+        ['ts', String(Math.floor(Date.now()))],
+      ]);
+      const response = await platform().http.get(url, { headers: HEADERS, timeoutMs: NetSuiteLogger.timeoutMs });
+      if (response.status < 200 || response.status > 299) {
+        logger.error(`NS: [${customerId}] log failed: ${response.status} ${bodyForLog(response.body)}`);
+        return;
+      }
+      await prefs.setString(lastKey, today);
+      if (!hasFirst) {
+        await prefs.setString(firstKey, today);
+        logger.info(`NS: [${customerId}] stored first_app_access after success: ${today}`);
+      }
+      logger.info(`NS: [${customerId}] success ${response.status} ${bodyForLog(response.body)}`);
+    } catch (error) {
+      logger.error(`NS: [${customerId}] exception: ${errorText(error)}`);
+    }
   }
 
   /** Local calendar day as d/m/yyyy, no leading zeros. */

@@ -12,26 +12,22 @@ export function cookieUrl(cookie: CookieSpec): string {
 }
 
 export class NativeCookieStore implements WebCookieStore {
-  setCookie(cookie: CookieSpec): Promise<void> {
-    // Started inside the chain: a malformed cookie or a native argument check fails the promise.
-    return Promise.resolve()
-      .then(() =>
-        CookieManager.set(cookieUrl(cookie), {
-          name: cookie.name,
-          value: cookie.value,
-          domain: cookie.domain,
-          path: cookie.path,
-        }),
-      )
-      .then((stored) => {
-        if (!stored) throw new Error(`The web cookie store refused the cookie ${cookie.name} for ${cookie.domain}`);
-        // The library flushes after its own mutations; this barrier keeps that true whatever the version.
-        return CookieManager.flush();
-      });
+  async setCookie(cookie: CookieSpec): Promise<void> {
+    // A malformed cookie or a native argument check rejects.
+    const stored = await CookieManager.set(cookieUrl(cookie), {
+      name: cookie.name,
+      value: cookie.value,
+      domain: cookie.domain,
+      path: cookie.path,
+    });
+    if (!stored) throw new Error(`The web cookie store refused the cookie ${cookie.name} for ${cookie.domain}`);
+    // The library flushes after its own mutations; this barrier keeps that true whatever the version.
+    await CookieManager.flush();
   }
 
-  deleteAllCookies(): Promise<boolean> {
-    // clearAll turns its own failures into a rejection.
-    return CookieManager.clearAll().then((removed) => CookieManager.flush().then(() => removed));
+  async deleteAllCookies(): Promise<boolean> {
+    const removed = await CookieManager.clearAll();
+    await CookieManager.flush();
+    return removed;
   }
 }

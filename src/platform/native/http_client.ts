@@ -123,13 +123,12 @@ function readBody(response: FetchAnswer): Promise<string> {
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly _fetch: FetchFunction = globalFetch) {}
 
-  get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+  async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const controller = new AbortController();
     const askedOrigin = originOf(url);
     // A fetch that throws fails as a transport error, like one that rejects.
-    const exchange = new Promise<FetchAnswer>((resolve) =>
-      resolve(this._fetch(url, { method: 'GET', headers: { ...options.headers }, signal: controller.signal, redirect: 'manual' })),
-    ).then((response) => {
+    const exchange = async (): Promise<HttpResponse> => {
+      const response = await this._fetch(url, { method: 'GET', headers: { ...options.headers }, signal: controller.signal, redirect: 'manual' });
       const finalOrigin = response.url ? originOf(response.url) : askedOrigin;
       // expo/fetch marks an unfollowed 3xx as "redirected" too; only a followed one is refused for it.
       const followed = response.redirected && !isRedirectStatus(response.status);
@@ -137,28 +136,27 @@ export class FetchHttpClient implements HttpClient {
         controller.abort();
         throw new HttpForeignAnswerError(safeTarget(url), finalOrigin ?? 'an address that is not a URL');
       }
-      return readBody(response).then((body) => ({ status: response.status, body }));
-    });
+      return { status: response.status, body: await readBody(response) };
+    };
     const { timeoutMs } = options;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The race, not the abort alone, bounds the wait: not every fetch honours the signal promptly.
-    const answer =
-      timeoutMs === undefined
-        ? exchange
-        : Promise.race([
-            exchange,
-            new Promise<never>((_, reject) => {
-              timer = setTimeout(() => {
-                controller.abort();
-                reject(new HttpTimeoutError(timeoutMs));
-              }, timeoutMs);
-            }),
-          ]);
-    return answer
-      .catch((error: unknown) => {
-        if (error instanceof HttpTimeoutError || error instanceof HttpForeignAnswerError) throw error;
-        throw new HttpTransportError(safeTarget(url), reasonOf(error));
-      })
-      .finally(() => clearTimeout(timer));
+    try {
+      if (timeoutMs === undefined) return await exchange();
+      // The race, not the abort alone, bounds the wait: not every fetch honours the signal promptly.
+      return await Promise.race([
+        exchange(),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            controller.abort();
+            reject(new HttpTimeoutError(timeoutMs));
+          }, timeoutMs);
+        }),
+      ]);
+    } catch (error) {
+      if (error instanceof HttpTimeoutError || error instanceof HttpForeignAnswerError) throw error;
+      throw new HttpTransportError(safeTarget(url), reasonOf(error));
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -161,7 +161,9 @@ describe('page events', () => {
       const { view } = mount();
       for (const [prop, nativeEvent] of library) {
         const preventDefault = jest.fn();
-        act(() => view.props[prop]?.({ nativeEvent, preventDefault }));
+        act(() => {
+          view.props[prop]?.({ nativeEvent, preventDefault });
+        });
         // The library's own error view would cover the page: every error event is taken over.
         if (prop === 'onError') expect(preventDefault).toHaveBeenCalled();
       }
@@ -192,7 +194,9 @@ describe('page events', () => {
     expect(callbacks.onLoadStop).toHaveBeenCalledWith(`${HOME}/`);
     expect([await engine.canGoBack(), await engine.canGoForward()]).toEqual([true, false]);
 
-    act(() => view.props.onNavigationStateChange({ url: `${HOME}/b`, canGoBack: false, canGoForward: true }));
+    act(() => {
+      view.props.onNavigationStateChange({ url: `${HOME}/b`, canGoBack: false, canGoForward: true });
+    });
     expect([await engine.canGoBack(), await engine.canGoForward()]).toEqual([false, true]);
 
     await engine.goBack();
@@ -405,7 +409,9 @@ describe('pull to refresh', () => {
   it('reloads the page once per pull, and is off while the page is scrolled away from its top', () => {
     const { view } = mount();
     expect(refresh().props.enabled).toBe(true);
-    act(() => refresh().props.onRefresh());
+    act(() => {
+      refresh().props.onRefresh();
+    });
     expect(view.ref.reload).toHaveBeenCalledTimes(1);
     // The spinner never stays: the reload's page events show the overlay instead.
     expect(refresh().props.refreshing).toBe(false);
@@ -463,12 +469,30 @@ describe('handlers', () => {
   });
 });
 
+describe('without a mounted view', () => {
+  // The screen starts these from event handlers: a synchronous throw would escape its catch.
+  it.each<[string, (engine: InAppWebEngine) => Promise<unknown>]>([
+    ['goBack', (engine) => engine.goBack()],
+    ['goForward', (engine) => engine.goForward()],
+    ['evaluateJavascript', (engine) => engine.evaluateJavascript('document.cookie')],
+    ['loadUrl of the page shown', (engine) => engine.loadUrl({ url: HOME })],
+  ])('%s rejects instead of throwing', async (_name, call) => {
+    const { engine } = mount();
+    screen.unmount();
+    let outcome: Promise<unknown> | undefined;
+    expect(() => {
+      outcome = call(engine);
+    }).not.toThrow();
+    await expect(outcome).rejects.toThrow('the web view is not mounted');
+  });
+});
+
 describe('evaluateJavascript', () => {
   it('resolves with the result of its own request only; garbage and forged messages are ignored', async () => {
     const { view, engine } = mount();
     let settled = false;
     const result = engine.evaluateJavascript("'customer_id=12345; template_name=gold'");
-    result.then(() => (settled = true));
+    void result.then(() => (settled = true));
     const script = view.injected()[0];
     expect(script.startsWith(BRIDGE_SCRIPT)).toBe(true);
 

@@ -51,15 +51,15 @@ declare const __DEV__: boolean | undefined;
 const LOGS = typeof __DEV__ !== 'boolean' || __DEV__;
 
 /** What the view is told to load. `loadCount` only forces a prop change for a repeated load. */
-export interface _Source {
+export interface ViewSource {
   readonly uri: string;
   readonly headers?: HeaderMap;
   readonly loadCount?: number;
 }
 
 /** What every view of ours keeps in its committed state. */
-interface _ViewState {
-  readonly source?: _Source;
+interface ViewState {
+  readonly source?: ViewSource;
   readonly userAgent?: string;
 }
 
@@ -102,7 +102,7 @@ const ORIGIN_WHITELIST = ['*'];
  * extends. It keeps the last known URL and history flags (the library has no getters), pending script
  * results, the page's handlers, and the scripts that must precede ours in a page.
  */
-export class _WebViewSession<S extends _ViewState = _ViewState> implements InAppWebEngine {
+export class WebViewSession<S extends ViewState = ViewState> implements InAppWebEngine {
   readonly ref: RefObject<WebView | null> = { current: null };
   currentUrl: string | undefined;
   private _canGoBack = false;
@@ -121,7 +121,7 @@ export class _WebViewSession<S extends _ViewState = _ViewState> implements InApp
       ref: this.ref,
       originWhitelist: ORIGIN_WHITELIST,
       setSupportMultipleWindows: true,
-      onOpenWindow: (event: WebViewOpenWindowEvent) => _openWindowHere(this, event.nativeEvent.targetUrl, displayed),
+      onOpenWindow: (event: WebViewOpenWindowEvent) => openWindowHere(this, event.nativeEvent.targetUrl, displayed),
       onNavigationStateChange: (state: WebViewNavigation) => this.note(state),
     };
   }
@@ -132,8 +132,8 @@ export class _WebViewSession<S extends _ViewState = _ViewState> implements InApp
   }
 
   /** Runs an engine call; a throw rejects it. */
-  protected _run<T>(operation: () => T | PromiseLike<T>): Promise<T> {
-    return _attempt(operation);
+  protected async _run<T>(operation: () => T | PromiseLike<T>): Promise<T> {
+    return operation();
   }
 
   /** The mounted view; throws when there is none. */
@@ -171,7 +171,7 @@ export class _WebViewSession<S extends _ViewState = _ViewState> implements InApp
         return undefined;
       }
       const next = headers && Object.keys(headers).length > 0 ? { uri: url, headers } : { uri: url };
-      return this.update((state) => ({ ...state, source: _nextSource(state.source, next) }));
+      return this.update((state) => ({ ...state, source: nextSource(state.source, next) }));
     });
   }
 
@@ -226,7 +226,7 @@ export class _WebViewSession<S extends _ViewState = _ViewState> implements InApp
 }
 
 /** Props are deep-diffed, so a source equal to the last one would send nothing: the counter makes each load a change. */
-export function _nextSource(previous: _Source | undefined, next: { uri: string; headers?: HeaderMap }): _Source {
+export function nextSource(previous: ViewSource | undefined, next: { uri: string; headers?: HeaderMap }): ViewSource {
   return { ...next, loadCount: (previous?.loadCount ?? 0) + 1 };
 }
 
@@ -234,7 +234,7 @@ export function _nextSource(previous: _Source | undefined, next: { uri: string; 
  * The synchronous answer to a navigation question. A decision that throws lets the navigation go on, as
  * Android itself does when no answer comes in time.
  */
-export function _answerNavigation<P>(url: string, ask: () => NavigationVerdict<P>, proceed: P): boolean {
+export function answerNavigation<P>(url: string, ask: () => NavigationVerdict<P>, proceed: P): boolean {
   let verdict: NavigationVerdict<P>;
   try {
     verdict = ask();
@@ -252,7 +252,7 @@ export function _answerNavigation<P>(url: string, ask: () => NavigationVerdict<P
  * A link bound for another app, or for nowhere: the navigation is cancelled and its steps are
  * followed. False means the engine should go on with its usual navigation question.
  */
-function _routedElsewhere(session: Pick<_WebViewSession, 'inject'>, target: LinkTarget): boolean {
+function routedElsewhere(session: Pick<WebViewSession, 'inject'>, target: LinkTarget): boolean {
   if (target.kind === 'load') return false;
   if (target.kind === 'elsewhere') {
     void followLink(
@@ -273,22 +273,17 @@ function _routedElsewhere(session: Pick<_WebViewSession, 'inject'>, target: Link
  * target="_blank" and window.open stay in this view, as a navigation the page made. Other apps'
  * links go to them from the displayed view only: nobody sees what the hidden one does.
  */
-function _openWindowHere(session: Pick<_WebViewSession, 'inject'>, url: string, displayed: boolean): void {
+function openWindowHere(session: Pick<WebViewSession, 'inject'>, url: string, displayed: boolean): void {
   const target = linkTarget(url);
   if (!isOpenableWindowTarget(url) || (!displayed && target.kind !== 'load')) {
     if (LOGS) log.warning(`Ignored a new-window request for a ${schemeOf(url) || 'relative'} URL`);
     return;
   }
-  if (!_routedElsewhere(session, target)) session.inject(navigateScript(url));
-}
-
-/** What `run` gives, as a promise; a throw rejects it, as in an async function. */
-export function _attempt<T>(run: () => T | PromiseLike<T>): Promise<T> {
-  return new Promise<T>((resolve) => resolve(run()));
+  if (!routedElsewhere(session, target)) session.inject(navigateScript(url));
 }
 
 /** The library's 0..1 progress as the ports' 0..100. */
-export function _progressPercent(progress: number): number {
+export function progressPercent(progress: number): number {
   if (!Number.isFinite(progress)) return 0;
   return Math.min(100, Math.max(0, Math.round(progress * 100)));
 }
@@ -304,13 +299,13 @@ export interface NativeInAppWebViewProps {
   readonly style?: StyleProp<ViewStyle>;
 }
 
-interface _InAppViewState extends _ViewState {
-  readonly source: _Source;
+interface InAppViewState extends ViewState {
+  readonly source: ViewSource;
 }
 
 export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWebViewProps) {
-  const [view, update] = useCommittedState<_InAppViewState>(() => ({ source: { uri: options.initialUrl } }));
-  const [session] = useState(() => new _WebViewSession(true, options.initialUrl, update));
+  const [view, update] = useCommittedState<InAppViewState>(() => ({ source: { uri: options.initialUrl } }));
+  const [session] = useState(() => new WebViewSession(true, options.initialUrl, update));
   const [atTop, onScroll] = usePageAtTop();
   // A server failure is reported before its page loads; it becomes a failed load once that page has.
   const serverFailure = useRef<{ url: string; status: number } | undefined>(undefined);
@@ -324,9 +319,9 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const url = request.url ?? '';
-    if (_routedElsewhere(session, linkTarget(url))) return false;
+    if (routedElsewhere(session, linkTarget(url))) return false;
     if (!options.useShouldOverrideUrlLoading) return true;
-    return _answerNavigation(
+    return answerNavigation(
       url,
       () => callbacks.shouldOverrideUrlLoading(url === '' ? {} : { url }),
       'allow',
@@ -381,7 +376,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
         }}
         onLoadProgress={({ nativeEvent }: WebViewProgressEvent) => {
           session.note(nativeEvent);
-          callbacks.onProgressChanged(_progressPercent(nativeEvent.progress));
+          callbacks.onProgressChanged(progressPercent(nativeEvent.progress));
         }}
         onMessage={({ nativeEvent }: WebViewMessageEvent) => {
           if (receivePageFile(nativeEvent.data)) return;

@@ -15,37 +15,36 @@ function sdk(): Sdk {
   return (require('klaviyo-react-native-sdk') as { Klaviyo: Sdk }).Klaviyo;
 }
 
+/** Every method is async, so a throw (a build without the native module) rejects. */
 export class KlaviyoMarketingClient implements MarketingClient {
   private _initialized = false;
 
-  initialize(publicApiKey: string): Promise<void> {
-    return new Promise((resolve) => resolve(this._initialize(publicApiKey)));
+  async initialize(publicApiKey: string): Promise<void> {
+    this._initialize(publicApiKey);
   }
 
-  setEmail(email: string): Promise<void> {
-    return this._call((klaviyo) => klaviyo.setEmail(email));
+  async setEmail(email: string): Promise<void> {
+    this._sdk().setEmail(email);
   }
 
-  getEmail(): Promise<string | undefined> {
+  async getEmail(): Promise<string | undefined> {
+    const klaviyo = this._sdk();
     // The Android module answers through the callback only.
-    return this._call(
-      (klaviyo) =>
-        new Promise((resolve) => {
-          klaviyo.getEmail((email: unknown) => resolve(typeof email === 'string' && email !== '' ? email : undefined));
-        }),
-    );
+    return new Promise((resolve) => {
+      klaviyo.getEmail((email: unknown) => resolve(typeof email === 'string' && email !== '' ? email : undefined));
+    });
   }
 
-  resetProfile(): Promise<void> {
-    return this._call((klaviyo) => klaviyo.resetProfile());
+  async resetProfile(): Promise<void> {
+    this._sdk().resetProfile();
   }
 
-  setPushToken(token: string): Promise<void> {
-    return this._call((klaviyo) => klaviyo.setPushToken(token));
+  async setPushToken(token: string): Promise<void> {
+    this._sdk().setPushToken(token);
   }
 
-  createEvent(name: string, properties: Readonly<Record<string, unknown>>): Promise<void> {
-    return this._call((klaviyo) => klaviyo.createEvent({ name, properties: { ...properties } as EventProperties }));
+  async createEvent(name: string, properties: Readonly<Record<string, unknown>>): Promise<void> {
+    this._sdk().createEvent({ name, properties: { ...properties } as EventProperties });
   }
 
   private _initialize(publicApiKey: string): void {
@@ -53,11 +52,9 @@ export class KlaviyoMarketingClient implements MarketingClient {
     this._initialized = true;
   }
 
-  /** Runs `use` on the initialised SDK; a throw (a build without the native module) rejects. */
-  private _call<T>(use: (klaviyo: Sdk) => T | PromiseLike<T>): Promise<T> {
-    return new Promise((resolve) => {
-      if (!this._initialized) this._initialize(klaviyoPublicKey);
-      resolve(use(sdk()));
-    });
+  /** The SDK, initialised first if start-up has not done it. */
+  private _sdk(): Sdk {
+    if (!this._initialized) this._initialize(klaviyoPublicKey);
+    return sdk();
   }
 }

@@ -24,26 +24,25 @@ function notSaved(reason: string): void {
 }
 
 /** Writes a page's file; a failed write or a bad message logs one warning and changes nothing else. */
-function savePageFile(file: PageFile): void {
+async function savePageFile(file: PageFile): Promise<void> {
   if ('failed' in file) {
     notSaved(file.failed);
     return;
   }
-  new Promise<{ name: string; notified: boolean }>((resolve) => {
+  try {
     const downloads = requireNativeModule<AppDownloads>('AppDownloads');
-    resolve(downloads.saveAsync(downloadFileName(file.name), file.mime, file.base64));
-  })
-    .then((saved) => {
-      // With notifications off the member would not learn where the file went.
-      if (!saved.notified) ToastAndroid.show(`Saved ${saved.name} to Downloads`, ToastAndroid.SHORT);
-    })
-    .catch((e: unknown) => notSaved(errorText(e)));
+    const saved = await downloads.saveAsync(downloadFileName(file.name), file.mime, file.base64);
+    // With notifications off the member would not learn where the file went.
+    if (!saved.notified) ToastAndroid.show(`Saved ${saved.name} to Downloads`, ToastAndroid.SHORT);
+  } catch (e) {
+    notSaved(errorText(e));
+  }
 }
 
 /** True when `data` was a page-file message (then handled here). */
 export function receivePageFile(data: unknown): boolean {
   const file = parsePageFile(data);
   if (!file) return false;
-  savePageFile(file);
+  void savePageFile(file);
   return true;
 }

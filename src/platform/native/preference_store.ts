@@ -23,24 +23,29 @@ class CachedPreferenceStore implements PreferenceStore {
   constructor(private readonly _storage: KeyValueStorage) {}
 
   /** Resolves to the store once every key is readable. */
-  load(keys: readonly string[]): Promise<this> {
-    return Promise.all(keys.map((key) => this._load(key))).then(() => this);
+  async load(keys: readonly string[]): Promise<this> {
+    await Promise.all(keys.map((key) => this._load(key)));
+    return this;
   }
 
   private _load(key: string): Promise<void> {
     if (this._values.has(key)) return Promise.resolve();
     let pending = this._loading.get(key);
     if (pending === undefined) {
-      pending = this._storage
-        .getItem(key)
-        .then((value) => {
-          // A write that finished while this read was under way knows better.
-          if (!this._values.has(key)) this._values.set(key, value ?? undefined);
-        })
-        .finally(() => this._loading.delete(key));
+      pending = this._read(key);
       this._loading.set(key, pending);
     }
     return pending;
+  }
+
+  private async _read(key: string): Promise<void> {
+    try {
+      const value = await this._storage.getItem(key);
+      // A write that finished while this read was under way knows better.
+      if (!this._values.has(key)) this._values.set(key, value ?? undefined);
+    } finally {
+      this._loading.delete(key);
+    }
   }
 
   getString(key: string): string | undefined {
@@ -49,16 +54,14 @@ class CachedPreferenceStore implements PreferenceStore {
     return this._values.get(key);
   }
 
-  setString(key: string, value: string): Promise<void> {
-    return this._storage.setItem(key, value).then(() => {
-      this._values.set(key, value);
-    });
+  async setString(key: string, value: string): Promise<void> {
+    await this._storage.setItem(key, value);
+    this._values.set(key, value);
   }
 
-  remove(key: string): Promise<void> {
-    return this._storage.removeItem(key).then(() => {
-      this._values.set(key, undefined);
-    });
+  async remove(key: string): Promise<void> {
+    await this._storage.removeItem(key);
+    this._values.set(key, undefined);
   }
 }
 

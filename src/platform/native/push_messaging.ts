@@ -88,21 +88,22 @@ function stream<R, T>(
   };
 }
 
-/** For calls whose answer the port does not pass on. */
-const nothing = (): void => undefined;
-
+/**
+ * The default app's messaging is looked up per call: the default app may be missing from a broken
+ * build, and that has to fail the operation that needs it rather than the construction of the
+ * platform. RNFB's argument checks throw; they reject here, as every method is async.
+ */
 export class NativePushMessaging implements PushMessaging {
   readonly onMessage = stream<RemoteMessage, PushMessage>('onMessage', onMessage, toPushMessage);
   readonly onMessageOpenedApp = stream<RemoteMessage, PushMessage>('onMessageOpenedApp', onNotificationOpenedApp, toPushMessage);
   readonly onTokenRefresh = stream<string, string>('onTokenRefresh', onTokenRefresh, (token) => token);
 
-  requestPermission(request: NotificationPermissionRequest): Promise<void> {
+  async requestPermission(request: NotificationPermissionRequest): Promise<void> {
     // RNFB resolves at once on Android and never shows the Android 13 prompt itself.
-    const prompt: Promise<unknown> =
-      Platform.OS === 'android' && Number(Platform.Version) >= FIRST_RUNTIME_NOTIFICATION_PERMISSION_API
-        ? PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS)
-        : Promise.resolve();
-    return prompt.then(() => requestPermission(getMessaging(), { ...request })).then(nothing);
+    if (Platform.OS === 'android' && Number(Platform.Version) >= FIRST_RUNTIME_NOTIFICATION_PERMISSION_API) {
+      await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+    }
+    await requestPermission(getMessaging(), { ...request });
   }
 
   setForegroundNotificationPresentationOptions(): Promise<void> {
@@ -110,20 +111,22 @@ export class NativePushMessaging implements PushMessaging {
     return Promise.resolve();
   }
 
-  getToken(): Promise<string | undefined> {
-    return this._with(getToken).then((token) => (token === '' ? undefined : token));
+  async getToken(): Promise<string | undefined> {
+    const token = await getToken(getMessaging());
+    return token === '' ? undefined : token;
   }
 
-  subscribeToTopic(topic: string): Promise<void> {
-    return this._with((messaging) => subscribeToTopic(messaging, topic)).then(nothing);
+  async subscribeToTopic(topic: string): Promise<void> {
+    await subscribeToTopic(getMessaging(), topic);
   }
 
-  unsubscribeFromTopic(topic: string): Promise<void> {
-    return this._with((messaging) => unsubscribeFromTopic(messaging, topic)).then(nothing);
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    await unsubscribeFromTopic(getMessaging(), topic);
   }
 
-  getInitialMessage(): Promise<PushMessage | undefined> {
-    return this._with(getInitialNotification).then((remote) => (remote ? toPushMessage(remote) : undefined));
+  async getInitialMessage(): Promise<PushMessage | undefined> {
+    const remote = await getInitialNotification(getMessaging());
+    return remote ? toPushMessage(remote) : undefined;
   }
 
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
@@ -133,14 +136,5 @@ export class NativePushMessaging implements PushMessaging {
     } catch (e) {
       log.error(`setBackgroundMessageHandler failed: ${errorText(e)}`);
     }
-  }
-
-  /**
-   * Runs `use` on the default app's messaging, looked up per call: the default app may be missing
-   * from a broken build, and that has to fail the operation that needs it rather than the
-   * construction of the platform. RNFB's argument checks throw; they reject here.
-   */
-  private _with<T>(use: (messaging: Messaging) => T | PromiseLike<T>): Promise<T> {
-    return new Promise((resolve) => resolve(use(getMessaging())));
   }
 }

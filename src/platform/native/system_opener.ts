@@ -6,12 +6,13 @@ import { errorText, log, redact } from '../../core/log';
 import type { SystemOpener } from '../system_opener';
 
 export const nativeSystemOpener: SystemOpener = {
-  open: (url) =>
-    Linking.openURL(url).then(
-      () => true,
-      (error: unknown) => {
-        log.warning(redact(`No app opened ${url}: ${errorText(error)}`));
-        return false;
-      },
-    ),
+  async open(url) {
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch (error) {
+      log.warning(redact(`No app opened ${url}: ${errorText(error)}`));
+      return false;
+    }
+  },
 };

@@ -51,7 +51,9 @@ function started<T>(start: () => Promise<T>): Promise<T> {
 }
 
 function message(view: FakeWebView, data: unknown, url = HOME): void {
-  act(() => view.props.onMessage({ nativeEvent: { data, url } }));
+  act(() => {
+    view.props.onMessage({ nativeEvent: { data, url } });
+  });
 }
 
 beforeEach(resetWebViews);
@@ -158,7 +160,9 @@ describe('mounted', () => {
     const captured = captureLog();
     const { controller, view } = await mounted();
     await started(() => controller.addJavaScriptChannel('LoginStatus', jest.fn()));
-    act(() => view.props.onLoadStart({ nativeEvent: { url: `${HOME}/deals`, loading: true } }));
+    act(() => {
+      view.props.onLoadStart({ nativeEvent: { url: `${HOME}/deals`, loading: true } });
+    });
     await act(async () => view.props.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
     expect(webViews).toHaveLength(2);
     const fresh = webViews[1];
@@ -175,7 +179,9 @@ describe('mounted', () => {
     const controller = new NativeSystemWebController();
     const { rerender } = render(<SystemWebViewHost key="first" controller={controller} />);
     await act(async () => {});
-    act(() => webViews[0].props.onLoadStart({ nativeEvent: { url: `${HOME}/shown`, canGoBack: true } }));
+    act(() => {
+      webViews[0].props.onLoadStart({ nativeEvent: { url: `${HOME}/shown`, canGoBack: true } });
+    });
     rerender(<SystemWebViewHost key="second" controller={controller} />);
     await act(async () => {});
     const fresh = webViews[1];
@@ -192,7 +198,9 @@ describe('mounted', () => {
     for (const data of runInjected(view)) message(view, data);
     await expect(result).resolves.toBe('a=1; b=2');
 
-    act(() => view.props.onLoadStart({ nativeEvent: { url: `${HOME}/shown` } }));
+    act(() => {
+      view.props.onLoadStart({ nativeEvent: { url: `${HOME}/shown` } });
+    });
     await started(() => controller.loadRequest(uri(`${HOME}/shown`), {}));
     expect(view.ref.reload).toHaveBeenCalledTimes(1);
 

@@ -21,13 +21,12 @@ import type {
   SystemWebController,
 } from '../web_engines';
 import {
-  _answerNavigation,
-  _attempt,
-  _nextSource,
-  _progressPercent,
-  _WebViewSession,
+  answerNavigation,
+  nextSource,
+  progressPercent,
+  WebViewSession,
   useCommittedState,
-  type _Source,
+  type ViewSource,
   type StateUpdate,
 } from './in_app_web_view';
 import { linkTarget } from '../link_targets';
@@ -38,10 +37,10 @@ declare const __DEV__: boolean | undefined;
 // behind this, texts and all. Node (tests, simulator) has no __DEV__ and logs.
 const LOGS = typeof __DEV__ !== 'boolean' || __DEV__;
 
-interface _SystemViewState {
+interface SystemViewState {
   readonly javaScriptEnabled: boolean;
   readonly channels: readonly string[];
-  readonly source?: _Source;
+  readonly source?: ViewSource;
   /** Grows when the renderer died: the view is mounted anew. */
   readonly generation: number;
 }
@@ -50,7 +49,7 @@ interface _SystemViewState {
  * The hidden engine is the session of its view, with the page's channels in front of our scripts;
  * calls made while no view shows it wait for one, in order.
  */
-export class NativeSystemWebController extends _WebViewSession<_SystemViewState> implements SystemWebController {
+export class NativeSystemWebController extends WebViewSession<SystemViewState> implements SystemWebController {
   private _mounted = false;
   private readonly _queue: (() => void)[] = [];
   /** The page events go straight to it. */
@@ -67,11 +66,8 @@ export class NativeSystemWebController extends _WebViewSession<_SystemViewState>
   }
 
   protected override _run<T>(operation: () => T | PromiseLike<T>): Promise<T> {
-    return new Promise<T>((resolve) => {
-      const run = () => resolve(_attempt(operation));
-      if (this._mounted) run();
-      else this._queue.push(run);
-    });
+    if (this._mounted) return super._run(operation);
+    return new Promise<T>((resolve) => this._queue.push(() => resolve(super._run(operation))));
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -79,10 +75,11 @@ export class NativeSystemWebController extends _WebViewSession<_SystemViewState>
   }
 
   addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): Promise<void> {
-    return this._run(() => {
+    return this._run(async () => {
       this._channels.set(name, onMessage);
       // The page already shown gets it too, not only the next one.
-      return this.update((state) => ({ ...state, channels: this._channelNames() })).then(() => this.refreshPrelude());
+      await this.update((state) => ({ ...state, channels: this._channelNames() }));
+      this.refreshPrelude();
     });
   }
 
@@ -105,7 +102,7 @@ export class NativeSystemWebController extends _WebViewSession<_SystemViewState>
   }
 
   /** Called by a view once it shows this session, with that view's state; returns the detach. */
-  _attach(update: StateUpdate<_SystemViewState>): () => void {
+  _attach(update: StateUpdate<SystemViewState>): () => void {
     // A new view: nothing is known of its page yet.
     this.update = update;
     this.currentUrl = undefined;
@@ -128,7 +125,7 @@ export function SystemWebViewHost({ controller }: { controller: SystemWebControl
 }
 
 function HiddenSystemWebView({ controller }: { controller: NativeSystemWebController }) {
-  const [view, update] = useCommittedState<_SystemViewState>(() => ({
+  const [view, update] = useCommittedState<SystemViewState>(() => ({
     javaScriptEnabled: true,
     channels: controller._channelNames(),
     generation: 0,
@@ -153,7 +150,7 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
           if (linkTarget(url).kind !== 'load') return false;
           const delegate = controller._delegate;
           if (!delegate) return true;
-          return _answerNavigation(url, () => delegate.onNavigationRequest({ url }), 'navigate');
+          return answerNavigation(url, () => delegate.onNavigationRequest({ url }), 'navigate');
         }}
         onLoadStart={({ nativeEvent }: WebViewNavigationEvent) => {
           controller.note(nativeEvent);
@@ -166,7 +163,7 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
         }}
         onLoadProgress={({ nativeEvent }: WebViewProgressEvent) => {
           controller.note(nativeEvent);
-          controller._delegate?.onProgress(_progressPercent(nativeEvent.progress));
+          controller._delegate?.onProgress(progressPercent(nativeEvent.progress));
         }}
         onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {
           if (LOGS) log.warning(`The hidden web view's renderer is gone (crashed: ${String(event.nativeEvent.didCrash)}); it is created again`);
@@ -174,7 +171,7 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
           void update((state) => ({
             ...state,
             generation: state.generation + 1,
-            source: url === undefined ? state.source : _nextSource(state.source, { uri: url }),
+            source: url === undefined ? state.source : nextSource(state.source, { uri: url }),
           }));
         }}
         onMessage={({ nativeEvent }: WebViewMessageEvent) => {

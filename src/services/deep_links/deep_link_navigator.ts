@@ -10,9 +10,9 @@ export class DeepLinkNavigator {
   constructor(readonly loadUrl: PageLoader) {}
 
   /** Loads exactly one URL, always on the home site; anything unusable ends on the home page. */
-  process(incoming: Uri): Promise<void> {
-    // In an executor so that a failure to build the target rejects like a failed load.
-    return new Promise<void>((resolve) => resolve(this.loadUrl(this._target(incoming))));
+  async process(incoming: Uri): Promise<void> {
+    // A failure to build the target rejects like a failed load.
+    await this.loadUrl(this._target(incoming));
   }
 
   _isOurHost(host: string): boolean {

@@ -26,23 +26,21 @@ export class AppLifecycleAccessLogger implements AppLifecycleObserver {
     this._preferences = ports.preferences;
   }
 
-  run(): Promise<void> {
+  async run(): Promise<void> {
     // Tested and set in the same turn, so an overlapping trigger is dropped rather than queued.
-    if (this._running) return Promise.resolve();
+    if (this._running) return;
     this._running = true;
-    return Promise.resolve()
-      .then(() => setChannelAppCookie(this._cookieManager))
-      .catch(() => {
+    try {
+      try {
+        await setChannelAppCookie(this._cookieManager);
+      } catch {
         // The channel cookie is set again on the next run and on login; the record matters more.
-      })
-      .then(() => this._preferences.obtain())
-      .then((store) => {
-        const customerId = store.getString('customerId') ?? '';
-        if (customerId !== '') return this._recordAccess(customerId);
-      })
-      .finally(() => {
-        this._running = false;
-      });
+      }
+      const customerId = (await this._preferences.obtain()).getString('customerId') ?? '';
+      if (customerId !== '') await this._recordAccess(customerId);
+    } finally {
+      this._running = false;
+    }
   }
 
   /** A run that nobody waits for: its failure goes to the shared log, and the next trigger runs as usual. */

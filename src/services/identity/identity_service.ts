@@ -117,60 +117,52 @@ export class IdentityService {
     this._klaviyo = new KlaviyoClient(inputs.marketing);
   }
 
-  setKlaviyoProfile(): Promise<void> {
+  async setKlaviyoProfile(): Promise<void> {
     // Up to the already-linked test nothing is caught: a failure here leaves the stored pair alone.
-    return this._preferences
-      .obtain()
-      .then((prefs) => {
-        const storedId = prefs.getString(CUSTOMER_ID_KEY);
-        return this._getCustomerId().then((cookieId) => {
-          const storedEmail = prefs.getString(USER_EMAIL_KEY);
-          const id = cookieId === '' && storedId !== undefined && storedId !== '' ? storedId : cookieId;
-          const linked = storedId !== undefined && storedId === id && storedEmail !== undefined && storedEmail !== '';
-          const access = id === '' ? Promise.resolve() : this._recordAccess(id).then(() => this.setAppChannelCookie());
-          return access.then(() => (linked ? undefined : this._link(prefs, id)));
-        });
-      });
+    const prefs = await this._preferences.obtain();
+    const storedId = prefs.getString(CUSTOMER_ID_KEY);
+    const cookieId = await this._getCustomerId();
+    const storedEmail = prefs.getString(USER_EMAIL_KEY);
+    const id = cookieId === '' && storedId !== undefined && storedId !== '' ? storedId : cookieId;
+    const linked = storedId !== undefined && storedId === id && storedEmail !== undefined && storedEmail !== '';
+    if (id !== '') {
+      await this._recordAccess(id);
+      await this.setAppChannelCookie();
+    }
+    if (!linked) await this._link(prefs, id);
   }
 
   /** Looks the member's e-mail up and hands it and the push token to Klaviyo; any failure unlinks. */
-  private _link(prefs: PreferenceStore, id: string): Promise<void> {
-    return Promise.resolve()
-      .then(() => this._sharedLookup(id))
-      .then((email) =>
-        this._messaging.getToken().then((token) => {
-          // The token itself is a credential of the device: only whether there is one is logged.
-          const tokenLine = ` token: ${describeToken(token)} `;
-          log.info(tokenLine);
-          if (!isLinkableCustomerId(id) || email === '') {
-            log.error(`Not linking customer "${id}": the id is invalid or the e-mail is empty`);
-            return undefined;
-          }
-          log.info(tokenLine);
-          return prefs
-            .setString(CUSTOMER_ID_KEY, id)
-            .then(() => prefs.setString(USER_EMAIL_KEY, email))
-            .then(() => this._klaviyo.setEmail(email))
-            .then(() => {
-              if (token === undefined || token === '') {
-                log.warning(`No push token: Klaviyo has the e-mail of customer ${id} but no token`);
-                return undefined;
-              }
-              log.info(tokenLine);
-              return this._klaviyo
-                .sendToken(token)
-                .then(() => this._messaging.subscribeToTopic(KLAVIYO_TOPIC))
-                .then(() => log.info(`Klaviyo profile linked for customer ${id}`));
-            });
-        }),
-      )
-      .catch((error: unknown) => {
-        log.error(`setKlaviyoProfile failed: ${errorText(error)}`);
-        // So that the next "loggedIn" tries the whole link again.
-        return this._preferences
-          .obtain()
-          .then((store) => store.remove(CUSTOMER_ID_KEY).then(() => store.remove(USER_EMAIL_KEY)));
-      });
+  private async _link(prefs: PreferenceStore, id: string): Promise<void> {
+    try {
+      const email = await this._sharedLookup(id);
+      const token = await this._messaging.getToken();
+      // The token itself is a credential of the device: only whether there is one is logged.
+      const tokenLine = ` token: ${describeToken(token)} `;
+      log.info(tokenLine);
+      if (!isLinkableCustomerId(id) || email === '') {
+        log.error(`Not linking customer "${id}": the id is invalid or the e-mail is empty`);
+        return;
+      }
+      log.info(tokenLine);
+      await prefs.setString(CUSTOMER_ID_KEY, id);
+      await prefs.setString(USER_EMAIL_KEY, email);
+      await this._klaviyo.setEmail(email);
+      if (token === undefined || token === '') {
+        log.warning(`No push token: Klaviyo has the e-mail of customer ${id} but no token`);
+        return;
+      }
+      log.info(tokenLine);
+      await this._klaviyo.sendToken(token);
+      await this._messaging.subscribeToTopic(KLAVIYO_TOPIC);
+      log.info(`Klaviyo profile linked for customer ${id}`);
+    } catch (error) {
+      log.error(`setKlaviyoProfile failed: ${errorText(error)}`);
+      // So that the next "loggedIn" tries the whole link again.
+      const store = await this._preferences.obtain();
+      await store.remove(CUSTOMER_ID_KEY);
+      await store.remove(USER_EMAIL_KEY);
+    }
   }
 
   /** Each page load of a logged-in member runs a link; a lookup that hangs must not be asked again per load. */
@@ -183,31 +175,27 @@ export class IdentityService {
     return pending;
   }
 
-  resetProfile(): Promise<void> {
-    // Started in a callback so that every failure, even the first one, is caught below.
-    return Promise.resolve()
-      .then(() => this._preferences.obtain())
-      .then((prefs) => prefs.remove(CUSTOMER_ID_KEY).then(() => prefs.remove(USER_EMAIL_KEY)))
-      .then(() => this._cookieManager.deleteAllCookies())
-      .then((cleared) => {
-        log.info(`WebView cookies cleared: ${cleared}`);
-        return this._runJs(COOKIE_EXPIRY_SCRIPT);
-      })
-      .then(() => this._loadUrl(Uri.parse(homeUrl)))
-      .catch((error: unknown) => log.error(`resetProfile failed: ${errorText(error)}`));
+  async resetProfile(): Promise<void> {
+    try {
+      const prefs = await this._preferences.obtain();
+      await prefs.remove(CUSTOMER_ID_KEY);
+      await prefs.remove(USER_EMAIL_KEY);
+      const cleared = await this._cookieManager.deleteAllCookies();
+      log.info(`WebView cookies cleared: ${cleared}`);
+      await this._runJs(COOKIE_EXPIRY_SCRIPT);
+      await this._loadUrl(Uri.parse(homeUrl));
+    } catch (error) {
+      log.error(`resetProfile failed: ${errorText(error)}`);
+    }
   }
 
   setAppChannelCookie(): Promise<void> {
     return setChannelAppCookie(this._cookieManager);
   }
 
-  static _defaultFetchEmail(customerId: string, http: HttpClient): Promise<string> {
-    // Started in a callback: an id that cannot be encoded fails the lookup rather than throwing.
-    return Promise.resolve()
-      .then(() => {
-        const url = `${emailLookupEndpoint}${encodeURIComponent(customerId)}`;
-        return http.get(url, { timeoutMs: IdentityService.lookupTimeoutMs });
-      })
-      .then(emailOfAnswer);
+  static async _defaultFetchEmail(customerId: string, http: HttpClient): Promise<string> {
+    // An id that cannot be encoded fails the lookup like any other failure.
+    const url = `${emailLookupEndpoint}${encodeURIComponent(customerId)}`;
+    return emailOfAnswer(await http.get(url, { timeoutMs: IdentityService.lookupTimeoutMs }));
   }
 }

@@ -13,14 +13,10 @@ export class KlaviyoClient {
    * phone would get the first member's profile and history. So a member other than the one the
    * client last identified starts a new profile first (logout itself sends nothing).
    */
-  setEmail(email: string): Promise<void> {
-    const client = this._client;
-    return client
-      .getEmail()
-      .then((current) => {
-        if (current !== undefined && current !== '' && !sameAddress(current, email)) return client.resetProfile();
-      })
-      .then(() => client.setEmail(email));
+  async setEmail(email: string): Promise<void> {
+    const current = await this._client.getEmail();
+    if (current !== undefined && current !== '' && !sameAddress(current, email)) await this._client.resetProfile();
+    await this._client.setEmail(email);
   }
 
   sendToken(token: string): Promise<void> {

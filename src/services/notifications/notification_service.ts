@@ -65,54 +65,43 @@ export class NotificationService {
     this._preferences = ports.preferences;
   }
 
-  init(onLink: LinkHandler): Promise<void> {
+  async init(onLink: LinkHandler): Promise<void> {
     const messaging = this._messaging;
-    // In an executor so that a throwing client rejects the returned promise like any other failure.
-    return new Promise<void>((resolve) => {
-      resolve(
-        messaging.requestPermission({
-          alert: true,
-          announcement: false,
-          badge: true,
-          carPlay: false,
-          criticalAlert: false,
-          provisional: false,
-          sound: true,
-          providesAppNotificationSettings: false,
-        }),
-      );
-    })
-      .then(() => messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }))
-      .then(() => {
-        // The screen went away while permission was being asked: its successor subscribes instead.
-        if (this._disposed) return;
+    await messaging.requestPermission({
+      alert: true,
+      announcement: false,
+      badge: true,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+      sound: true,
+      providesAppNotificationSettings: false,
+    });
+    await messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+    // The screen went away while permission was being asked: its successor subscribes instead.
+    if (this._disposed) return;
 
-        // No error handlers: the stream reports a failing handler, and the next message is handled
-        // as usual. They last until the screen's teardown; the streams themselves live on with the
-        // process, so a screen created again would otherwise add a second set.
-        const onMessage = messaging.onMessage.listen((message) => {
-          const value = (key: string, absent: string): unknown => own(message.data, key) ?? absent;
-          return this._marketing.createEvent('Foreground Push Notification Received', {
-            title: value('title', 'no title'),
-            body: value('body', 'no body'),
-            url: value('url', 'no url'),
-          });
-        });
-        const onOpened = messaging.onMessageOpenedApp.listen((message) => {
-          const link = this._extractDeepLink(message);
-          return link === undefined ? undefined : onLink(link);
-        });
-        const onToken = messaging.onTokenRefresh.listen((token) =>
-          this._preferences
-            .obtain()
-            .then((store) => {
-              const email = store.getString('userEmail');
-              // Without a linked member the token goes to Klaviyo at the next login instead.
-              if (email !== undefined && email !== '') return this._marketing.setPushToken(token);
-            }),
-        );
-        this._subscriptions = [onMessage, onOpened, onToken];
+    // No error handlers: the stream reports a failing handler, and the next message is handled
+    // as usual. They last until the screen's teardown; the streams themselves live on with the
+    // process, so a screen created again would otherwise add a second set.
+    const onMessage = messaging.onMessage.listen((message) => {
+      const value = (key: string, absent: string): unknown => own(message.data, key) ?? absent;
+      return this._marketing.createEvent('Foreground Push Notification Received', {
+        title: value('title', 'no title'),
+        body: value('body', 'no body'),
+        url: value('url', 'no url'),
       });
+    });
+    const onOpened = messaging.onMessageOpenedApp.listen((message) => {
+      const link = this._extractDeepLink(message);
+      return link === undefined ? undefined : onLink(link);
+    });
+    const onToken = messaging.onTokenRefresh.listen(async (token) => {
+      const email = (await this._preferences.obtain()).getString('userEmail');
+      // Without a linked member the token goes to Klaviyo at the next login instead.
+      if (email !== undefined && email !== '') await this._marketing.setPushToken(token);
+    });
+    this._subscriptions = [onMessage, onOpened, onToken];
   }
 
   /** Cancels every subscription that `init` made; an `init` still waiting makes none. */

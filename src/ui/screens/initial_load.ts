@@ -55,7 +55,9 @@ export class InitialLoad {
   async perform(): Promise<void> {
     if (this.loaded) return;
     const home = Uri.parse(homeUrl);
-    setTimeout(() => this.loadHomeIfNothingShown(home).catch(reportUnhandled('Initial load fallback')), FALLBACK_DELAY_MS);
+    setTimeout(() => {
+      this.loadHomeIfNothingShown(home).catch(reportUnhandled('Initial load fallback'));
+    }, FALLBACK_DELAY_MS);
     if (await this.openNotificationLink()) return;
     if (await this.openLaunchLink()) return;
     await this.loadHomeIfNothingShown(home);

@@ -50,7 +50,9 @@ export function WebViewContainer() {
         <SystemWebViewHost controller={state._webViewController} />
         {state.showsOverlay ? <LoadingAnimation /> : null}
         {state.showsErrorPage ? (
-          <LoadErrorPage onRetry={() => state.retryFailedLoad().catch(reportUnhandled('Retry'))} />
+          <LoadErrorPage onRetry={() => {
+            state.retryFailedLoad().catch(reportUnhandled('Retry'));
+          }} />
         ) : null}
       </View>
       {/* Hidden, not unmounted: the bar keeps its state for when the keyboard goes down. */}

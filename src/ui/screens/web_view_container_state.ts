@@ -240,7 +240,10 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     const controller = platform().createSystemWebController();
     controller.setJavaScriptMode('unrestricted').catch(reportUnhandled('setJavaScriptMode'));
     controller
-      .addJavaScriptChannel(LOGIN_STATUS, (m) => this._onLoginStatus(m.message, m.origin))
+      .addJavaScriptChannel(LOGIN_STATUS, (m) => {
+        // Its failures are reported where the status is handled.
+        void this._onLoginStatus(m.message, m.origin);
+      })
       .catch(reportUnhandled('addJavaScriptChannel'));
     const delegate: NavigationDelegate = {
       onNavigationRequest: (request): NavigationVerdict<NavigationDecision> => {
