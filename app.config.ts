@@ -8,6 +8,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import ANDROID_ALLOWLIST from './plugins/android_allowlist.json';
 import { APP_SCHEME, ConfigError, readDeployment } from './src/config_schema';
+import { firebaseOptionsOf } from './src/deployment_values';
 import { SYSTEM_SCHEMES } from './src/platform/link_targets';
 import { TOP_STRIP_COLOR } from './src/ui/app_colors';
 
@@ -68,16 +69,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-system-ui',
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
-      [
-        './plugins/with_google_services',
-        {
-          apiKey: d.firebaseApiKey,
-          appId: d.firebaseAppId,
-          messagingSenderId: d.firebaseMessagingSenderId,
-          projectId: d.firebaseProjectId,
-          storageBucket: d.firebaseStorageBucket,
-        },
-      ],
+      ['./plugins/with_google_services', firebaseOptionsOf(d)],
       ['./plugins/with_app_messaging_service', { color: TOP_STRIP_COLOR, channelName: 'Offers and news' }],
       './plugins/with_klaviyo_modules_off',
       './plugins/without_backup',

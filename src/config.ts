@@ -1,6 +1,6 @@
 // The deployment values under their names, typed; config_source gives them validated.
 import { deploymentValues } from './config_source';
-import { APP_SCHEME, SCRIPTLET_PATH, type DeploymentValues } from './deployment_values';
+import { APP_SCHEME, SCRIPTLET_PATH, firebaseOptionsOf, type DeploymentValues } from './deployment_values';
 import type { FirebaseOptions } from './platform/push_messaging';
 
 const WEB_USER_AGENT =
@@ -42,13 +42,7 @@ export function deriveConfig(d: DeploymentValues): AppConfig {
     emailLookupEndpoint: `${scriptlet(EMAIL_LOOKUP_SCRIPT, d.emailLookupToken)}&customerId=`,
     accessLogEndpoint: scriptlet(ACCESS_LOG_SCRIPT, d.accessLogToken),
     klaviyoPublicKey: d.klaviyoPublicKey,
-    firebaseOptions: Object.freeze({
-      apiKey: d.firebaseApiKey,
-      appId: d.firebaseAppId,
-      messagingSenderId: d.firebaseMessagingSenderId,
-      projectId: d.firebaseProjectId,
-      storageBucket: d.firebaseStorageBucket,
-    }),
+    firebaseOptions: firebaseOptionsOf(d),
     webUserAgent: WEB_USER_AGENT,
   });
 }
