@@ -290,6 +290,19 @@ describe('IdentityService over HTTP', () => {
     ['a NUL', 'm\u0000@example.test', false],
     ['a no-break space', 'm\u00a0@example.test', false],
     ['HTML', '<a href="mailto:m@example.test">m</a>', false],
+    ['a character beyond the BMP', 'm\u{1f600}@example.test', true],
+    ['a lone high surrogate', 'm\ud83d@example.test', false],
+    ['a lone low surrogate', 'm@example.test\ude00', false],
+    ['a right-to-left override', 'm@elpmaxe\u202etset.', false],
+    ['a left-to-right embedding', '\u202am@example.test', false],
+    ['a first-strong isolate', 'm@example.test\u2068', false],
+    ['a pop directional isolate', 'm\u2069@example.test', false],
+    ['a zero-width space', 'm\u200b@example.test', false],
+    ['a zero-width joiner', 'm@exa\u200dmple.test', false],
+    ['a byte order mark', '\ufeffm@example.test', false],
+    ['a lone "<"', 'm<@example.test', false],
+    ['a lone ">"', 'm@example.test>', false],
+    ['a script tag', '<script>x</script>@example.test', false],
   ])('a lookup answer with %s: linked %s', async (_what, email, linked) => {
     storeOtherMember();
     answers.lookup = OK({ success: true, data: { email } });
