@@ -31,7 +31,7 @@ function savePageFile(file: PageFile): void {
   }
   new Promise<{ name: string; notified: boolean }>((resolve) => {
     const downloads = requireNativeModule<AppDownloads>('AppDownloads');
-    resolve(downloads.saveAsync(downloadFileName(file.name), file.mime, file.base64));
+    resolve(downloads.saveAsync(downloadFileName(file.name, file.mime), file.mime, file.base64));
   })
     .then((saved) => {
       // With notifications off the member would not learn where the file went.
