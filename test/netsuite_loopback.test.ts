@@ -148,6 +148,7 @@ describe('NetSuiteLogger over HTTP', () => {
     ['status 500', { status: 500, body: 'INVALID_LOGIN' }, /^NS: \[1234\] log failed: 500 INVALID_LOGIN$/],
     ['a connection reset', 'reset', /^NS: \[1234\] exception: GET http:\/\/127\.0\.0\.1:\d+\/app\/site\/hosting\/scriptlet\.nl failed: /],
     ['an answer slower than the limit', 'hang', /^NS: \[1234\] exception: No response within 300 ms$/],
+    ['a 200 answer one byte over 64 KB', { status: 200, body: 'z'.repeat(64 * 1024 + 1) }, /^NS: \[1234\] exception: answer too large$/],
   ])('%s: logged, nothing stored, and the next call sends again', async (_what, answer, line) => {
     // Only the hanging answer needs the short limit; on a loaded machine 300 ms can pass before a
     // sound answer arrives, and a request given up on reaches the server during the next test.
@@ -174,14 +175,14 @@ describe('NetSuiteLogger over HTTP', () => {
     expectNoSecretsLogged();
   });
 
-  it.each([200, 500])('a 10 MB answer with status %i gives one short line with its controls escaped', async (status) => {
-    answers.access = { status, body: `\r\u001b[2J${'z'.repeat(10 * 1024 * 1024)}` };
+  it.each([200, 500])('a 60 KB answer with status %i gives one short line with its controls escaped', async (status) => {
+    answers.access = { status, body: `\r\u001b[2J${'z'.repeat(60 * 1024)}` };
     await NetSuiteLogger.recordAccess('1234');
     const lines = logs.lines.filter((l) => l.includes(`${status} \\r\\u001b[2Jzz`));
     expect(lines).toHaveLength(1);
     expect(lines[0].length).toBeLessThan(400);
     // 200 characters once escaped: the 6 leading ones take 11, so 189 z follow.
-    expect(lines[0]).toMatch(new RegExp(`${status} \\\\r\\\\u001b\\[2Jz{189} \\[\\.\\.\\. 10485571 characters cut\\]$`));
+    expect(lines[0]).toMatch(new RegExp(`${status} \\\\r\\\\u001b\\[2Jz{189} \\[\\.\\.\\. 61251 characters cut\\]$`));
     expect(lines[0]).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
   });
 
@@ -251,6 +252,7 @@ describe('IdentityService over HTTP', () => {
     ['a JSON text', OK('m@example.test'), 'NetSuite scriptlet answer is not a JSON object'],
     ['a non-JSON body', { status: 200, body: '<html>login</html>' }, ''],
     ['a connection reset', 'reset', 'GET http://127.0.0.1'],
+    ['an answer over 64 KB', OK({ success: true, data: { email: 'm@example.test', padding: 'z'.repeat(64 * 1024) } }), 'answer too large'],
   ])('lookup with %s fails the link and removes the stored pair', async (_what, answer, text) => {
     storeOtherMember();
     answers.lookup = answer;
@@ -280,7 +282,8 @@ describe('IdentityService over HTTP', () => {
     ['non-ASCII text', 'zoë@exämple.test', true],
     ['254 characters', local254, true],
     ['255 characters', `a${local254}`, false],
-    ['a million characters', `${'x'.repeat(1_000_000)}@example.test`, false],
+    // The longest that fits in an answer: a longer one is refused as too large before it is read.
+    ['sixty thousand characters', `${'x'.repeat(60_000)}@example.test`, false],
     ['two @', 'a@b@example.test', false],
     ['no @', 'example.test', false],
     ['nothing before the @', '@example.test', false],
