@@ -46,6 +46,12 @@ function splitExtension(name: string): [stem: string, extension: string] {
   return [name.slice(0, dot), name.slice(dot)];
 }
 
+/** `name` with `suffix` before its extension, its stem cut so that it still fits in 240 bytes. */
+export function withSuffix(name: string, suffix: string): string {
+  const [stem, extension] = splitExtension(name);
+  return cutToBytes(stem, MAX_NAME_BYTES - utf8Length(suffix) - utf8Length(extension)) + suffix + extension;
+}
+
 /**
  * A page's suggested name made safe for one file in Downloads: the characters the phone's web
  * view replaces ("\", "/", "%", '"'), hidden and control characters, blanks and dots at either

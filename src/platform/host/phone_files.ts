@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Download, FileChooser, Page } from 'playwright-core';
 
 import { errorText, log, redact } from '../../core/log';
-import { downloadFileName } from '../downloads';
+import { downloadFileName, withSuffix } from '../downloads';
 import { schemeOf } from '../link_targets';
 import type { SavedBy } from './notification_shade';
 import type { SiteGateway } from './site_gateway';
@@ -169,10 +169,8 @@ async function pageFileType(page: Page, url: string): Promise<string | undefined
 /** `name`, or `name-1.ext`, `name-2.ext` ... when Downloads already holds it, as Android names them. */
 export function unusedFileName(name: string, taken: (candidate: string) => boolean): string {
   if (!taken(name)) return name;
-  const dot = name.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
   for (let i = 1; ; i++) {
-    const candidate = `${stem}-${i}${ext}`;
+    const candidate = withSuffix(name, `-${i}`);
     if (!taken(candidate)) return candidate;
   }
 }
