@@ -13,7 +13,8 @@ import { FakeCookieStore, installFakePlatform, type FakePlatform } from './suppo
 import { captureLog, type CapturedLog } from './support/log_capture';
 
 /** `redirect`: to the same path and query (token and all) on another loopback host. */
-type Answer = { status: number; body: string; contentType?: string } | { redirect: 302 | 307 } | 'reset' | 'hang';
+/** `flood`: a 200 whose body of that many bytes is written as fast as the client reads it, undeclared. */
+type Answer = { status: number; body: string; contentType?: string } | { redirect: 302 | 307 } | { flood: number } | 'reset' | 'hang';
 
 interface Received {
   readonly path: string;
@@ -39,6 +40,23 @@ const received: { lookup: Received[]; access: Received[] } = { lookup: [], acces
 const hanging: ServerResponse[] = [];
 /** Settles when the client gives the hanging request up. */
 const hangingClosed: Promise<unknown>[] = [];
+/** Bytes of each flood written before the exchange ended. */
+const flooded: Promise<number>[] = [];
+
+function flood(res: ServerResponse, total: number): void {
+  const chunk = Buffer.alloc(64 * 1024, '{');
+  let sent = 0;
+  flooded.push(new Promise((resolve) => res.once('close', () => resolve(sent))));
+  res.writeHead(200, { 'content-type': 'application/json' });
+  const pump = () => {
+    while (sent < total && !res.destroyed) {
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', pump);
+    }
+    if (sent >= total) res.end();
+  };
+  pump();
+}
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -53,6 +71,7 @@ beforeAll(async () => {
       hangingClosed.push(new Promise((resolve) => res.once('close', resolve)));
       return;
     }
+    if ('flood' in answer) return flood(res, answer.flood);
     if ('redirect' in answer) return void res.writeHead(answer.redirect, { location: `${elsewhereOrigin}${raw}` }).end('moved');
     res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain; charset=utf-8' }).end(answer.body);
   });
@@ -97,6 +116,7 @@ afterEach(() => {
   IdentityService.lookupTimeoutMs = defaultLookupTimeout;
   for (const res of hanging.splice(0)) res.destroy();
   hangingClosed.length = 0;
+  flooded.length = 0;
 });
 
 function expectNoSecretsLogged(): void {
@@ -184,6 +204,16 @@ describe('NetSuiteLogger over HTTP', () => {
     // 200 characters once escaped: the 6 leading ones take 11, so 189 z follow.
     expect(lines[0]).toMatch(new RegExp(`${status} \\\\r\\\\u001b\\[2Jz{189} \\[\\.\\.\\. 61251 characters cut\\]$`));
     expect(lines[0]).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+
+  it('gives a 400 MB answer up after 64 KB: one error line, nothing stored, the rest never sent', async () => {
+    const total = 400 * 1024 * 1024;
+    answers.access = { flood: total };
+    await NetSuiteLogger.recordAccess('1234');
+    expect(errors()).toEqual(['NS: [1234] exception: answer too large']);
+    expect(p.preferences.snapshot()).toEqual({});
+    // What the loopback socket buffers on both sides, at most: never the answer itself.
+    expect(await flooded[0]).toBeLessThan(total / 10);
   });
 
   it('decodes the logged body by its declared charset', async () => {
@@ -303,6 +333,9 @@ describe('IdentityService over HTTP', () => {
     ['a zero-width space', 'm\u200b@example.test', false],
     ['a zero-width joiner', 'm@exa\u200dmple.test', false],
     ['a byte order mark', '\ufeffm@example.test', false],
+    ['a right-to-left mark', 'm@example.test\u200f', false],
+    ['a word joiner', 'm\u2060@example.test', false],
+    ['a soft hyphen', 'm@exam\u00adple.test', false],
     ['a lone "<"', 'm<@example.test', false],
     ['a lone ">"', 'm@example.test>', false],
     ['a script tag', '<script>x</script>@example.test', false],

@@ -34,10 +34,11 @@ const MAX_EMAIL_LENGTH = 254;
 
 /**
  * Text an address never holds, and that would mislead wherever the address is shown or stored:
- * lone surrogates (in `u` mode a range of surrogates matches only an unpaired one), bidi controls,
- * zero-width characters, the byte order mark, and the angle brackets of markup.
+ * lone surrogates (in `u` mode a range of surrogates matches only an unpaired one), bidi controls
+ * and marks, zero-width and other invisible format characters, the byte order mark, and the
+ * angle brackets of markup.
  */
-const NOT_IN_AN_ADDRESS = /[\ud800-\udfff\u202a-\u202e\u2066-\u2069\u200b-\u200d\ufeff<>]/u;
+const NOT_IN_AN_ADDRESS = /[\ud800-\udfff\u00ad\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff<>]/u;
 
 /**
  * Whether a lookup's answer has the shape of an address: at most 254 characters, one "@" with
