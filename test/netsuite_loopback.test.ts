@@ -13,7 +13,8 @@ import { FakeCookieStore, installFakePlatform, type FakePlatform } from './suppo
 import { captureLog, type CapturedLog } from './support/log_capture';
 
 /** `redirect`: to the same path and query (token and all) on another loopback host. */
-type Answer = { status: number; body: string; contentType?: string } | { redirect: 302 | 307 } | 'reset' | 'hang';
+/** `flood`: a 200 whose body of that many bytes is written as fast as the client reads it, undeclared. */
+type Answer = { status: number; body: string; contentType?: string } | { redirect: 302 | 307 } | { flood: number } | 'reset' | 'hang';
 
 interface Received {
   readonly path: string;
@@ -39,6 +40,23 @@ const received: { lookup: Received[]; access: Received[] } = { lookup: [], acces
 const hanging: ServerResponse[] = [];
 /** Settles when the client gives the hanging request up. */
 const hangingClosed: Promise<unknown>[] = [];
+/** Bytes of each flood written before the exchange ended. */
+const flooded: Promise<number>[] = [];
+
+function flood(res: ServerResponse, total: number): void {
+  const chunk = Buffer.alloc(64 * 1024, '{');
+  let sent = 0;
+  flooded.push(new Promise((resolve) => res.once('close', () => resolve(sent))));
+  res.writeHead(200, { 'content-type': 'application/json' });
+  const pump = () => {
+    while (sent < total && !res.destroyed) {
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', pump);
+    }
+    if (sent >= total) res.end();
+  };
+  pump();
+}
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -53,6 +71,7 @@ beforeAll(async () => {
       hangingClosed.push(new Promise((resolve) => res.once('close', resolve)));
       return;
     }
+    if ('flood' in answer) return flood(res, answer.flood);
     if ('redirect' in answer) return void res.writeHead(answer.redirect, { location: `${elsewhereOrigin}${raw}` }).end('moved');
     res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'text/plain; charset=utf-8' }).end(answer.body);
   });
@@ -97,6 +116,7 @@ afterEach(() => {
   IdentityService.lookupTimeoutMs = defaultLookupTimeout;
   for (const res of hanging.splice(0)) res.destroy();
   hangingClosed.length = 0;
+  flooded.length = 0;
 });
 
 function expectNoSecretsLogged(): void {
@@ -148,6 +168,7 @@ describe('NetSuiteLogger over HTTP', () => {
     ['status 500', { status: 500, body: 'INVALID_LOGIN' }, /^NS: \[1234\] log failed: 500 INVALID_LOGIN$/],
     ['a connection reset', 'reset', /^NS: \[1234\] exception: GET http:\/\/127\.0\.0\.1:\d+\/app\/site\/hosting\/scriptlet\.nl failed: /],
     ['an answer slower than the limit', 'hang', /^NS: \[1234\] exception: No response within 300 ms$/],
+    ['a 200 answer one byte over 64 KB', { status: 200, body: 'z'.repeat(64 * 1024 + 1) }, /^NS: \[1234\] exception: answer too large$/],
   ])('%s: logged, nothing stored, and the next call sends again', async (_what, answer, line) => {
     // Only the hanging answer needs the short limit; on a loaded machine 300 ms can pass before a
     // sound answer arrives, and a request given up on reaches the server during the next test.
@@ -174,15 +195,25 @@ describe('NetSuiteLogger over HTTP', () => {
     expectNoSecretsLogged();
   });
 
-  it.each([200, 500])('a 10 MB answer with status %i gives one short line with its controls escaped', async (status) => {
-    answers.access = { status, body: `\r\u001b[2J${'z'.repeat(10 * 1024 * 1024)}` };
+  it.each([200, 500])('a 60 KB answer with status %i gives one short line with its controls escaped', async (status) => {
+    answers.access = { status, body: `\r\u001b[2J${'z'.repeat(60 * 1024)}` };
     await NetSuiteLogger.recordAccess('1234');
     const lines = logs.lines.filter((l) => l.includes(`${status} \\r\\u001b[2Jzz`));
     expect(lines).toHaveLength(1);
     expect(lines[0].length).toBeLessThan(400);
     // 200 characters once escaped: the 6 leading ones take 11, so 189 z follow.
-    expect(lines[0]).toMatch(new RegExp(`${status} \\\\r\\\\u001b\\[2Jz{189} \\[\\.\\.\\. 10485571 characters cut\\]$`));
+    expect(lines[0]).toMatch(new RegExp(`${status} \\\\r\\\\u001b\\[2Jz{189} \\[\\.\\.\\. 61251 characters cut\\]$`));
     expect(lines[0]).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+
+  it('gives a 400 MB answer up after 64 KB: one error line, nothing stored, the rest never sent', async () => {
+    const total = 400 * 1024 * 1024;
+    answers.access = { flood: total };
+    await NetSuiteLogger.recordAccess('1234');
+    expect(errors()).toEqual(['NS: [1234] exception: answer too large']);
+    expect(p.preferences.snapshot()).toEqual({});
+    // What the loopback socket buffers on both sides, at most: never the answer itself.
+    expect(await flooded[0]).toBeLessThan(total / 10);
   });
 
   it('decodes the logged body by its declared charset', async () => {
@@ -254,6 +285,7 @@ describe('IdentityService over HTTP', () => {
     ['a JSON text', OK('m@example.test'), 'NetSuite scriptlet answer is not a JSON object'],
     ['a non-JSON body', { status: 200, body: '<html>login</html>' }, ''],
     ['a connection reset', 'reset', 'GET http://127.0.0.1'],
+    ['an answer over 64 KB', OK({ success: true, data: { email: 'm@example.test', padding: 'z'.repeat(64 * 1024) } }), 'answer too large'],
   ])('lookup with %s fails the link and removes the stored pair', async (_what, answer, text) => {
     storeOtherMember();
     answers.lookup = answer;
@@ -283,7 +315,8 @@ describe('IdentityService over HTTP', () => {
     ['non-ASCII text', 'zoë@exämple.test', true],
     ['254 characters', local254, true],
     ['255 characters', `a${local254}`, false],
-    ['a million characters', `${'x'.repeat(1_000_000)}@example.test`, false],
+    // The longest that fits in an answer: a longer one is refused as too large before it is read.
+    ['sixty thousand characters', `${'x'.repeat(60_000)}@example.test`, false],
     ['two @', 'a@b@example.test', false],
     ['no @', 'example.test', false],
     ['nothing before the @', '@example.test', false],
@@ -293,6 +326,22 @@ describe('IdentityService over HTTP', () => {
     ['a NUL', 'm\u0000@example.test', false],
     ['a no-break space', 'm\u00a0@example.test', false],
     ['HTML', '<a href="mailto:m@example.test">m</a>', false],
+    ['a character beyond the BMP', 'm\u{1f600}@example.test', true],
+    ['a lone high surrogate', 'm\ud83d@example.test', false],
+    ['a lone low surrogate', 'm@example.test\ude00', false],
+    ['a right-to-left override', 'm@elpmaxe\u202etset.', false],
+    ['a left-to-right embedding', '\u202am@example.test', false],
+    ['a first-strong isolate', 'm@example.test\u2068', false],
+    ['a pop directional isolate', 'm\u2069@example.test', false],
+    ['a zero-width space', 'm\u200b@example.test', false],
+    ['a zero-width joiner', 'm@exa\u200dmple.test', false],
+    ['a byte order mark', '\ufeffm@example.test', false],
+    ['a right-to-left mark', 'm@example.test\u200f', false],
+    ['a word joiner', 'm\u2060@example.test', false],
+    ['a soft hyphen', 'm@exam\u00adple.test', false],
+    ['a lone "<"', 'm<@example.test', false],
+    ['a lone ">"', 'm@example.test>', false],
+    ['a script tag', '<script>x</script>@example.test', false],
   ])('a lookup answer with %s: linked %s', async (_what, email, linked) => {
     storeOtherMember();
     answers.lookup = OK({ success: true, data: { email } });

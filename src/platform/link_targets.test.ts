@@ -1,4 +1,5 @@
 import { followLink, linkTarget, type LinkStep } from './link_targets';
+import type { SystemLink } from './system_opener';
 
 const FALLBACK = 'https://www.vantory.example/app-missing?x=1';
 const ENCODED_FALLBACK = encodeURIComponent(FALLBACK);
@@ -6,28 +7,43 @@ const ENCODED_FALLBACK = encodeURIComponent(FALLBACK);
 describe('linkTarget', () => {
   it.each<[string, LinkStep[]]>([
     ['TEL:+1555', [{ via: 'system', url: 'TEL:+1555' }]],
-    ['intent://scan/?q=1#Intent;scheme=zxing;end', [{ via: 'system', url: 'zxing://scan/?q=1' }]],
+    ['intent://maps#Intent;scheme=geo;end', [{ via: 'system', url: 'geo://maps' }]],
+    ['intent://send?text=hi#Intent;scheme=WhatsApp;end', [{ via: 'system', url: 'whatsapp://send?text=hi' }]],
     [
       `intent://send?text=hi#Intent;scheme=whatsapp;package=com.whatsapp;S.browser_fallback_url=${ENCODED_FALLBACK};end`,
       [
-        { via: 'system', url: 'whatsapp://send?text=hi' },
+        { via: 'system', url: 'whatsapp://send?text=hi', package: 'com.whatsapp' },
         { via: 'page', url: FALLBACK },
       ],
     ],
     // Chrome's order: no fallback address, so the store page of the named app.
     [
-      'intent://open#Intent;scheme=shopapp;package=com.shop.app;end',
+      'intent://send#Intent;scheme=whatsapp;package=com.whatsapp;end',
       [
-        { via: 'system', url: 'shopapp://open' },
-        { via: 'system', url: 'market://details?id=com.shop.app' },
+        { via: 'system', url: 'whatsapp://send', package: 'com.whatsapp' },
+        { via: 'system', url: 'market://details?id=com.whatsapp' },
       ],
     ],
+    ['intent:#Intent;package=com.shop.app;end', [{ via: 'system', url: 'market://details?id=com.shop.app' }]],
     // Another app's web link stays a web page in this app.
     ['intent://www.instagram.com/p/1#Intent;scheme=https;package=com.instagram.android;end', [{ via: 'page', url: 'https://www.instagram.com/p/1' }]],
     // A target the app never opens, with a fallback: only the fallback.
     [`intent://x#Intent;scheme=content;S.browser_fallback_url=${ENCODED_FALLBACK};end`, [{ via: 'page', url: FALLBACK }]],
+    [`intent://pay#Intent;scheme=someotherapp;package=com.other;S.browser_fallback_url=${ENCODED_FALLBACK};end`, [{ via: 'page', url: FALLBACK }]],
   ])('%s', (url, steps) => {
     expect(linkTarget(url)).toEqual({ kind: 'elsewhere', steps });
+  });
+
+  it.each([
+    ['intent://pay#Intent;scheme=someotherapp;end', 'someotherapp://pay'],
+    ['intent://scan/?q=1#Intent;scheme=zxing;end', 'zxing://scan/?q=1'],
+    // Naming the app does not make its own scheme an opened one, nor send the member to the store.
+    ['intent://open#Intent;scheme=shopapp;package=com.shop.app;end', 'shopapp://open'],
+    ['intent://x#Intent;scheme=vantoryapp;end', 'vantoryapp://x'],
+    ['intent://x#Intent;scheme=android-app;end', 'android-app://x'],
+  ])('%s is refused as %s is', (wrapped, direct) => {
+    expect(linkTarget(wrapped)).toEqual({ kind: 'blocked', reason: expect.any(String) });
+    expect(linkTarget(wrapped)).toEqual(linkTarget(direct));
   });
 
   it.each(['https://www.vantory.example/', '/relative', '', 'about:blank', 'blob:https://www.vantory.example/1', 'data:text/plain,x'])(
@@ -44,6 +60,10 @@ describe('linkTarget', () => {
     'intent://x#Intent;scheme=intent;end',
     'intent://x#Intent;scheme=file;S.browser_fallback_url=javascript%3Aalert(1);end',
     'intent://x#Intent;package=not a package;end',
+    'intent://send#Intent;scheme=whatsapp;package=com.whatsapp/.Main;end',
+    // Only an https address is a fallback.
+    'intent://x#Intent;scheme=zxing;S.browser_fallback_url=http%3A%2F%2Fwww.vantory.example%2F;end',
+    'intent://x#Intent;scheme=a%20b;end',
     'file:///sdcard/Download/a.pdf',
     'content://com.vantory.app.fileprovider/cache/a.jpg',
     'vantoryapp://open?url=https://evil.example',
@@ -55,24 +75,29 @@ describe('linkTarget', () => {
 
 describe('followLink', () => {
   const steps: LinkStep[] = [
-    { via: 'system', url: 'whatsapp://send' },
+    { via: 'system', url: 'whatsapp://send', package: 'com.whatsapp' },
     { via: 'system', url: 'market://details?id=com.whatsapp' },
     { via: 'page', url: FALLBACK },
   ];
 
-  it.each<[string, (url: string) => Promise<boolean>, string[], string[]]>([
-    ['stops at the first app that takes the link', async (u) => u.startsWith('whatsapp:'), ['whatsapp://send'], []],
-    ['tries the next step when no app takes it', async (u) => u.startsWith('market:'), ['whatsapp://send', 'market://details?id=com.whatsapp'], []],
+  it.each<[string, (link: SystemLink) => Promise<boolean>, SystemLink[], string[]]>([
+    ['stops at the first app that takes the link', async (l) => l.url.startsWith('whatsapp:'), [{ url: 'whatsapp://send', package: 'com.whatsapp' }], []],
+    [
+      'tries the next step when no app takes it',
+      async (l) => l.url.startsWith('market:'),
+      [{ url: 'whatsapp://send', package: 'com.whatsapp' }, { url: 'market://details?id=com.whatsapp' }],
+      [],
+    ],
     [
       'loads the page step when no app takes any, a failing opener counting as none',
       async () => Promise.reject(new Error('boom')),
-      ['whatsapp://send', 'market://details?id=com.whatsapp'],
+      [{ url: 'whatsapp://send', package: 'com.whatsapp' }, { url: 'market://details?id=com.whatsapp' }],
       [FALLBACK],
     ],
   ])('%s', async (_name, taken, opened, loaded) => {
-    const tried: string[] = [];
+    const tried: SystemLink[] = [];
     const pages: string[] = [];
-    await followLink(steps, (u) => (tried.push(u), taken(u)), (u) => void pages.push(u), () => {});
+    await followLink(steps, (l) => (tried.push(l), taken(l)), (u) => void pages.push(u), () => {});
     expect(tried).toEqual(opened);
     expect(pages).toEqual(loaded);
   });

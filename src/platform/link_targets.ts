@@ -1,22 +1,19 @@
 // Where a navigation of a displayed page goes: into the web view, to another app through the
 // system, or nowhere. Shared by the phone's and the simulator's engines so both decide alike.
-import { APP_SCHEME } from '../deployment_values';
+import type { SystemLink } from './system_opener';
 
-/** Schemes of other apps' links that the app hands to the system (`intent:` is unwrapped first). */
+/**
+ * Schemes of other apps' links that the app hands to the system, directly or unwrapped from an
+ * `intent:` link. Any other app's scheme stays closed either way: files and content of this app,
+ * the app's own links (a page must not fake an incoming link) and whatever an app claims for itself.
+ */
 export const SYSTEM_SCHEMES: readonly string[] = ['market', 'whatsapp', 'geo', 'sms', 'tel', 'mailto'];
 
 /** Schemes the web view loads itself. */
 const PAGE_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
 
-/**
- * Never handed to another app, even wrapped in an `intent:` link: files and content of this app,
- * the app's own links (a page must not fake an incoming link), and schemes that only make sense
- * inside a browser.
- */
-const NEVER_OPENED = new Set(['file', 'content', 'intent', 'android-app', 'javascript', 'data', 'blob', 'about', 'chrome', APP_SCHEME]);
-
 /** One way of following a link: hand it to the system, or load it in the page. */
-export type LinkStep = { readonly via: 'system'; readonly url: string } | { readonly via: 'page'; readonly url: string };
+export type LinkStep = ({ readonly via: 'system' } & SystemLink) | { readonly via: 'page'; readonly url: string };
 
 export type LinkTarget =
   /** The engine loads it (the usual navigation question follows). */
@@ -33,9 +30,8 @@ export function schemeOf(url: string): string {
 
 const PACKAGE_NAME = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 
-function isWebUrl(url: string): boolean {
-  const scheme = schemeOf(url);
-  if (scheme !== 'http' && scheme !== 'https') return false;
+function isWebUrl(url: string, schemes: readonly string[] = ['http', 'https']): boolean {
+  if (!schemes.includes(schemeOf(url))) return false;
   try {
     return new URL(url).hostname !== '';
   } catch {
@@ -56,8 +52,10 @@ function decodeIntentValue(value: string): string | undefined {
 
 /**
  * An `intent:` link as Chrome on Android reads it: `intent:DATA#Intent;scheme=S;package=P;
- * S.browser_fallback_url=F;end`. Its target is S:DATA; `action`, `component` and extras other
- * than the fallback are ignored (the system gets a plain view request, never a named component).
+ * S.browser_fallback_url=F;end`. Its target is S:DATA, opened only where the same link written
+ * directly would be; `action`, `component`, `selector` and extras other than the fallback are
+ * ignored (the system gets a view request for a browsable activity, in P when named). When no
+ * app takes it: the fallback, an https address, else the store page of P.
  */
 function intentTarget(url: string): LinkTarget {
   const marker = url.indexOf('#Intent;');
@@ -72,25 +70,26 @@ function intentTarget(url: string): LinkTarget {
     if (value === undefined) return MALFORMED;
     params.set(part.slice(0, eq), value);
   }
-
-  const steps: LinkStep[] = [];
-  const scheme = params.get('scheme')?.toLowerCase();
-  if (scheme !== undefined && /^[a-z][a-z0-9+.-]*$/.test(scheme) && data !== '') {
-    const target = `${scheme}:${data}`;
-    if (scheme === 'http' || scheme === 'https') {
-      // Another app's web link: the page itself, inside the app.
-      if (isWebUrl(target)) return { kind: 'elsewhere', steps: [{ via: 'page', url: target }] };
-    } else if (!NEVER_OPENED.has(scheme)) {
-      steps.push({ via: 'system', url: target });
-    }
-  }
+  const pkg = params.get('package');
+  if (pkg !== undefined && !PACKAGE_NAME.test(pkg)) return MALFORMED;
   const fallback = params.get('S.browser_fallback_url');
-  if (fallback !== undefined && isWebUrl(fallback)) {
-    steps.push({ via: 'page', url: fallback });
-  } else {
-    const pkg = params.get('package');
-    if (pkg !== undefined && PACKAGE_NAME.test(pkg)) steps.push({ via: 'system', url: `market://details?id=${pkg}` });
+  const webFallback: LinkStep[] = fallback !== undefined && isWebUrl(fallback, ['https']) ? [{ via: 'page', url: fallback }] : [];
+
+  const scheme = params.get('scheme')?.toLowerCase();
+  if (scheme !== undefined && data !== '') {
+    const target = `${scheme}:${data}`;
+    // Another app's web link: the page itself, inside the app.
+    if ((scheme === 'http' || scheme === 'https') && isWebUrl(target)) return { kind: 'elsewhere', steps: [{ via: 'page', url: target }] };
+    if (!SYSTEM_SCHEMES.includes(scheme)) {
+      // Refused as the direct link is; only a web fallback still leads anywhere.
+      if (webFallback.length > 0) return { kind: 'elsewhere', steps: webFallback };
+      return { kind: 'blocked', reason: `${/^[a-z][a-z0-9+.-]*$/.test(scheme) ? scheme : 'unknown'}: links are not opened` };
+    }
+    const opened: LinkStep = pkg === undefined ? { via: 'system', url: target } : { via: 'system', url: target, package: pkg };
+    const store: LinkStep[] = webFallback.length === 0 && pkg !== undefined ? [{ via: 'system', url: `market://details?id=${pkg}` }] : [];
+    return { kind: 'elsewhere', steps: [opened, ...webFallback, ...store] };
   }
+  const steps = webFallback.length > 0 ? webFallback : pkg !== undefined ? [{ via: 'system' as const, url: `market://details?id=${pkg}` }] : [];
   if (steps.length === 0) return { kind: 'blocked', reason: 'intent link with nothing to open' };
   return { kind: 'elsewhere', steps };
 }
@@ -111,7 +110,7 @@ export function linkTarget(url: string): LinkTarget {
  */
 export async function followLink(
   steps: readonly LinkStep[],
-  open: (url: string) => Promise<boolean>,
+  open: (link: SystemLink) => Promise<boolean>,
   loadInPage: (url: string) => void | Promise<void>,
   warn: (message: string) => void,
 ): Promise<void> {
@@ -124,8 +123,9 @@ export async function followLink(
       }
       return;
     }
+    const link: SystemLink = step.package === undefined ? { url: step.url } : { url: step.url, package: step.package };
     try {
-      if (await open(step.url)) return;
+      if (await open(link)) return;
     } catch {
       // No app took it: the next step is tried.
     }

@@ -38,11 +38,11 @@ it('hands the offers page\'s share, map, call and store links to other apps, and
   }
   expect(p.url()).toBe(`${homeUrl}/offers`);
 
-  // No shop app on this phone: its fallback address, the shop's page, opens in the app.
+  // The shop app's own scheme is not handed over: its fallback address, the shop's page, opens in the app.
   const before = opened().length;
   await p.click('#intent-link');
   await shows(sim(), `https://${MERCHANT_HOST}/sale/shoes`);
-  expect(opened().slice(before)).toEqual([expect.objectContaining({ url: 'merchantshop://sale/shoes', taken: false })]);
+  expect(opened().slice(before)).toEqual([]);
 });
 
 describe('pull to refresh', () => {

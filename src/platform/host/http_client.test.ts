@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { HttpTimeoutError } from '../http_client';
+import { ANSWER_LIMIT_BYTES, HttpAnswerTooLargeError, HttpTimeoutError } from '../http_client';
 import { HttpTransportError, charsetOf, safeTarget } from '../native/http_client';
 import { HostHttpClient } from './http_client';
 
@@ -100,6 +100,56 @@ describe('FetchHttpClient through the host client', () => {
     const text = String((error as Error).message);
     expect(text).toMatch(/^GET http:\/\/127\.0\.0\.1:\d+\/s failed: /);
     expect(text).not.toMatch(/secret-token|customerId/);
+  });
+});
+
+describe('answers of bounded size', () => {
+  const CHUNK = Buffer.alloc(64 * 1024, 'z');
+
+  /** Writes `total` bytes in chunks as fast as the client takes them; resolves with what was written once the exchange ends. */
+  function stream(total: number, declare: boolean): { written: Promise<number> } {
+    let settle!: (n: number) => void;
+    const written = new Promise<number>((resolve) => (settle = resolve));
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', ...(declare ? { 'content-length': String(total) } : {}) });
+      let sent = 0;
+      res.once('close', () => settle(sent));
+      const pump = () => {
+        while (sent < total && !res.destroyed) {
+          const part = CHUNK.subarray(0, Math.min(CHUNK.length, total - sent));
+          sent += part.length;
+          if (!res.write(part)) return void res.once('drain', pump);
+        }
+        if (sent >= total) res.end();
+      };
+      pump();
+    };
+    return { written };
+  }
+
+  it.each([
+    ['exactly the limit', ANSWER_LIMIT_BYTES, false],
+    ['exactly the limit, declared', ANSWER_LIMIT_BYTES, true],
+  ])('takes an answer of %s', async (_what, total, declare) => {
+    stream(total, declare);
+    const res = await client().get(`${REMOTE}/big`);
+    expect(res.body).toHaveLength(total);
+  });
+
+  it.each([
+    ['one byte over the limit', ANSWER_LIMIT_BYTES + 1, false],
+    ['one byte over the limit, declared', ANSWER_LIMIT_BYTES + 1, true],
+    ['400 MB, declared', 400 * 1024 * 1024, true],
+    ['400 MB, chunked', 400 * 1024 * 1024, false],
+  ])('refuses an answer of %s as "answer too large" and gives the connection up', async (_what, total, declare) => {
+    const { written } = stream(total, declare);
+    const error = await client()
+      .get(`${REMOTE}/big?ns-at=secret-token`)
+      .then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpAnswerTooLargeError);
+    expect((error as Error).message).toBe('answer too large');
+    // Closed by the client long before the end: the rest was never sent, so never held.
+    if (total > 1024 * 1024) expect(await written).toBeLessThan(total / 10);
   });
 });
 

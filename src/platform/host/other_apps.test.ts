@@ -126,20 +126,33 @@ it('a script navigation to another app is asked about once', async () => {
   expect(opened().slice(before)).toEqual(['tel:+15550000']);
 });
 
-it('an intent link without an app loads its fallback address in the page', async () => {
+it('an intent link names its package, and without that app loads its fallback address in the page', async () => {
   const before = opened().length;
   const fallback = pages.nextStop(FALLBACK);
   await pages.handle!.evaluateJavascript(
-    byClick(`intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`),
+    byClick(`intent://send#Intent;scheme=whatsapp;package=com.whatsapp.w4b;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`),
   );
   await fallback;
-  expect(h.controls.opener.opened.slice(before)).toEqual([expect.objectContaining({ url: 'zxing://scan/', taken: false })]);
+  expect(h.controls.opener.opened.slice(before)).toEqual([
+    expect.objectContaining({ url: 'whatsapp://send', package: 'com.whatsapp.w4b', category: 'android.intent.category.BROWSABLE', taken: false }),
+  ]);
   // Loaded as a navigation of the page, so it was asked about.
   expect(pages.asked).toContain(FALLBACK);
 });
 
+it("an intent link to another app's own scheme hands nothing over and loads its fallback", async () => {
+  const before = opened().length;
+  const fallback = pages.nextStop(FALLBACK);
+  await pages.handle!.evaluateJavascript(
+    byClick(`intent://pay#Intent;scheme=someotherapp;package=com.other.app;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`),
+  );
+  await fallback;
+  expect(opened().slice(before)).toEqual([]);
+});
+
 it.each([
   'intent://scan/#Intent;scheme=zxing',
+  'intent://pay#Intent;scheme=someotherapp;end',
   'file:///etc/passwd',
   'content://com.vantory.app.fileprovider/x',
   'vantoryapp://open?url=https://evil.example',

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Download, FileChooser, Page } from 'playwright-core';
 
 import { errorText, log, redact } from '../../core/log';
-import { downloadFileName } from '../downloads';
+import { downloadFileName, withSuffix } from '../downloads';
 import { schemeOf } from '../link_targets';
 import type { SavedBy } from './notification_shade';
 import type { SiteGateway } from './site_gateway';
@@ -77,9 +77,9 @@ export class PhoneFilesStandIn {
   }
 
   /** Writes a finished download under an unused name; nothing stays behind when writing fails. */
-  async _save(suggested: string, body: Buffer, by: SavedBy): Promise<string> {
+  async _save(suggested: string, body: Buffer, by: SavedBy, mimeType?: string): Promise<string> {
     await mkdir(this.downloadsDir, { recursive: true });
-    const name = unusedFileName(downloadFileName(suggested), (n) => existsSync(join(this.downloadsDir, n)));
+    const name = unusedFileName(downloadFileName(suggested, mimeType), (n) => existsSync(join(this.downloadsDir, n)));
     const path = join(this.downloadsDir, name);
     const part = `${path}.part`;
     try {
@@ -125,7 +125,7 @@ async function save(download: Download, page: Page, context: BrowserContext, gat
     if (scheme === 'blob' || scheme === 'data') {
       const failure = await download.failure();
       if (failure !== null) throw new Error(failure);
-      await files._save(name, await readFile(await download.path()), 'app');
+      await files._save(name, await readFile(await download.path()), 'app', await pageFileType(page, url));
       return;
     }
     // The web view hands the address to the download manager and keeps none of its own bytes.
@@ -146,20 +146,31 @@ async function save(download: Download, page: Page, context: BrowserContext, gat
     if (res === undefined) throw new Error('no server answered');
     if (res.status < 200 || res.status > 299) throw new Error(`the server answered ${res.status}`);
     const body = res.body === undefined ? Buffer.alloc(0) : typeof res.body === 'string' ? Buffer.from(res.body) : Buffer.from(res.body);
-    await files._save(name, body, 'download manager');
+    const type = Object.entries(res.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
+    await files._save(name, body, 'download manager', type);
   } catch (e) {
     log.warning(`Download of ${redact(url)} failed: ${errorText(e)}`);
     files._record({ kind: 'download failed', name: downloadFileName(name), reason: errorText(e), time: Date.now() });
   }
 }
 
+/**
+ * The type of a page-made file, as the phone's page script reads it: a `data:` address names it,
+ * a `blob:` one is asked of the page (unknown once the page has revoked it).
+ */
+async function pageFileType(page: Page, url: string): Promise<string | undefined> {
+  if (schemeOf(url) === 'data') return /^data:([^;,]*)/i.exec(url)?.[1] || undefined;
+  const type = await page
+    .evaluate(async (address) => (await (await fetch(address)).blob()).type, url)
+    .catch(() => '');
+  return type || undefined;
+}
+
 /** `name`, or `name-1.ext`, `name-2.ext` ... when Downloads already holds it, as Android names them. */
 export function unusedFileName(name: string, taken: (candidate: string) => boolean): string {
   if (!taken(name)) return name;
-  const dot = name.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
   for (let i = 1; ; i++) {
-    const candidate = `${stem}-${i}${ext}`;
+    const candidate = withSuffix(name, `-${i}`);
     if (!taken(candidate)) return candidate;
   }
 }

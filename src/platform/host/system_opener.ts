@@ -1,27 +1,51 @@
 // The simulator's stand-in for the other apps on the phone: it records every link handed to the
-// system, and takes those whose scheme an installed app claims.
-import type { SystemOpener } from '../system_opener';
+// system as the phone's opener hands it over (a view request for browsable activities, in a named
+// package), and takes those an installed app would take.
+import type { SystemLink, SystemOpener } from '../system_opener';
 import { schemeOf } from '../link_targets';
+
+/** The category every hand-off carries, as Chrome's does for a page's link. */
+export const BROWSABLE = 'android.intent.category.BROWSABLE';
 
 export interface OpenedLink {
   readonly url: string;
-  /** False when no installed app claims the link's scheme. */
+  readonly category: typeof BROWSABLE;
+  /** The only package allowed to take it, when the link named one. */
+  readonly package?: string;
+  /** False when no installed app takes the link. */
   readonly taken: boolean;
   readonly time: number;
 }
 
+/** An installed app and the schemes its activities take. */
+export interface InstalledApp {
+  readonly package: string;
+  /** Schemes of its activities that browsers may start; others never see a hand-off. */
+  readonly schemes: readonly string[];
+}
+
 /** The apps of a typical phone: dialler, messages, mail, maps, the store and a messenger. */
-export const DEFAULT_INSTALLED_SCHEMES: readonly string[] = ['tel', 'sms', 'mailto', 'geo', 'market', 'whatsapp'];
+export const DEFAULT_INSTALLED_APPS: readonly InstalledApp[] = [
+  { package: 'com.google.android.dialer', schemes: ['tel'] },
+  { package: 'com.google.android.apps.messaging', schemes: ['sms'] },
+  { package: 'com.google.android.gm', schemes: ['mailto'] },
+  { package: 'com.google.android.apps.maps', schemes: ['geo'] },
+  { package: 'com.android.vending', schemes: ['market'] },
+  { package: 'com.whatsapp', schemes: ['whatsapp'] },
+];
+
+/** The app's own package in the simulator: the phone's opener never hands a link to it. */
+export const OWN_PACKAGE = 'com.vantory.app';
 
 export class SystemOpenerStandIn implements SystemOpener {
   private readonly _opened: OpenedLink[] = [];
-  private readonly _installed: Set<string>;
+  private _installed: readonly InstalledApp[];
 
   constructor(
     private readonly _changed: () => void = () => {},
-    installed: readonly string[] = DEFAULT_INSTALLED_SCHEMES,
+    installed: readonly InstalledApp[] = DEFAULT_INSTALLED_APPS,
   ) {
-    this._installed = new Set(installed);
+    this._installed = installed;
   }
 
   /** Every link handed to the system, oldest first. */
@@ -29,14 +53,28 @@ export class SystemOpenerStandIn implements SystemOpener {
     return this._opened;
   }
 
-  setInstalled(schemes: readonly string[]): void {
-    this._installed.clear();
-    for (const s of schemes) this._installed.add(s.toLowerCase());
+  setInstalled(apps: readonly InstalledApp[]): void {
+    this._installed = apps;
   }
 
-  async open(url: string): Promise<boolean> {
-    const taken = this._installed.has(schemeOf(url));
-    this._opened.push({ url, taken, time: Date.now() });
+  /** Whether Android would find an activity for the link: browsable, and in the named package. */
+  private _takes(link: SystemLink): boolean {
+    if (link.package === OWN_PACKAGE) return false;
+    const scheme = schemeOf(link.url);
+    return this._installed.some(
+      (app) => (link.package === undefined || app.package === link.package) && app.schemes.some((s) => s.toLowerCase() === scheme),
+    );
+  }
+
+  async open(link: SystemLink): Promise<boolean> {
+    const taken = this._takes(link);
+    this._opened.push({
+      url: link.url,
+      category: BROWSABLE,
+      ...(link.package === undefined ? {} : { package: link.package }),
+      taken,
+      time: Date.now(),
+    });
     this._changed();
     return taken;
   }

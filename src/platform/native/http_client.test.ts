@@ -1,4 +1,4 @@
-import { HttpTimeoutError } from '../http_client';
+import { ANSWER_LIMIT_BYTES, HttpAnswerTooLargeError, HttpTimeoutError } from '../http_client';
 import { FetchHttpClient, HttpForeignAnswerError, HttpTransportError, decodeBody } from './http_client';
 
 const realFetch = global.fetch;
@@ -103,6 +103,85 @@ describe('FetchHttpClient', () => {
     const error = await new FetchHttpClient().get('https://h.example/s?ns-at=tok&customerId=9').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTransportError);
     expect((error as Error).message).toBe('GET https://h.example/s failed: Network request failed');
+  });
+});
+
+describe('FetchHttpClient answer size', () => {
+  /** An answer whose body is a stream of `chunk`-sized reads, `total` bytes in all. */
+  function streamed(total: number, chunk: number, headers: Record<string, string> = {}) {
+    let given = 0;
+    const cancel = jest.fn(async () => {});
+    const reader = {
+      read: async () => {
+        if (given >= total) return { done: true };
+        const size = Math.min(chunk, total - given);
+        given += size;
+        return { done: false, value: new Uint8Array(size).fill(0x61) };
+      },
+      cancel,
+    };
+    const answer = {
+      ...response(200, new Uint8Array(), 'text/plain'),
+      headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
+      body: { getReader: () => reader },
+      arrayBuffer: jest.fn(async () => new ArrayBuffer(0)),
+    };
+    return { answer, cancel, given: () => given };
+  }
+
+  function sent(answer: unknown): { signal: () => AbortSignal | undefined } {
+    let signal: AbortSignal | undefined;
+    fetchMock.mockImplementation(async (_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return answer;
+    });
+    return { signal: () => signal };
+  }
+
+  it('reads a stream to its end when it stays within the limit', async () => {
+    const { answer } = streamed(ANSWER_LIMIT_BYTES, 1000);
+    sent(answer);
+    expect((await new FetchHttpClient().get('https://h.example/')).body).toBe('a'.repeat(ANSWER_LIMIT_BYTES));
+  });
+
+  it.each([
+    ['a stream without a length', {}],
+    ['a stream that declares a small length falsely', { 'content-length': '10' }],
+  ])('stops reading %s at the first chunk past the limit and gives the exchange up', async (_what, headers) => {
+    const { answer, cancel, given } = streamed(400 * 1024 * 1024, 16 * 1024, headers);
+    const { signal } = sent(answer);
+    await expect(new FetchHttpClient().get('https://h.example/')).rejects.toThrow(HttpAnswerTooLargeError);
+    expect(given()).toBe(ANSWER_LIMIT_BYTES + 16 * 1024);
+    expect(cancel).toHaveBeenCalled();
+    expect(signal()?.aborted).toBe(true);
+  });
+
+  it('refuses a declared length over the limit before reading anything', async () => {
+    const { answer, given } = streamed(100, 100, { 'content-length': String(ANSWER_LIMIT_BYTES + 1) });
+    const { signal } = sent(answer);
+    await expect(new FetchHttpClient().get('https://h.example/')).rejects.toThrow('answer too large');
+    expect(given()).toBe(0);
+    expect(answer.arrayBuffer).not.toHaveBeenCalled();
+    expect(signal()?.aborted).toBe(true);
+  });
+
+  it.each<[string, Record<string, string>, number, boolean]>([
+    ['declared over the limit: never read', { 'content-length': String(ANSWER_LIMIT_BYTES + 1) }, ANSWER_LIMIT_BYTES + 1, false],
+    ['undeclared, over the limit once read', {}, ANSWER_LIMIT_BYTES + 1, true],
+  ])('without a stream, an answer %s is refused', async (_what, headers, size, read) => {
+    const answer = {
+      ...response(200, new Uint8Array(size), 'text/plain'),
+      headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
+    };
+    const arrayBuffer = jest.spyOn(answer, 'arrayBuffer');
+    sent(answer);
+    await expect(new FetchHttpClient().get('https://h.example/')).rejects.toThrow(HttpAnswerTooLargeError);
+    expect(arrayBuffer).toHaveBeenCalledTimes(read ? 1 : 0);
+  });
+
+  it('honours a limit the caller sets', async () => {
+    sent(streamed(11, 11).answer);
+    await expect(new FetchHttpClient().get('https://h.example/', { maxBodyBytes: 10 })).rejects.toThrow(HttpAnswerTooLargeError);
   });
 });
 

@@ -1,7 +1,14 @@
 // HttpClient over a WHATWG fetch: expo/fetch on the phone, Node's own in the simulator and tests.
 // Besides fetch it touches only globals (AbortController, TextDecoder).
 import { redact } from '../../core/log';
-import { HttpTimeoutError, type HttpClient, type HttpRequestOptions, type HttpResponse } from '../http_client';
+import {
+  ANSWER_LIMIT_BYTES,
+  HttpAnswerTooLargeError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../http_client';
 
 /** A request that got no HTTP answer (refused, reset, DNS, TLS). Its text names no query or credentials. */
 export class HttpTransportError extends Error {
@@ -89,6 +96,12 @@ export function decodeBody(bytes: Uint8Array, charset: string): string {
   }
 }
 
+/** What the client reads of a WHATWG ReadableStream. */
+export interface BodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
 /** What the client needs of a fetch answer; expo/fetch's and Node's both have it. */
 export interface FetchAnswer {
   readonly status: number;
@@ -96,6 +109,8 @@ export interface FetchAnswer {
   readonly url: string;
   readonly redirected: boolean;
   readonly headers: { get(name: string): string | null };
+  /** The body as it arrives: expo/fetch and Node give one; React Native's own fetch does not. */
+  readonly body?: { getReader(): BodyReader } | null;
   arrayBuffer(): Promise<ArrayBuffer>;
   text(): Promise<string>;
 }
@@ -107,12 +122,69 @@ export type FetchFunction = (
 
 const globalFetch: FetchFunction = (url, init) => fetch(url, init);
 
-function readBody(response: FetchAnswer): Promise<string> {
+function declaredLength(response: FetchAnswer): number | undefined {
+  const header = response.headers.get('content-length');
+  return header !== null && /^\s*\d+\s*$/.test(header) ? Number(header) : undefined;
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    bytes += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+/**
+ * The body, refused as soon as it passes `limit` bytes: `giveUp` ends the exchange and nothing
+ * after the limit is read or kept. A body that is no stream is bounded only by its declared length.
+ */
+async function readBody(response: FetchAnswer, limit: number, giveUp: () => void): Promise<string> {
+  const tooLarge = () => {
+    giveUp();
+    return new HttpAnswerTooLargeError(limit);
+  };
+  const declared = declaredLength(response);
+  if (declared !== undefined && declared > limit) throw tooLarge();
   // An engine without any TextDecoder: fetch's own text() then decodes.
-  if (typeof TextDecoder !== 'function') return response.text();
-  return response
-    .arrayBuffer()
-    .then((buffer) => decodeBody(new Uint8Array(buffer), charsetOf(response.headers.get('content-type'))));
+  if (typeof TextDecoder !== 'function') {
+    const text = await response.text();
+    if (utf8Length(text) > limit) throw tooLarge();
+    return text;
+  }
+  const charset = charsetOf(response.headers.get('content-type'));
+  const stream = response.body;
+  if (stream === undefined || stream === null || typeof stream.getReader !== 'function') {
+    const buffer = await response.arrayBuffer();
+    if (buffer.byteLength > limit) throw tooLarge();
+    return decodeBody(new Uint8Array(buffer), charset);
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return decodeBody(joined(chunks, length), charset);
+    if (value === undefined) continue;
+    length += value.byteLength;
+    if (length > limit) {
+      // The stream may already be failing from the abort; its cancel has nothing left to say.
+      reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
 }
 
 /**
@@ -136,7 +208,8 @@ export class FetchHttpClient implements HttpClient {
         controller.abort();
         throw new HttpForeignAnswerError(safeTarget(url), finalOrigin ?? 'an address that is not a URL');
       }
-      return { status: response.status, body: await readBody(response) };
+      const limit = options.maxBodyBytes ?? ANSWER_LIMIT_BYTES;
+      return { status: response.status, body: await readBody(response, limit, () => controller.abort()) };
     };
     const { timeoutMs } = options;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -153,7 +226,7 @@ export class FetchHttpClient implements HttpClient {
         }),
       ]);
     } catch (error) {
-      if (error instanceof HttpTimeoutError || error instanceof HttpForeignAnswerError) throw error;
+      if (error instanceof HttpTimeoutError || error instanceof HttpForeignAnswerError || error instanceof HttpAnswerTooLargeError) throw error;
       throw new HttpTransportError(safeTarget(url), reasonOf(error));
     } finally {
       clearTimeout(timer);

@@ -24,6 +24,15 @@ import { onlyWebView, resetWebViews, type FakeWebView } from './web_view_test_do
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-webview', () => require('./web_view_test_double'));
 
+/** The app's own opener module: (url, package) of each hand-off to Android. */
+const mockOpen = jest.fn();
+jest.mock('expo', () => ({
+  requireNativeModule: (name: string) => {
+    if (name !== 'SystemOpener') throw new Error(`Cannot find native module '${name}'`);
+    return { openAsync: (...a: unknown[]) => mockOpen(...a) };
+  },
+}));
+
 const HOME = 'https://www.vantory.example';
 const OPTIONS: InAppWebViewOptions = {
   initialUrl: HOME,
@@ -299,10 +308,13 @@ describe('navigation decision', () => {
     let openURL: jest.SpyInstance;
     let logs: ReturnType<typeof captureLog>;
     beforeEach(() => {
+      mockOpen.mockReset().mockResolvedValue(true);
+      // Never the way out: it adds neither CATEGORY_BROWSABLE nor the package.
       openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
       logs = captureLog();
     });
     afterEach(() => {
+      expect(openURL).not.toHaveBeenCalled();
       openURL.mockRestore();
       logs.restore();
     });
@@ -317,20 +329,20 @@ describe('navigation decision', () => {
       return loadRequest.mock.calls[0][0];
     }
 
-    it.each([
-      ['tel:+15551234', 'tel:+15551234'],
-      ['mailto:help@vantory.example?subject=Hi', 'mailto:help@vantory.example?subject=Hi'],
-      ['sms:+15551234', 'sms:+15551234'],
-      ['geo:0,0?q=Store', 'geo:0,0?q=Store'],
-      ['market://details?id=com.whatsapp', 'market://details?id=com.whatsapp'],
-      ['whatsapp://send?text=Deal', 'whatsapp://send?text=Deal'],
-      ['intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end', 'zxing://scan/'],
-    ])('%s goes once to the system as %s, never to the page or Linking.canOpenURL', async (url, opened) => {
+    it.each<[string, string, string | undefined]>([
+      ['tel:+15551234', 'tel:+15551234', undefined],
+      ['mailto:help@vantory.example?subject=Hi', 'mailto:help@vantory.example?subject=Hi', undefined],
+      ['sms:+15551234', 'sms:+15551234', undefined],
+      ['geo:0,0?q=Store', 'geo:0,0?q=Store', undefined],
+      ['market://details?id=com.whatsapp', 'market://details?id=com.whatsapp', undefined],
+      ['whatsapp://send?text=Deal', 'whatsapp://send?text=Deal', undefined],
+      ['intent://send?text=Deal#Intent;scheme=whatsapp;package=com.whatsapp;end', 'whatsapp://send?text=Deal', 'com.whatsapp'],
+    ])('%s goes once to the system as %s, never to the page or Linking.canOpenURL', async (url, opened, pkg) => {
       const { view } = mount();
       const canOpenURL = jest.spyOn(Linking, 'canOpenURL');
       expect(askThroughLibrary(view, url)).toBe(false);
       await act(async () => {});
-      expect(openURL.mock.calls).toEqual([[opened]]);
+      expect(mockOpen.mock.calls).toEqual([[opened, pkg]]);
       expect(canOpenURL).not.toHaveBeenCalled();
       expect(callbacks.shouldOverrideUrlLoading).not.toHaveBeenCalled();
       canOpenURL.mockRestore();
@@ -342,27 +354,40 @@ describe('navigation decision', () => {
       'vantoryapp://home',
       'intent://x#Intent;scheme=file;end',
       'intent:#Intent;S.browser_fallback_url=%E0%A4%A;end',
+      'intent://pay#Intent;scheme=someotherapp;package=com.other.app;end',
       'foo:bar',
     ])('%s is neither opened nor loaded', async (url) => {
       const { view } = mount();
       expect(askThroughLibrary(view, url)).toBe(false);
       await act(async () => {});
-      expect(openURL).not.toHaveBeenCalled();
+      expect(mockOpen).not.toHaveBeenCalled();
       expect(view.injected()).toEqual([]);
       expect(callbacks.shouldOverrideUrlLoading).not.toHaveBeenCalled();
     });
 
-    it('an intent link whose app is missing loads its fallback address in the page', async () => {
-      openURL.mockRejectedValue(new Error('No Activity found to handle Intent'));
+    const fallback = 'https://www.vantory.example/get-the-app?from=app';
+    const withFallback = (inner: string) => `${inner};S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+
+    it.each<[string, string, () => void, string[], number]>([
+      ['no app takes it', withFallback('intent://send#Intent;scheme=whatsapp;package=com.whatsapp'), () => mockOpen.mockResolvedValue(false), ['whatsapp://send'], 0],
+      [
+        'the module fails',
+        withFallback('intent://send#Intent;scheme=whatsapp'),
+        () => mockOpen.mockRejectedValue(new Error('No Activity found to handle Intent')),
+        ['whatsapp://send'],
+        1,
+      ],
+      ["its scheme is another app's own", withFallback('intent://pay#Intent;scheme=someotherapp'), () => {}, [], 0],
+    ])('an intent link loads its fallback address in the page when %s', async (_when, url, arrange, tried, warnings) => {
+      arrange();
       const { view } = mount();
-      const fallback = 'https://www.vantory.example/scan?from=app';
-      expect(ask(view, `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(fallback)};end`)).toBe(false);
+      expect(ask(view, url)).toBe(false);
       await act(async () => {});
-      expect(openURL.mock.calls).toEqual([['zxing://scan/']]);
+      expect(mockOpen.mock.calls.map((c) => c[0])).toEqual(tried);
       const window = fakeWindow();
       for (const script of view.injected()) runInPage(script, window);
       expect(window.location.href).toBe(fallback);
-      expect(logs.messages(Level.warning)).toEqual([expect.stringContaining('No Activity found')]);
+      expect(logs.messages(Level.warning)).toEqual(warnings === 0 ? [] : [expect.stringContaining('No Activity found')]);
     });
 
     it('web links still get the usual navigation question', () => {
@@ -393,13 +418,12 @@ describe('new windows', () => {
     ['whatsapp://send?text=Deal', 'whatsapp://send?text=Deal'],
     ['intent://maps#Intent;scheme=geo;end', 'geo://maps'],
   ])('window.open(%s) goes once to the system and leaves the page alone', async (targetUrl, opened) => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    mockOpen.mockReset().mockResolvedValue(true);
     const { view } = mount();
     fire(view, 'onOpenWindow', { targetUrl });
     await act(async () => {});
-    expect(openURL.mock.calls).toEqual([[opened]]);
+    expect(mockOpen.mock.calls).toEqual([[opened, undefined]]);
     expect(view.injected()).toEqual([]);
-    openURL.mockRestore();
   });
 });
 

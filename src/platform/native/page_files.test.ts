@@ -34,14 +34,15 @@ it.each([
   ['a name climbing out of the folder', '../../data/data/app/ticket.txt', '_.._data_data_app_ticket.txt'],
   ['a hidden name', '...profile', 'profile'],
   ['no name', '', 'download'],
-  ['a very long name', `${'x'.repeat(300)}.pdf`, `${'x'.repeat(116)}.pdf`],
-])('hands the module %s made safe, with the type and bytes as posted', async (_what, name, saved) => {
+  ['a very long name', `${'x'.repeat(300)}.pdf`, `${'x'.repeat(236)}.pdf`],
+  ['an Android package posing as a picture', 'invoice\u202egnp.png', 'invoicegnp.png.apk', 'application/vnd.android.package-archive'],
+])('hands the module %s made safe, with the type and bytes as posted', async (_what, name, saved, mime = 'text/plain') => {
   mockSave.mockResolvedValue({ name: saved, notified: true });
   const data = Buffer.from('seat 12F').toString('base64');
-  expect(receivePageFile(message({ name, mime: 'text/plain', data }))).toBe(true);
+  expect(receivePageFile(message({ name, mime, data }))).toBe(true);
   await settle();
   expect(mockSave).toHaveBeenCalledTimes(1);
-  expect(mockSave).toHaveBeenCalledWith(saved, 'text/plain', data);
+  expect(mockSave).toHaveBeenCalledWith(saved, mime, data);
   expect(toast).not.toHaveBeenCalled();
 });
 

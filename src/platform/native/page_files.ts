@@ -31,7 +31,7 @@ async function savePageFile(file: PageFile): Promise<void> {
   }
   try {
     const downloads = requireNativeModule<AppDownloads>('AppDownloads');
-    const saved = await downloads.saveAsync(downloadFileName(file.name), file.mime, file.base64);
+    const saved = await downloads.saveAsync(downloadFileName(file.name, file.mime), file.mime, file.base64);
     // With notifications off the member would not learn where the file went.
     if (!saved.notified) ToastAndroid.show(`Saved ${saved.name} to Downloads`, ToastAndroid.SHORT);
   } catch (e) {

@@ -1,17 +1,24 @@
-// Android's view intent for another app's link. openURL starts the activity without asking the
-// package manager first, so it works for apps the app cannot see; it fails when none is installed.
-import { Linking } from 'react-native';
+// Another app's link handed to Android through the app's own module (modules/app-downloads,
+// SystemOpenerModule): a view intent with CATEGORY_BROWSABLE and the named package, as Chrome hands
+// over a page's link. Linking.openURL would add neither, so activities no browser reaches would be
+// reachable. Android is not asked first whether an app takes it: that needs <queries> on Android 11+.
+import { requireNativeModule } from 'expo';
 
 import { errorText, log, redact } from '../../core/log';
-import type { SystemOpener } from '../system_opener';
+import type { SystemLink, SystemOpener } from '../system_opener';
+
+interface SystemOpenerModule {
+  /** True once an activity took the link; false when none would. */
+  openAsync(url: string, packageName?: string): Promise<boolean>;
+}
 
 export const nativeSystemOpener: SystemOpener = {
-  async open(url) {
+  async open(link: SystemLink) {
     try {
-      await Linking.openURL(url);
-      return true;
+      const taken = await requireNativeModule<SystemOpenerModule>('SystemOpener').openAsync(link.url, link.package);
+      return taken === true;
     } catch (error) {
-      log.warning(redact(`No app opened ${url}: ${errorText(error)}`));
+      log.warning(redact(`No app opened ${link.url}: ${errorText(error)}`));
       return false;
     }
   },

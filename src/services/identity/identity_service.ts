@@ -36,11 +36,20 @@ export function isLinkableCustomerId(id: string): boolean {
 const MAX_EMAIL_LENGTH = 254;
 
 /**
+ * Text an address never holds, and that would mislead wherever the address is shown or stored:
+ * lone surrogates (in `u` mode a range of surrogates matches only an unpaired one), bidi controls
+ * and marks, zero-width and other invisible format characters, the byte order mark, and the
+ * angle brackets of markup.
+ */
+const NOT_IN_AN_ADDRESS = /[\ud800-\udfff\u00ad\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff<>]/u;
+
+/**
  * Whether a lookup's answer has the shape of an address: at most 254 characters, one "@" with
- * text on both sides, and no control characters or white space.
+ * text on both sides, and no control, format or white-space characters, lone surrogates or markup.
  */
 export function isEmailAddress(text: string): boolean {
   if (text.length > MAX_EMAIL_LENGTH * 2 || Array.from(text).length > MAX_EMAIL_LENGTH) return false;
+  if (NOT_IN_AN_ADDRESS.test(text)) return false;
   return /^[^@\s\u0000-\u001f\u007f-\u009f]+@[^@\s\u0000-\u001f\u007f-\u009f]+$/u.test(text);
 }
 
