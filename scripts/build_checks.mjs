@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import cleartext from './checks/cleartext.js';
 import doctor from './checks/doctor.js';
 import nativeModules from './checks/native_modules.js';
 import phoneSources from './checks/phone_sources.js';
@@ -254,6 +255,28 @@ function releaseManifestChecks(dir, manifest, linked) {
   ];
 }
 
+/** Plain http only for affiliate clicks in the release build; development builds keep theirs. */
+function cleartextChecks(dir, manifest, env) {
+  const src = join(dir, 'android', 'app', 'src');
+  const name = 'network_security_config';
+  const read = (set) => readOr(join(src, set, 'res', 'xml', `${name}.xml`), undefined);
+  const deployment = {
+    clickHosts: env.AFFILIATE_CLICK_HOSTS.split(','),
+    trackingSuffix: env.AFFILIATE_TRACKING_SUFFIX,
+    homeBareDomain: env.HOME_BARE_DOMAIN,
+  };
+  const development = ['debug', 'debugOptimized'].filter((set) => existsSync(join(src, set)));
+  return [
+    ...problemResults('cleartext: the manifest uses the network security config', cleartext.manifestCleartextProblems(manifest, name)),
+    ...problemResults('cleartext: release allows http only to the affiliate click hosts and tracking domain', cleartext.cleartextProblems(read('main'), deployment)),
+    [
+      'cleartext: development builds still reach the development server over http',
+      development.length > 0 && development.every((set) => read(set) !== undefined && cleartext.permitsCleartext(read(set), '10.0.2.2')),
+      `development source sets: ${development.join(', ') || 'none'}`,
+    ],
+  ];
+}
+
 function releaseLookChecks(dir, linked) {
   const main = join(dir, 'android', 'app', 'src', 'main');
   const stripColor = /TOP_STRIP_COLOR = '(#[0-9A-Fa-f]{6})'/.exec(readFileSync(join(ROOT, 'src', 'ui', 'app_colors.ts'), 'utf8'))?.[1] ?? 'unknown';
@@ -329,6 +352,7 @@ async function prebuildChecks(env, linked) {
       ['expo prebuild --platform android', true],
       ...manifestChecks(manifest, env),
       ...releaseManifestChecks(dir, manifest, linked),
+      ...cleartextChecks(dir, manifest, env),
       ...releaseLookChecks(dir, linked),
       ...messagingServiceChecks(dir, manifest),
       ...appQueriesChecks(manifest),
