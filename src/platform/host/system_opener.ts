@@ -10,8 +10,8 @@ export interface OpenedLink {
   readonly time: number;
 }
 
-/** The apps of a typical phone: dialler, messages, mail, maps, the store and a messenger. */
-export const DEFAULT_INSTALLED_SCHEMES: readonly string[] = ['tel', 'sms', 'mailto', 'geo', 'market', 'whatsapp'];
+/** The apps of a typical phone: dialler, messages, mail, maps, the store, a messenger and a browser. */
+export const DEFAULT_INSTALLED_SCHEMES: readonly string[] = ['tel', 'sms', 'mailto', 'geo', 'market', 'whatsapp', 'http', 'https'];
 
 export class SystemOpenerStandIn implements SystemOpener {
   private readonly _opened: OpenedLink[] = [];

@@ -199,6 +199,10 @@ export class _WebViewSession<S extends _ViewState = _ViewState> implements InApp
     return this._run(() => this.view().goForward());
   }
 
+  openInBrowser(url: string): Promise<boolean> {
+    return nativeSystemOpener.open(url);
+  }
+
   note(event: NavigationFields): void {
     if (typeof event.url === 'string' && event.url !== '') this.currentUrl = event.url;
     if (typeof event.canGoBack === 'boolean') this._canGoBack = event.canGoBack;
