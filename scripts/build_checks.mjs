@@ -244,6 +244,10 @@ function releaseManifestChecks(dir, manifest, linked) {
       releaseManifest.libraryPermissionProblems(releaseManifest.libraryManifests(linked, ROOT), manifest),
     ),
     ...problemResults(
+      'permissions: the Maven libraries\' permissions (android_maven_permissions.json) are each decided, at the versions the build fetches',
+      releaseManifest.mavenPermissionProblems(releaseManifest.MAVEN, manifest, (rel) => readOr(join(ROOT, rel), undefined)),
+    ),
+    ...problemResults(
       'permissions: storage only up to Android 9, over every library\'s bound',
       releaseManifest.boundedPermissionProblems(manifest, releaseManifest.libraryManifests(linked, ROOT)),
     ),
