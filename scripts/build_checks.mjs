@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import cleartext from './checks/cleartext.js';
 import doctor from './checks/doctor.js';
+import messagingRules from './checks/messaging_rules.js';
 import nativeModules from './checks/native_modules.js';
 import phoneSources from './checks/phone_sources.js';
 import releaseLook from './checks/release_look.js';
@@ -156,6 +157,10 @@ export function messagingServiceChecks(projectDir, manifest) {
         meta['com.google.firebase.messaging.default_notification_color']?.['android:resource'] === '@color/notification_icon_color',
     ],
     [`messaging service source in the project at the path of package ${pkg}`, generated === source],
+    ...problemResults(
+      'messaging service: marketing pushes drawn in the app\'s channel unless they name a good one of their own (push_display.ts\'s rule)',
+      messagingRules.channelRuleProblems(generated ?? '', readFileSync(join(ROOT, 'src', 'services', 'notifications', 'push_display.ts'), 'utf8')),
+    ),
     ['notification icon drawable generated', existsSync(icon) && readFileSync(icon).subarray(1, 4).toString('ascii') === 'PNG'],
     [`notification colour is the app's colour ${APP_COLOR}`, new RegExp(`<color name="notification_icon_color">${APP_COLOR}</color>`, 'i').test(colors)],
     ['the default channel has a name members can read', /<string name="notification_channel_name"[^>]*>[^<]*\w[^<]*<\/string>/.test(strings)],
