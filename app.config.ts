@@ -81,6 +81,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['./plugins/with_app_messaging_service', { color: TOP_STRIP_COLOR, channelName: 'Offers and news' }],
       './plugins/with_klaviyo_modules_off',
+      // The marketing SDK configured before a push can reach the messaging service.
+      ['./plugins/with_marketing_start', { publicKey: d.klaviyoPublicKey }],
       './plugins/without_backup',
       // Plain http only for affiliate clicks; the simulator's engines refuse by the same rule.
       ['./plugins/with_cleartext_rule', cleartextRule(d.affiliateClickHosts, d.affiliateTrackingSuffix)],

@@ -128,7 +128,7 @@ function readOr(file, fallback = '') {
   }
 }
 
-export function messagingServiceChecks(projectDir, manifest) {
+export function messagingServiceChecks(projectDir, manifest, env) {
   const source = readFileSync(join(ROOT, 'plugins', 'android', 'AppMessagingService.kt'), 'utf8');
   const pkg = /^package\s+([\w.]+)/m.exec(source)?.[1] ?? '';
   const ours = `${pkg}.${/^class\s+(\w+)/m.exec(source)?.[1] ?? ''}`;
@@ -164,6 +164,14 @@ export function messagingServiceChecks(projectDir, manifest) {
     ['notification icon drawable generated', existsSync(icon) && readFileSync(icon).subarray(1, 4).toString('ascii') === 'PNG'],
     [`notification colour is the app's colour ${APP_COLOR}`, new RegExp(`<color name="notification_icon_color">${APP_COLOR}</color>`, 'i').test(colors)],
     ['the default channel has a name members can read', /<string name="notification_channel_name"[^>]*>[^<]*\w[^<]*<\/string>/.test(strings)],
+    ...problemResults(
+      'MainApplication: the marketing SDK has its key before the first push of a killed process',
+      messagingRules.marketingStartProblems(
+        filesUnder(join(main, 'java')).filter((f) => f.endsWith('MainApplication.kt')).map((f) => readFileSync(f, 'utf8'))[0],
+        strings,
+        env.KLAVIYO_PUBLIC_KEY,
+      ),
+    ),
     ['app/build.gradle: the service compiles against firebase-messaging', /implementation "com\.google\.firebase:firebase-messaging"/.test(gradle)],
   ];
 }
@@ -363,7 +371,7 @@ async function prebuildChecks(env, linked) {
       ...releaseManifestChecks(dir, manifest, linked),
       ...cleartextChecks(dir, manifest, env),
       ...releaseLookChecks(dir, linked),
-      ...messagingServiceChecks(dir, manifest),
+      ...messagingServiceChecks(dir, manifest, env),
       ...appQueriesChecks(manifest),
       ...googleServicesChecks(dir, env, DEFAULT_PACKAGE),
       // The Firebase modules run only on the new architecture.

@@ -53,4 +53,42 @@ function channelRuleProblems(kotlin, display) {
   return problems;
 }
 
-module.exports = { channelRuleProblems, displayRules, kotlinRules };
+/** The text between the braces of the function that `head` opens (matched braces), or ''. */
+function functionBody(code, head) {
+  const m = head.exec(code);
+  if (!m) return '';
+  let depth = 1;
+  for (let i = m.index + m[0].length; i < code.length; i++) {
+    if (code[i] === '{') depth += 1;
+    else if (code[i] === '}' && --depth === 0) return code.slice(m.index + m[0].length, i);
+  }
+  return '';
+}
+
+/**
+ * The generated MainApplication.kt initialises the marketing SDK with the build's key first in
+ * onCreate, before React Native loads (a push-started process runs no JavaScript before its push).
+ * @param {string | undefined} mainApplication
+ * @param {string} strings res/values/strings.xml
+ * @param {string} publicKey the build's KLAVIYO_PUBLIC_KEY
+ */
+function marketingStartProblems(mainApplication, strings, publicKey) {
+  if (mainApplication === undefined) return ['MainApplication.kt was not generated'];
+  const code = mainApplication.replace(/\/\/.*$/gm, '');
+  const problems = [];
+  if (!/^import com\.klaviyo\.analytics\.Klaviyo$/m.test(code)) problems.push('MainApplication.kt does not import the marketing SDK');
+  const onCreate = functionBody(code, /override fun onCreate\(\)\s*\{/);
+  const call = /Klaviyo\.initialize\(getString\(R\.string\.(\w+)\), applicationContext\)/.exec(onCreate);
+  if (!call) problems.push('onCreate does not initialise the marketing SDK with a key from the resources');
+  else {
+    const at = onCreate.indexOf(call[0]);
+    if (at < onCreate.indexOf('super.onCreate()') || (onCreate.includes('loadReactNative(') && at > onCreate.indexOf('loadReactNative('))) {
+      problems.push('the marketing SDK is initialised outside the start of onCreate (after super.onCreate, before React Native loads)');
+    }
+    const value = new RegExp(`<string name="${call[1]}"[^>]*>([^<]*)</string>`).exec(strings)?.[1];
+    if (value !== publicKey) problems.push(`the string resource ${call[1]} is ${value === undefined ? 'missing' : 'not the build\'s public key'}`);
+  }
+  return problems;
+}
+
+module.exports = { channelRuleProblems, displayRules, kotlinRules, marketingStartProblems };

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { channelRuleProblems, displayRules } from './messaging_rules';
+import { applyMainApplication } from '../../plugins/with_marketing_start';
+import { channelRuleProblems, displayRules, marketingStartProblems } from './messaging_rules';
 import { CHANNEL_IMPORTANCE_LEVELS, CHANNEL_KEYS, MAX_CHANNEL_ID_LENGTH } from '../../src/services/notifications/push_display';
 
 const read = (...path: string[]) => readFileSync(join(__dirname, '..', '..', ...path), 'utf8');
@@ -37,5 +39,36 @@ describe('the Kotlin service against the display rules', () => {
     ],
   ])('names the drift when the service %s', (_, change, problems) => {
     expect(channelRuleProblems(change(KOTLIN), DISPLAY)).toEqual(problems);
+  });
+});
+
+describe('the marketing SDK started with the application', () => {
+  const TEMPLATE = execFileSync('tar', ['-xzOf', join(__dirname, '..', '..', 'node_modules', 'expo', 'template.tgz'), 'package/android/app/src/main/java/com/helloworld/MainApplication.kt'], {
+    encoding: 'utf8',
+  });
+  const STRINGS = '<resources><string name="app_name">Vantory</string><string name="klaviyo_public_key" translatable="false">Demo01</string></resources>';
+
+  it('accepts what the plugin makes of the template, once or twice applied', () => {
+    const once = applyMainApplication(TEMPLATE);
+    expect(marketingStartProblems(once, STRINGS, 'Demo01')).toEqual([]);
+    expect(applyMainApplication(once)).toBe(once);
+  });
+
+  it.each([
+    ['the template as it is', TEMPLATE, STRINGS, ['MainApplication.kt does not import the marketing SDK', 'onCreate does not initialise the marketing SDK with a key from the resources']],
+    [
+      'the call after React Native loads',
+      applyMainApplication(TEMPLATE).replace(/(\s*\/\/ Before any service.*\n\s*Klaviyo\.initialize\([^\n]*\n)([\s\S]*?loadReactNative\(this\)\n)/, '\n$2$1'),
+      STRINGS,
+      ['the marketing SDK is initialised outside the start of onCreate (after super.onCreate, before React Native loads)'],
+    ],
+    ['another build\'s key', applyMainApplication(TEMPLATE), STRINGS.replace('Demo01', 'Other1'), ['the string resource klaviyo_public_key is not the build\'s public key']],
+    ['no MainApplication', undefined, STRINGS, ['MainApplication.kt was not generated']],
+  ])('names %s', (_, source, strings, problems) => {
+    expect(marketingStartProblems(source, strings, 'Demo01')).toEqual(problems);
+  });
+
+  it('refuses a template whose onCreate it cannot find', () => {
+    expect(() => applyMainApplication(TEMPLATE.replace('super.onCreate()', 'init()'))).toThrow(/onCreate/);
   });
 });
