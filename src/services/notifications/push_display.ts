@@ -1,7 +1,8 @@
 // Which notification the phone draws for a push message, and what a tap on it does. Android's
 // part of this lives in Kotlin (plugins/android/AppMessagingService.kt), which cannot run here:
-// it follows `serviceDecision` and `marketingDraws` line for line, and the simulator's push
-// stand-in draws its notification shade with `notificationFor`.
+// it follows `serviceDecision`, `marketingDraws` and `marketingChannel` line for line (a build
+// check reads its constants against these), and the simulator's push stand-in draws its
+// notification shade with `notificationFor`.
 import type { PushMessage } from '../../platform/push_messaging';
 
 /** The data key that marks a message as the marketing SDK's own (its tracking payload). */
