@@ -9,6 +9,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import ANDROID_ALLOWLIST from './plugins/android_allowlist.json';
 import { APP_SCHEME, ConfigError, readDeployment } from './src/config_schema';
 import { firebaseOptionsOf } from './src/deployment_values';
+import { cleartextRule } from './src/platform/cleartext';
 import { SYSTEM_SCHEMES } from './src/platform/link_targets';
 import { TOP_STRIP_COLOR } from './src/ui/app_colors';
 
@@ -72,7 +73,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['./plugins/with_google_services', firebaseOptionsOf(d)],
       ['./plugins/with_app_messaging_service', { color: TOP_STRIP_COLOR, channelName: 'Offers and news' }],
       './plugins/with_klaviyo_modules_off',
+      // The marketing SDK configured before a push can reach the messaging service.
+      ['./plugins/with_marketing_start', { publicKey: d.klaviyoPublicKey }],
       './plugins/without_backup',
+      // Plain http only for affiliate clicks; the simulator's engines refuse by the same rule.
+      ['./plugins/with_cleartext_rule', cleartextRule(d.affiliateClickHosts, d.affiliateTrackingSuffix)],
       './plugins/with_bar_icon_font',
       // The other apps the site's links open (the dialler, maps, the store, WhatsApp ...).
       ['./plugins/with_app_queries', { schemes: SYSTEM_SCHEMES }],

@@ -11,7 +11,9 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import cleartext from './checks/cleartext.js';
 import doctor from './checks/doctor.js';
+import messagingRules from './checks/messaging_rules.js';
 import nativeModules from './checks/native_modules.js';
 import phoneSources from './checks/phone_sources.js';
 import releaseLook from './checks/release_look.js';
@@ -126,7 +128,7 @@ function readOr(file, fallback = '') {
   }
 }
 
-export function messagingServiceChecks(projectDir, manifest) {
+export function messagingServiceChecks(projectDir, manifest, env) {
   const source = readFileSync(join(ROOT, 'plugins', 'android', 'AppMessagingService.kt'), 'utf8');
   const pkg = /^package\s+([\w.]+)/m.exec(source)?.[1] ?? '';
   const ours = `${pkg}.${/^class\s+(\w+)/m.exec(source)?.[1] ?? ''}`;
@@ -155,9 +157,21 @@ export function messagingServiceChecks(projectDir, manifest) {
         meta['com.google.firebase.messaging.default_notification_color']?.['android:resource'] === '@color/notification_icon_color',
     ],
     [`messaging service source in the project at the path of package ${pkg}`, generated === source],
+    ...problemResults(
+      'messaging service: marketing pushes drawn in the app\'s channel unless they name a good one of their own (push_display.ts\'s rule)',
+      messagingRules.channelRuleProblems(generated ?? '', readFileSync(join(ROOT, 'src', 'services', 'notifications', 'push_display.ts'), 'utf8')),
+    ),
     ['notification icon drawable generated', existsSync(icon) && readFileSync(icon).subarray(1, 4).toString('ascii') === 'PNG'],
     [`notification colour is the app's colour ${APP_COLOR}`, new RegExp(`<color name="notification_icon_color">${APP_COLOR}</color>`, 'i').test(colors)],
     ['the default channel has a name members can read', /<string name="notification_channel_name"[^>]*>[^<]*\w[^<]*<\/string>/.test(strings)],
+    ...problemResults(
+      'MainApplication: the marketing SDK has its key before the first push of a killed process',
+      messagingRules.marketingStartProblems(
+        filesUnder(join(main, 'java')).filter((f) => f.endsWith('MainApplication.kt')).map((f) => readFileSync(f, 'utf8'))[0],
+        strings,
+        env.KLAVIYO_PUBLIC_KEY,
+      ),
+    ),
     ['app/build.gradle: the service compiles against firebase-messaging', /implementation "com\.google\.firebase:firebase-messaging"/.test(gradle)],
   ];
 }
@@ -243,6 +257,10 @@ function releaseManifestChecks(dir, manifest, linked) {
       releaseManifest.libraryPermissionProblems(releaseManifest.libraryManifests(linked, ROOT), manifest),
     ),
     ...problemResults(
+      'permissions: the Maven libraries\' permissions (android_maven_permissions.json) are each decided, at the versions the build fetches',
+      releaseManifest.mavenPermissionProblems(releaseManifest.MAVEN, manifest, (rel) => readOr(join(ROOT, rel), undefined)),
+    ),
+    ...problemResults(
       'permissions: storage only up to Android 9, over every library\'s bound',
       releaseManifest.boundedPermissionProblems(manifest, releaseManifest.libraryManifests(linked, ROOT)),
     ),
@@ -251,6 +269,28 @@ function releaseManifestChecks(dir, manifest, linked) {
       releaseManifest.gradlePropertyProblems(readFileSync(join(dir, 'android', 'gradle.properties'), 'utf8'), libraryGradle),
     ),
     ...problemResults('backup: no cloud backup or device transfer of the app data', releaseManifest.backupProblems(manifest, readResource)),
+  ];
+}
+
+/** Plain http only for affiliate clicks in the release build; development builds keep theirs. */
+function cleartextChecks(dir, manifest, env) {
+  const src = join(dir, 'android', 'app', 'src');
+  const name = 'network_security_config';
+  const read = (set) => readOr(join(src, set, 'res', 'xml', `${name}.xml`), undefined);
+  const deployment = {
+    clickHosts: env.AFFILIATE_CLICK_HOSTS.split(','),
+    trackingSuffix: env.AFFILIATE_TRACKING_SUFFIX,
+    homeBareDomain: env.HOME_BARE_DOMAIN,
+  };
+  const development = ['debug', 'debugOptimized'].filter((set) => existsSync(join(src, set)));
+  return [
+    ...problemResults('cleartext: the manifest uses the network security config', cleartext.manifestCleartextProblems(manifest, name)),
+    ...problemResults('cleartext: release allows http only to the affiliate click hosts and tracking domain', cleartext.cleartextProblems(read('main'), deployment)),
+    [
+      'cleartext: development builds still reach the development server over http',
+      development.length > 0 && development.every((set) => read(set) !== undefined && cleartext.permitsCleartext(read(set), '10.0.2.2')),
+      `development source sets: ${development.join(', ') || 'none'}`,
+    ],
   ];
 }
 
@@ -329,8 +369,9 @@ async function prebuildChecks(env, linked) {
       ['expo prebuild --platform android', true],
       ...manifestChecks(manifest, env),
       ...releaseManifestChecks(dir, manifest, linked),
+      ...cleartextChecks(dir, manifest, env),
       ...releaseLookChecks(dir, linked),
-      ...messagingServiceChecks(dir, manifest),
+      ...messagingServiceChecks(dir, manifest, env),
       ...appQueriesChecks(manifest),
       ...googleServicesChecks(dir, env, DEFAULT_PACKAGE),
       // The Firebase modules run only on the new architecture.

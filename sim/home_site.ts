@@ -69,7 +69,8 @@ export function createHomeSite(options: HomeSiteOptions): HomeSite {
     } catch {
       return undefined;
     }
-    if (url.protocol !== 'https:') return undefined;
+    // Affiliate networks still hand out plain-http click links; nothing else here speaks http.
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isClickHost(url.hostname))) return undefined;
     if (homeHosts.has(url.hostname)) {
       const files = filesPage(url, req, (u) => {
         uploads.push(u);

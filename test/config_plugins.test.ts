@@ -6,6 +6,8 @@ import withGoogleServices from '../plugins/with_google_services';
 import { applyBuildGradle, applyManifest, CHANNEL_ID } from '../plugins/with_app_messaging_service';
 import { APP_CHANNEL_ID, MARKETING_PAYLOAD_KEY } from '../src/services/notifications/push_display';
 import { addQueries } from '../plugins/with_app_queries';
+import withCleartextRule, { releaseConfigXml } from '../plugins/with_cleartext_rule';
+import withMarketingStart from '../plugins/with_marketing_start';
 
 const KLAVIYO = 'com.klaviyo.pushFcm.KlaviyoPushService';
 const RNFB = 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService';
@@ -121,5 +123,24 @@ describe('<queries> for other apps', () => {
     expect(queries[0].package).toEqual([packageQuery]);
     expect(queries[0].intent.map(schemeOf)).toEqual(['tel', 'geo', 'market']);
     expect(queries[0].intent[0].action).toEqual([{ $: { 'android:name': 'android.intent.action.VIEW' } }]);
+  });
+});
+
+describe('plugin options that would build a wrong app are refused', () => {
+  const config = { name: 'Vantory', slug: 'vantory' };
+  it.each([
+    ['a cleartext rule with an upper-case host', () => withCleartextRule(config, { hosts: ['Click.Example'], domains: [] })],
+    ['a cleartext rule with a markup-breaking host', () => withCleartextRule(config, { hosts: ['a</domain><domain>b'], domains: [] })],
+    ['a cleartext rule without its lists', () => withCleartextRule(config, {})],
+    ['a marketing start without the key', () => withMarketingStart(config, {})],
+    ['a marketing start with a private-looking key', () => withMarketingStart(config, { publicKey: 'pk_0123456789abcdef' })],
+  ])('%s', (_, apply) => {
+    expect(apply).toThrow(/with_(cleartext_rule|marketing_start): /);
+  });
+
+  it('writes an empty allowance when the rule names nothing, and refuses all cleartext then', () => {
+    const xml = releaseConfigXml({ hosts: [], domains: [] });
+    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(xml).not.toContain('domain-config');
   });
 });

@@ -42,7 +42,7 @@ class AppMessagingService : ReactNativeFirebaseMessagingService() {
             when (serviceDecision(message)) {
                 // The display call itself draws only messages with a title or a body
                 // (marketingDraws) and only with the notification permission.
-                Decision.MARKETING -> KlaviyoNotification(message).displayNotification(this)
+                Decision.MARKETING -> KlaviyoNotification(inMarketingChannel(message)).displayNotification(this)
                 Decision.APP -> drawLikeFcm(message)
                 Decision.NONE -> Unit
             }
@@ -58,6 +58,46 @@ class AppMessagingService : ReactNativeFirebaseMessagingService() {
         if (data[MARKETING_PAYLOAD_KEY] != null) return Decision.MARKETING
         if (message.notification != null) return Decision.APP
         return Decision.NONE
+    }
+
+    /**
+     * marketingChannel of push_display.ts. The marketing SDK draws in the data's channel_id and,
+     * without one, creates a channel named "Default"; it also renames and re-levels whichever
+     * channel it names from channel_name and channel_importance. So a message that names no usable
+     * channel is handed over naming the app's, with that channel's own name, description and level.
+     */
+    private fun inMarketingChannel(message: RemoteMessage): RemoteMessage {
+        val data = message.data
+        val problem = channelProblem(data)
+        val id = data[CHANNEL_ID_KEY]
+        if (problem == null && id != null && id != AppNotifications.appChannelId(this)) return message
+        if (problem != null) Log.w(TAG, "Marketing push names a malformed channel ($problem); drawn in the app's channel")
+        val channel = AppNotifications.ensureChannel(this)
+        val own = AppNotifications.channelLook(this, channel)
+        val out = HashMap(data)
+        out[CHANNEL_ID_KEY] = channel
+        out[CHANNEL_NAME_KEY] = own.name
+        out[CHANNEL_DESCRIPTION_KEY] = own.description
+        out[CHANNEL_IMPORTANCE_KEY] = own.importance.toString()
+        val copy = RemoteMessage.Builder(message.from ?: packageName).setData(out)
+        message.messageId?.let { copy.setMessageId(it) }
+        message.messageType?.let { copy.setMessageType(it) }
+        message.collapseKey?.let { copy.setCollapseKey(it) }
+        return copy.build()
+    }
+
+    /** channelProblem of push_display.ts: why the message's own channel cannot be used. */
+    private fun channelProblem(data: Map<String, String>): String? {
+        val id = data[CHANNEL_ID_KEY] ?: return null
+        if (id.isBlank()) return "$CHANNEL_ID_KEY is empty"
+        if (id.length > MAX_CHANNEL_ID_LENGTH) return "$CHANNEL_ID_KEY is too long"
+        val name = data[CHANNEL_NAME_KEY]
+        if (name != null && name.isBlank()) return "$CHANNEL_NAME_KEY is empty"
+        val importance = data[CHANNEL_IMPORTANCE_KEY]
+        if (importance != null && importance.toIntOrNull() !in MIN_IMPORTANCE..MAX_IMPORTANCE) {
+            return "$CHANNEL_IMPORTANCE_KEY is not a level from $MIN_IMPORTANCE to $MAX_IMPORTANCE"
+        }
+        return null
     }
 
     /**
@@ -95,5 +135,14 @@ class AppMessagingService : ReactNativeFirebaseMessagingService() {
         private const val TAG = "AppMessagingService"
         private const val MARKETING_PAYLOAD_KEY = "_k"
         private const val MESSAGE_ID_EXTRA = "google.message_id"
+        // The marketing SDK's data keys for its channel (CHANNEL_KEYS of push_display.ts).
+        private const val CHANNEL_ID_KEY = "channel_id"
+        private const val CHANNEL_NAME_KEY = "channel_name"
+        private const val CHANNEL_DESCRIPTION_KEY = "channel_description"
+        private const val CHANNEL_IMPORTANCE_KEY = "channel_importance"
+        private const val MAX_CHANNEL_ID_LENGTH = 1000
+        // NotificationManager.IMPORTANCE_NONE to IMPORTANCE_MAX.
+        private const val MIN_IMPORTANCE = 0
+        private const val MAX_IMPORTANCE = 5
     }
 }

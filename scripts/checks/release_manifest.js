@@ -6,6 +6,7 @@ const fs = require('fs');
 const path = require('path');
 
 const ALLOWLIST = require('../../plugins/android_allowlist.json');
+const MAVEN = require('../../plugins/android_maven_permissions.json');
 const { DOMAINS: BACKUP_DOMAINS } = require('../../plugins/without_backup');
 
 /** @typedef {{ allowedPermissions: Record<string, string>, blockedPermissions: string[], gradleProperties: Record<string, string> }} Allowlist */
@@ -66,6 +67,48 @@ function libraryPermissionProblems(libraries, appManifest, allowlist = ALLOWLIST
   for (const { name, file, xml } of libraries) {
     for (const p of permissionsOf(xml).declared) {
       if (!ok.has(p) && !removed.has(p)) problems.push(`${p} comes from ${name} (${file}) and is neither allowed nor removed`);
+    }
+  }
+  return problems;
+}
+
+/** The version a pin names today: a Gradle property, or a dotted path into a JSON file. */
+function pinnedVersion(pin, readFile) {
+  const text = readFile(pin.file);
+  if (text === undefined) return undefined;
+  if (pin.property !== undefined) return gradleProperties(text)[pin.property];
+  try {
+    let value = JSON.parse(text);
+    for (const key of pin.json.split('.')) value = value?.[key];
+    return typeof value === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The Maven libraries' permissions (plugins/android_maven_permissions.json) reach the merged
+ * manifest like an on-disk library's: each must be allowed or removed by the app manifest, and a
+ * blocked one must say what stops working. An entry whose pin has moved was read at another
+ * version and has to be read again.
+ * @param {{ libraries: { coordinates: string, pin: { file: string, property?: string, json?: string }, version: string, permissions: string[] }[] }} maven
+ * @param {string} appManifest
+ * @param {(file: string) => string | undefined} readFile a file by its path from the project root
+ * @param {Allowlist & { blockedEffects?: Record<string, string> }} [allowlist]
+ */
+function mavenPermissionProblems(maven, appManifest, readFile, allowlist = ALLOWLIST) {
+  const { removed } = permissionsOf(appManifest);
+  const ok = allowed(allowlist);
+  const problems = [];
+  for (const lib of maven.libraries) {
+    const now = pinnedVersion(lib.pin, readFile);
+    if (now !== lib.version) {
+      problems.push(`${lib.coordinates} was read at ${lib.version} but ${lib.pin.file} now pins ${now ?? 'nothing'}: read its manifest again and update plugins/android_maven_permissions.json`);
+    }
+    for (const p of lib.permissions) {
+      if (ok.has(p)) continue;
+      if (!removed.has(p)) problems.push(`${p} comes from ${lib.coordinates} (Maven) and is neither allowed nor removed`);
+      else if (!allowlist.blockedEffects?.[p]) problems.push(`${p} from ${lib.coordinates} is blocked without saying what stops working (blockedEffects)`);
     }
   }
   return problems;
@@ -169,6 +212,8 @@ function backupProblems(manifest, readResource) {
 
 module.exports = {
   ALLOWLIST,
+  MAVEN,
+  mavenPermissionProblems,
   appPermissionProblems,
   libraryPermissionProblems,
   boundedPermissionProblems,

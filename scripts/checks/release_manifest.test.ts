@@ -1,7 +1,10 @@
 import { rulesXml, setNoBackup } from '../../plugins/without_backup';
 import { setProperties } from '../../plugins/with_klaviyo_modules_off';
 import { boundPermissions } from '../../plugins/with_bounded_permissions';
-import { appPermissionProblems, backupProblems, boundedPermissionProblems, gradlePropertyProblems, libraryPermissionProblems } from './release_manifest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { appPermissionProblems, backupProblems, boundedPermissionProblems, gradlePropertyProblems, libraryPermissionProblems, MAVEN, mavenPermissionProblems } from './release_manifest';
 
 const ALLOWLIST = {
   allowedPermissions: { 'android.permission.INTERNET': '', 'android.permission.WAKE_LOCK': '' },
@@ -9,6 +12,8 @@ const ALLOWLIST = {
   gradleProperties: { klaviyoIncludeLocation: 'false' },
 };
 
+// The real allowlist's blocked permissions, removed as app.config.ts removes them.
+const ALLOWLIST_BLOCKED: string[] = require('../../plugins/android_allowlist.json').blockedPermissions;
 const uses = (name: string, remove = false) => `<uses-permission android:name="${name}"${remove ? ' tools:node="remove"' : ''}/>`;
 const manifest = (...entries: string[]) => `<manifest xmlns:tools="http://schemas.android.com/tools">\n${entries.join('\n')}\n<application/></manifest>`;
 const SOUND_APP = manifest(uses('android.permission.INTERNET'), uses('android.permission.VIBRATE', true), uses('android.permission.ACCESS_FINE_LOCATION', true));
@@ -39,6 +44,64 @@ describe('permissions', () => {
     expect(libraryPermissionProblems(libraries, SOUND_APP, ALLOWLIST)).toEqual([
       'android.permission.SCHEDULE_EXACT_ALARM comes from alarm (node_modules/alarm/android/src/main/AndroidManifestNew.xml) and is neither allowed nor removed',
     ]);
+  });
+
+  describe('the Maven libraries\' permissions', () => {
+    const PROPS = 'node_modules/sdk/android/gradle.properties';
+    const PKG = 'node_modules/fcm/package.json';
+    const files: Record<string, string> = { [PROPS]: 'sdkVersion=4.5.1\n', [PKG]: JSON.stringify({ sdkVersions: { android: { firebase: '35.0.2' } } }) };
+    const lib = (permissions: string[], version = '4.5.1') => ({
+      coordinates: 'com.example:core',
+      pin: { file: PROPS, property: 'sdkVersion' },
+      version,
+      permissions,
+    });
+    const bom = { coordinates: 'com.example:messaging', pin: { file: PKG, json: 'sdkVersions.android.firebase' }, version: '35.0.2', permissions: ['android.permission.WAKE_LOCK'] };
+    const withEffects = { ...ALLOWLIST, blockedEffects: { 'android.permission.VIBRATE': 'no buzz with a push' } };
+
+    it.each([
+      ['all decided, at the pinned versions', [lib(['android.permission.INTERNET', 'android.permission.VIBRATE']), bom], withEffects, []],
+      [
+        'a new permission in a library',
+        [lib(['android.permission.CHANGE_NETWORK_STATE'])],
+        withEffects,
+        ['android.permission.CHANGE_NETWORK_STATE comes from com.example:core (Maven) and is neither allowed nor removed'],
+      ],
+      [
+        'a blocked permission without its effect',
+        [lib(['android.permission.VIBRATE'])],
+        ALLOWLIST,
+        ['android.permission.VIBRATE from com.example:core is blocked without saying what stops working (blockedEffects)'],
+      ],
+      [
+        'a library read at an older version than the build fetches',
+        [lib([], '4.4.0')],
+        withEffects,
+        [`com.example:core was read at 4.4.0 but ${PROPS} now pins 4.5.1: read its manifest again and update plugins/android_maven_permissions.json`],
+      ],
+      [
+        'a pin that no longer names a version',
+        [{ ...bom, pin: { file: PKG, json: 'sdkVersions.android.bom' } }],
+        withEffects,
+        [`com.example:messaging was read at 35.0.2 but ${PKG} now pins nothing: read its manifest again and update plugins/android_maven_permissions.json`],
+      ],
+    ])('%s', (_, libraries, allowlist, problems) => {
+      expect(mavenPermissionProblems({ libraries }, SOUND_APP, (f) => files[f], allowlist)).toEqual(problems);
+    });
+
+    it('the kept list is decided and current for this checkout', () => {
+      const read = (rel: string) => {
+        try {
+          return readFileSync(join(__dirname, '..', '..', rel), 'utf8');
+        } catch {
+          return undefined;
+        }
+      };
+      const declared = MAVEN.libraries.flatMap((l: { permissions: string[] }) => l.permissions);
+      expect(declared).toEqual(expect.arrayContaining(['android.permission.CHANGE_NETWORK_STATE', 'android.permission.FOREGROUND_SERVICE']));
+      const removedBlocked = manifest(...ALLOWLIST_BLOCKED.map((p) => uses(p, true)));
+      expect(mavenPermissionProblems(MAVEN, removedBlocked, read)).toEqual([]);
+    });
   });
 
   describe('a permission needed only up to API 28', () => {

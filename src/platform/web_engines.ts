@@ -51,6 +51,8 @@ export interface InAppWebEngine {
   canGoForward(): Promise<boolean>;
   goBack(): Promise<void>;
   goForward(): Promise<void>;
+  /** Hands a web address to the phone's browser; false when no app took it. Never fails. */
+  openInBrowser(url: string): Promise<boolean>;
 }
 
 export interface NavigationAction {

@@ -118,9 +118,9 @@ describe('files', () => {
     const saved = await first('the ticket saved', events);
     expect(saved).toEqual(expect.objectContaining({ kind: 'saved', name: 'cinema-ticket.txt' }));
     expect(readFileSync((saved as { path: string }).path, 'utf8')).toBe('Vantory cinema ticket\nSeat 12F\n');
-    // The app's download module notifies in the app's own channel; a tap opens the file elsewhere.
+    // The app's download module notifies in its own Downloads channel; a tap opens the file elsewhere.
     const notice = shade()[0];
-    expect(notice).toEqual(expect.objectContaining({ drawer: 'app', channel: 'offers', title: 'cinema-ticket.txt', body: 'Download complete' }));
+    expect(notice).toEqual(expect.objectContaining({ drawer: 'app', channel: 'app_downloads', title: 'cinema-ticket.txt', body: 'Download complete' }));
     const url = page(sim()).url();
     await sim().backend.act({ type: 'notification', id: notice.id, closed: false });
     expect(shade().map((n) => n.id)).not.toContain(notice.id);

@@ -361,6 +361,10 @@ export class FakeInAppWebEngine implements InAppWebEngine {
     this.core.failures.check('goForward');
     if (this.core.canGoForward()) this.core.index += 1;
   }
+  async openInBrowser(url: string): Promise<boolean> {
+    this.calls.push(`openInBrowser ${url}`);
+    return true;
+  }
   /** The page calls a registered handler; origin defaults to the home site. */
   callHandler(name: string, args: readonly unknown[], origin = 'https://www.vantory.example'): unknown {
     const h = this.handlers.get(name);

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 
 import { configureLogOutput, errorText, log, redact } from '../../core/log';
+import { affiliateClickHosts, affiliateTrackingSuffix } from '../../config';
+import { cleartextRule } from '../cleartext';
 import type { Platform } from '../platform';
 import type { SystemWebController } from '../web_engines';
 import { LifecycleStandIn } from './app_lifecycle';
@@ -187,7 +189,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     logListeners.delete(keepCreationLine);
   }
   const network = new NetworkStandIn(changed);
-  const gateway = new SiteGateway(options.router, network);
+  const gateway = new SiteGateway(options.router, network, cleartextRule(affiliateClickHosts, affiliateTrackingSuffix));
   const enginePages = new WeakSet<Page>();
   let inAppEngine: EnginePage | undefined;
   await routeContext(

@@ -164,4 +164,8 @@ export class HostInAppWebEngine implements InAppWebEngine {
   goForward(): Promise<void> {
     return this.engine.goForward();
   }
+
+  openInBrowser(url: string): Promise<boolean> {
+    return this._opener.open({ url });
+  }
 }

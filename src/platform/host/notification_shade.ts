@@ -1,7 +1,14 @@
 // The phone's notification area in the simulator: what the push stand-in drew, by the same rules
 // as the phone's messaging service, and the "Download complete" of a file saved into Downloads,
 // until the member taps it. It belongs to the device, not to the app, so it outlives a relaunch.
-import { APP_CHANNEL_ID, notificationFor, type AppPresence, type DrawnNotification } from '../../services/notifications/push_display';
+import { log } from '../../core/log';
+import {
+  marketingChannel,
+  notificationFor,
+  serviceDecision,
+  type AppPresence,
+  type DrawnNotification,
+} from '../../services/notifications/push_display';
 import type { PushMessage } from '../push_messaging';
 
 /** What a notification shows, whatever drew it. */
@@ -15,12 +22,14 @@ export type ShadeItem =
 /**
  * Who saved the file: Android's download manager (a web address) draws its own notification,
  * whatever the app may show; the app's download module (a page-made file) draws in the app's
- * channel, and only when the app's notifications are permitted.
+ * Downloads channel, and only when the app's notifications are permitted.
  */
 export type SavedBy = 'download manager' | 'app';
 
 /** The download manager's own channel, outside the app's settings. */
 export const DOWNLOAD_MANAGER_CHANNEL = 'downloads';
+/** The app's "Downloads" channel (modules/app-downloads), apart from offers. */
+export const APP_DOWNLOADS_CHANNEL = 'app_downloads';
 
 export class NotificationShade {
   private readonly _items: ShadeItem[] = [];
@@ -35,6 +44,9 @@ export class NotificationShade {
   post(message: PushMessage, presence: AppPresence, permitted: boolean): ShadeItem | undefined {
     const notification = notificationFor(message, presence, permitted);
     if (notification === undefined) return undefined;
+    // As the phone's messaging service: the campaign's channel is replaced, and said so once.
+    const problem = serviceDecision(message) === 'marketing' ? marketingChannel(message.data ?? {}).problem : undefined;
+    if (problem !== undefined) log.warning(`Marketing push names a malformed channel (${problem}); drawn in the app's channel`);
     return this._add({ id: this._nextId(), kind: 'push', message, notification });
   }
 
@@ -43,7 +55,7 @@ export class NotificationShade {
     if (by === 'app' && !permitted) return undefined;
     const notification: ShownNotification =
       by === 'app'
-        ? { drawer: 'app', channel: APP_CHANNEL_ID, title: name, body: 'Download complete' }
+        ? { drawer: 'app', channel: APP_DOWNLOADS_CHANNEL, title: name, body: 'Download complete' }
         : { drawer: 'system', channel: DOWNLOAD_MANAGER_CHANNEL, title: name, body: 'Download complete' };
     return this._add({ id: this._nextId(), kind: 'download', path, notification });
   }

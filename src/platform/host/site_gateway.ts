@@ -4,6 +4,7 @@
 import type { Request, Route } from 'playwright-core';
 
 import { errorText, log, redact } from '../../core/log';
+import { refusesCleartext, type CleartextRule } from '../cleartext';
 import type { HeaderMap } from '../web_engines';
 import type { NetworkFailure, NetworkStandIn } from './network';
 import type { SiteRequest, SiteResponse, SiteRouter } from './site_router';
@@ -39,10 +40,13 @@ export class SiteGateway {
   constructor(
     private readonly _router: SiteRouter,
     private readonly _network?: NetworkStandIn,
+    /** The phone's network security config: plain http outside it never leaves the device. */
+    private readonly _cleartext?: CleartextRule,
   ) {}
 
-  /** Why a request to `url` cannot be made now (the device is offline, the host is down). */
-  unreachable(url: string): NetworkFailure | undefined {
+  /** Why a request to `url` cannot be made now (cleartext refused, the device offline, the host down). */
+  unreachable(url: string): NetworkFailure | 'accessdenied' | undefined {
+    if (this._cleartext !== undefined && refusesCleartext(url, this._cleartext)) return 'accessdenied';
     return this._network?.failure(url);
   }
 
@@ -85,7 +89,7 @@ export async function fulfil(route: Route, res: SiteResponse): Promise<void> {
   });
 }
 
-export async function abort(route: Route, code: 'aborted' | 'blockedbyclient' | 'failed' | NetworkFailure): Promise<void> {
+export async function abort(route: Route, code: 'aborted' | 'blockedbyclient' | 'failed' | 'accessdenied' | NetworkFailure): Promise<void> {
   // The request may already be gone (its page navigated away); nothing is left to stop then.
   await route.abort(code).catch(() => {});
 }

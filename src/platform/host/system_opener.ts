@@ -24,7 +24,7 @@ export interface InstalledApp {
   readonly schemes: readonly string[];
 }
 
-/** The apps of a typical phone: dialler, messages, mail, maps, the store and a messenger. */
+/** The apps of a typical phone: dialler, messages, mail, maps, the store, a messenger and a browser. */
 export const DEFAULT_INSTALLED_APPS: readonly InstalledApp[] = [
   { package: 'com.google.android.dialer', schemes: ['tel'] },
   { package: 'com.google.android.apps.messaging', schemes: ['sms'] },
@@ -32,6 +32,7 @@ export const DEFAULT_INSTALLED_APPS: readonly InstalledApp[] = [
   { package: 'com.google.android.apps.maps', schemes: ['geo'] },
   { package: 'com.android.vending', schemes: ['market'] },
   { package: 'com.whatsapp', schemes: ['whatsapp'] },
+  { package: 'com.android.chrome', schemes: ['http', 'https'] },
 ];
 
 /** The app's own package in the simulator: the phone's opener never hands a link to it. */

@@ -199,6 +199,10 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
     return this._run(() => this.view().goForward());
   }
 
+  openInBrowser(url: string): Promise<boolean> {
+    return nativeSystemOpener.open({ url });
+  }
+
   note(event: NavigationFields): void {
     if (typeof event.url === 'string' && event.url !== '') this.currentUrl = event.url;
     if (typeof event.canGoBack === 'boolean') this._canGoBack = event.canGoBack;

@@ -1,6 +1,7 @@
 // The hidden engine's controller and host against a recording stand-in for react-native-webview.
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { Uri } from '../../core/uri';
 import { captureLog, FakeSystemWebController } from '../../../test/support/fakes';
@@ -105,16 +106,28 @@ describe('mounted', () => {
     return { controller, view: onlyWebView() };
   }
 
-  it('stays out of sight, touch and accessibility', () => {
+  it('stays out of sight (beneath the displayed view), touch and accessibility', () => {
     const { toJSON } = render(<SystemWebViewHost controller={new NativeSystemWebController()} />);
     expect(toJSON()).toMatchObject({
       props: {
         pointerEvents: 'none',
         importantForAccessibility: 'no-hide-descendants',
         accessibilityElementsHidden: true,
-        style: { opacity: 0 },
+        style: { position: 'absolute', zIndex: -1 },
       },
     });
+  });
+
+  it('has a size and is drawn, so its pages get frames', async () => {
+    const { toJSON } = render(<SystemWebViewHost controller={new NativeSystemWebController()} />);
+    await act(async () => {});
+    const styles = [StyleSheet.flatten((toJSON() as { props: { style: object } }).props.style), StyleSheet.flatten(onlyWebView().props.style)];
+    for (const style of styles) {
+      expect(style).toEqual(expect.objectContaining({ width: expect.any(Number), height: expect.any(Number) }));
+      const { width, height, opacity } = style as { width: number; height: number; opacity?: number };
+      expect(Math.min(width, height)).toBeGreaterThanOrEqual(1);
+      expect(opacity ?? 1).toBeGreaterThan(0);
+    }
   });
 
   it('gives channel posts to their callback with the sender origin and ignores the rest', async () => {

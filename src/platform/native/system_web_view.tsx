@@ -139,7 +139,7 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
       <WebView
         {...controller.props}
         key={view.generation}
-        style={HIDDEN}
+        style={ONE_PIXEL}
         source={view.source}
         javaScriptEnabled={view.javaScriptEnabled}
         injectedJavaScriptBeforeContentLoaded={channels || undefined}
@@ -185,4 +185,8 @@ function HiddenSystemWebView({ controller }: { controller: NativeSystemWebContro
   );
 }
 
-const HIDDEN = { position: 'absolute', width: 0, height: 0, opacity: 0 } as const;
+// One pixel, drawn beneath the displayed view, which covers it. A 0x0 view gets no frames from
+// Chromium, so pages waiting for one stall; so may a view Android skips drawing, as it does one
+// that is fully transparent or outside the window.
+const HIDDEN = { position: 'absolute', left: 0, top: 0, width: 1, height: 1, zIndex: -1 } as const;
+const ONE_PIXEL = { width: 1, height: 1 } as const;

@@ -1,5 +1,5 @@
 import type { PushMessage } from '../../platform/push_messaging';
-import { APP_CHANNEL_ID, MARKETING_DEFAULT_CHANNEL_ID, notificationFor, serviceDecision, type AppPresence } from './push_display';
+import { APP_CHANNEL_ID, marketingChannel, notificationFor, serviceDecision, type AppPresence } from './push_display';
 import { linkReachesApp } from './tap_link';
 
 const K = JSON.stringify({ m: '01J', 'Message Name': 'Winter' });
@@ -21,11 +21,38 @@ describe('what the messaging service does with a message', () => {
   });
 });
 
+describe('the channel a marketing push is drawn in', () => {
+  const longId = 'x'.repeat(1001);
+  it.each<[string, Record<string, unknown>, string, string | undefined]>([
+    ['names none', {}, APP_CHANNEL_ID, undefined],
+    ['names null', { channel_id: null }, APP_CHANNEL_ID, undefined],
+    ['names its own', { channel_id: 'flash_sales' }, 'flash_sales', undefined],
+    ['names its own with a name and a level', { channel_id: 'flash_sales', channel_name: 'Flash sales', channel_importance: '4' }, 'flash_sales', undefined],
+    ['names the app\'s', { channel_id: APP_CHANNEL_ID, channel_name: 'Default' }, APP_CHANNEL_ID, undefined],
+    ['names a level of silence', { channel_id: 'quiet', channel_importance: '0' }, 'quiet', undefined],
+    ['names a level as a JSON number', { channel_id: 'quiet', channel_importance: 2 }, 'quiet', undefined],
+    ['names an empty id', { channel_id: ' ' }, APP_CHANNEL_ID, 'channel_id is empty'],
+    ['names an id Android would cut', { channel_id: longId }, APP_CHANNEL_ID, 'channel_id is too long'],
+    ['names an empty channel name', { channel_id: 'flash_sales', channel_name: '' }, APP_CHANNEL_ID, 'channel_name is empty'],
+    ['names a level in words', { channel_id: 'flash_sales', channel_importance: 'high' }, APP_CHANNEL_ID, 'channel_importance is not a level from 0 to 5'],
+    ['names a level with spaces', { channel_id: 'flash_sales', channel_importance: ' 3' }, APP_CHANNEL_ID, 'channel_importance is not a level from 0 to 5'],
+    ['names a level above the highest', { channel_id: 'flash_sales', channel_importance: '6' }, APP_CHANNEL_ID, 'channel_importance is not a level from 0 to 5'],
+    ['names a negative level', { channel_id: 'flash_sales', channel_importance: '-1000' }, APP_CHANNEL_ID, 'channel_importance is not a level from 0 to 5'],
+  ])('when it %s', (_what, channel, id, problem) => {
+    expect(marketingChannel({ _k: K, body: 'b', ...channel })).toEqual({ id, problem });
+    expect(notificationFor({ data: { _k: K, body: 'b', ...channel } }, 'background', true)?.channel).toBe(id);
+  });
+
+  it('uses the app\'s channel without an id, whatever the other channel fields say', () => {
+    expect(marketingChannel({ channel_name: '', channel_importance: 'high' })).toEqual({ id: APP_CHANNEL_ID, problem: undefined });
+  });
+});
+
 describe('what the phone shows', () => {
   it.each<AppPresence>(['foreground', 'background'])('draws a marketing push in the %s, its tap taking the link road and recording the open', (presence) => {
     expect(notificationFor(marketing, presence, true)).toEqual({
       drawer: 'marketing',
-      channel: MARKETING_DEFAULT_CHANNEL_ID,
+      channel: APP_CHANNEL_ID,
       title: 'Winter sale',
       body: 'Up to 40%',
       tap: { kind: 'link', link: 'https://www.vantory.example/offers' },

@@ -1,15 +1,37 @@
 // Which notification the phone draws for a push message, and what a tap on it does. Android's
 // part of this lives in Kotlin (plugins/android/AppMessagingService.kt), which cannot run here:
-// it follows `serviceDecision` and `marketingDraws` line for line, and the simulator's push
-// stand-in draws its notification shade with `notificationFor`.
+// it follows `serviceDecision`, `marketingDraws` and `marketingChannel` line for line (a build
+// check reads its constants against these), and the simulator's push stand-in draws its
+// notification shade with `notificationFor`.
 import type { PushMessage } from '../../platform/push_messaging';
 
 /** The data key that marks a message as the marketing SDK's own (its tracking payload). */
 export const MARKETING_PAYLOAD_KEY = '_k';
 /** The channel that the app creates at once and names FCM's default. */
 export const APP_CHANNEL_ID = 'offers';
-/** The channel the marketing SDK draws on when a campaign names none. */
-export const MARKETING_DEFAULT_CHANNEL_ID = 'Default';
+
+/**
+ * The data keys through which a marketing push names its channel. The marketing SDK reads them
+ * and, without `channel_id`, creates a channel named "Default" of its own, so the app's service
+ * writes the app's channel into them before handing the message over.
+ */
+export const CHANNEL_KEYS = {
+  id: 'channel_id',
+  name: 'channel_name',
+  description: 'channel_description',
+  importance: 'channel_importance',
+} as const;
+
+/** Android silently cuts a channel's id at this length, and the cut id then names no channel. */
+export const MAX_CHANNEL_ID_LENGTH = 1000;
+/** Android's importance levels, IMPORTANCE_NONE to IMPORTANCE_MAX. */
+export const CHANNEL_IMPORTANCE_LEVELS = { min: 0, max: 5 } as const;
+
+export interface MarketingChannel {
+  readonly id: string;
+  /** Why the message's own channel was not used; undefined when nothing was wrong with it. */
+  readonly problem: string | undefined;
+}
 
 /** Whether the app is on screen when the message arrives; a closed app counts as background. */
 export type AppPresence = 'foreground' | 'background';
@@ -62,6 +84,33 @@ export function marketingDraws(data: Readonly<Record<string, unknown>>): boolean
   return has(data, 'title') || has(data, 'body');
 }
 
+/** Why the channel a marketing push names cannot be used; undefined when it names none or a good one. */
+function channelProblem(data: Readonly<Record<string, unknown>>): string | undefined {
+  const id = has(data, CHANNEL_KEYS.id) ? text(data[CHANNEL_KEYS.id])! : undefined;
+  if (id === undefined) return undefined;
+  if (id.trim() === '') return `${CHANNEL_KEYS.id} is empty`;
+  if (id.length > MAX_CHANNEL_ID_LENGTH) return `${CHANNEL_KEYS.id} is too long`;
+  if (has(data, CHANNEL_KEYS.name) && text(data[CHANNEL_KEYS.name])!.trim() === '') return `${CHANNEL_KEYS.name} is empty`;
+  if (has(data, CHANNEL_KEYS.importance)) {
+    const level = text(data[CHANNEL_KEYS.importance])!;
+    const n = /^[+-]?\d+$/.test(level) ? Number(level) : NaN;
+    if (!(n >= CHANNEL_IMPORTANCE_LEVELS.min && n <= CHANNEL_IMPORTANCE_LEVELS.max)) {
+      return `${CHANNEL_KEYS.importance} is not a level from ${CHANNEL_IMPORTANCE_LEVELS.min} to ${CHANNEL_IMPORTANCE_LEVELS.max}`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The channel a marketing push is drawn in: the one it names, else the app's. A malformed channel
+ * would make the SDK's display call throw (or post into no channel), so the app's is used then.
+ */
+export function marketingChannel(data: Readonly<Record<string, unknown>>): MarketingChannel {
+  const problem = channelProblem(data);
+  if (problem !== undefined || !has(data, CHANNEL_KEYS.id)) return { id: APP_CHANNEL_ID, problem };
+  return { id: text(data[CHANNEL_KEYS.id])!, problem: undefined };
+}
+
 /**
  * Everything the phone shows for one message; undefined when it shows nothing. Without the
  * notification permission nobody draws anything.
@@ -81,7 +130,7 @@ export function notificationFor(
       if (!marketingDraws(data)) return undefined;
       return {
         drawer: 'marketing',
-        channel: text(data.channel_id) ?? MARKETING_DEFAULT_CHANNEL_ID,
+        channel: marketingChannel(data).id,
         title: text(data.title),
         body: text(data.body),
         tap: { kind: 'link', link: text(data.url) },

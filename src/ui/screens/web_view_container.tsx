@@ -50,9 +50,13 @@ export function WebViewContainer() {
         <SystemWebViewHost controller={state._webViewController} />
         {state.showsOverlay ? <LoadingAnimation /> : null}
         {state.showsErrorPage ? (
-          <LoadErrorPage onRetry={() => {
-            state.retryFailedLoad().catch(reportUnhandled('Retry'));
-          }} />
+          <LoadErrorPage
+            url={state._loadError}
+            onRetry={() => {
+              state.retryFailedLoad().catch(reportUnhandled('Retry'));
+            }}
+            onOpenInBrowser={(url) => void state._inAppController?.openInBrowser(url)}
+          />
         ) : null}
       </View>
       {/* Hidden, not unmounted: the bar keeps its state for when the keyboard goes down. */}

@@ -1,24 +1,43 @@
 // The app's own page for a load that failed: plain words and a Retry button, in the app's colours.
+// A plain-http page the phone refuses gets its own words instead, and the browser as the way on.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { affiliateClickHosts, affiliateTrackingSuffix } from '../../config';
+import { cleartextRule, refusesCleartext } from '../../platform/cleartext';
 import { PAGE_BACKGROUND } from './loading_animation';
 
 const ERROR_TITLE = 'This page could not be opened';
 const ERROR_HINT = 'Check that your phone is online, then try again. We will also try again when your connection is back.';
+const INSECURE_TITLE = 'This page is not secure';
+const INSECURE_HINT = 'It does not use a secure connection, so the app does not open it. You can open it in your browser instead.';
 
 const BRAND = '#002157';
 
-export function LoadErrorPage({ onRetry }: { onRetry: () => void }) {
+const CLEARTEXT = cleartextRule(affiliateClickHosts, affiliateTrackingSuffix);
+
+/** Why the page failed, as the member is told: a refused plain-http page, or anything else. */
+export function loadErrorKind(url: string | undefined): 'insecure' | 'failed' {
+  return url !== undefined && refusesCleartext(url, CLEARTEXT) ? 'insecure' : 'failed';
+}
+
+export function LoadErrorPage({ url, onRetry, onOpenInBrowser }: { url?: string; onRetry: () => void; onOpenInBrowser: (url: string) => void }) {
+  const insecure = url !== undefined && loadErrorKind(url) === 'insecure';
   return (
     <View style={styles.page} testID="load-error-page">
       <Text style={styles.title} accessibilityRole="header">
-        {ERROR_TITLE}
+        {insecure ? INSECURE_TITLE : ERROR_TITLE}
       </Text>
-      <Text style={styles.hint}>{ERROR_HINT}</Text>
-      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button} testID="load-error-retry">
-        <Text style={styles.buttonText}>Retry</Text>
-      </Pressable>
+      <Text style={styles.hint}>{insecure ? INSECURE_HINT : ERROR_HINT}</Text>
+      {insecure ? (
+        <Pressable accessibilityRole="button" onPress={() => onOpenInBrowser(url)} style={styles.button} testID="load-error-browser">
+          <Text style={styles.buttonText}>Open in browser</Text>
+        </Pressable>
+      ) : (
+        <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button} testID="load-error-retry">
+          <Text style={styles.buttonText}>Retry</Text>
+        </Pressable>
+      )}
     </View>
   );
 }

@@ -14,6 +14,7 @@ import android.os.Environment
 import android.provider.MediaStore
 import android.util.Base64
 import android.util.Log
+import android.widget.Toast
 import androidx.annotation.RequiresApi
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
@@ -72,6 +73,10 @@ class AppDownloadsModule : Module() {
                             // The answer arrives on the main thread.
                             thread(name = "AppDownloads") { save(context, name, mimeType, base64, promise) }
                         } else {
+                            // Otherwise the tap on the page's download would seem to do nothing.
+                            ContextCompat.getMainExecutor(context).execute {
+                                Toast.makeText(context, REFUSED, Toast.LENGTH_LONG).show()
+                            }
                             promise.reject(ERROR, "the member did not allow saving into Downloads", null)
                         }
                     },
@@ -166,11 +171,14 @@ class AppDownloadsModule : Module() {
         throw IOException("Downloads holds too many files of that name")
     }
 
-    /** "Download complete" in the app's default channel; its tap opens the file in a viewer. */
+    /**
+     * "Download complete" in the Downloads channel; its tap opens the file in a viewer. False when
+     * the member would not see it (the app's notices or that channel off): the caller says so.
+     */
     @SuppressLint("MissingPermission")
     private fun notifySaved(context: Context, saved: Saved, mimeType: String): Boolean {
-        if (!AppNotifications.mayNotify(context)) return false
-        val channel = AppNotifications.ensureChannel(context)
+        val channel = AppNotifications.ensureDownloadsChannel(context)
+        if (!AppNotifications.mayNotifyIn(context, channel)) return false
         val type = context.contentResolver.getType(saved.uri) ?: mimeType
         val view = Intent(Intent.ACTION_VIEW)
             .setDataAndType(saved.uri, type)
@@ -192,6 +200,7 @@ class AppDownloadsModule : Module() {
         private const val TAG = "AppDownloads"
         private const val ERROR = "ERR_DOWNLOAD_NOT_SAVED"
         private const val COMPLETE = "Download complete"
+        private const val REFUSED = "The file was not saved: the app may not save into Downloads. Allow it storage in the phone's settings to save files."
         private const val MAX_TRIES = 1000
         private val ids = AtomicInteger((System.currentTimeMillis() / 1000 % 1_000_000).toInt())
     }
