@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import withGoogleServices from '../plugins/with_google_services';
 import { applyBuildGradle, applyManifest, CHANNEL_ID } from '../plugins/with_app_messaging_service';
-import { APP_CHANNEL_ID, MARKETING_PAYLOAD_KEY } from '../src/services/notifications/push_display';
+import { MARKETING_PAYLOAD_KEY } from '../src/services/notifications/push_data';
+import { APP_CHANNEL_ID } from '../src/services/notifications/push_display';
 import { addQueries } from '../plugins/with_app_queries';
 import withCleartextRule, { releaseConfigXml } from '../plugins/with_cleartext_rule';
 import withMarketingStart from '../plugins/with_marketing_start';

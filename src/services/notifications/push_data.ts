@@ -1,7 +1,10 @@
 // Fields of a push message's data and of Klaviyo's payload in it: untyped JSON from the sender.
 
-/** The data key of Klaviyo's tracking payload: a JSON object written as text. */
-export const KLAVIYO_PAYLOAD_KEY = '_k';
+/**
+ * The data key of the marketing SDK's tracking payload (a JSON object written as text); its
+ * presence marks a message as the SDK's own.
+ */
+export const MARKETING_PAYLOAD_KEY = '_k';
 
 /** The value of one of `map`'s own fields; undefined for a missing field or a `map` that is no object. */
 export function own(map: unknown, key: string): unknown {
@@ -11,7 +14,7 @@ export function own(map: unknown, key: string): unknown {
 
 /** The decoded Klaviyo payload; undefined when the data carries none. Fails when it is not a JSON object. */
 export function klaviyoPayload(data: unknown): object | undefined {
-  const text = own(data, KLAVIYO_PAYLOAD_KEY);
+  const text = own(data, MARKETING_PAYLOAD_KEY);
   if (typeof text !== 'string' || text === '') return undefined;
   const payload: unknown = JSON.parse(text);
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {

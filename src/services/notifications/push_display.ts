@@ -4,9 +4,7 @@
 // check reads its constants against these), and the simulator's push stand-in draws its
 // notification shade with `notificationFor`.
 import type { PushMessage } from '../../platform/push_messaging';
-
-/** The data key that marks a message as the marketing SDK's own (its tracking payload). */
-export const MARKETING_PAYLOAD_KEY = '_k';
+import { MARKETING_PAYLOAD_KEY } from './push_data';
 /** The channel that the app creates at once and names FCM's default. */
 export const APP_CHANNEL_ID = 'offers';
 
