@@ -5,7 +5,6 @@ import android.app.PendingIntent
 import android.content.Intent
 import android.os.Bundle
 import android.util.Log
-import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
 import com.google.firebase.messaging.RemoteMessage
 import com.klaviyo.pushFcm.KlaviyoNotification
@@ -121,14 +120,8 @@ class AppMessagingService : ReactNativeFirebaseMessagingService() {
         open.putExtras(extras)
         val id = System.currentTimeMillis().toInt()
         val tap = PendingIntent.getActivity(this, id, open, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_ONE_SHOT)
-        val builder = NotificationCompat.Builder(this, channel)
-            .setSmallIcon(AppNotifications.smallIcon(this))
-            .setContentTitle(n.title ?: applicationInfo.loadLabel(packageManager))
-            .setContentText(n.body)
-            .setAutoCancel(true)
-            .setContentIntent(tap)
-        AppNotifications.color(this)?.let { builder.setColor(it) }
-        manager.notify(n.tag ?: "$TAG:$id", 0, builder.build())
+        val title = n.title ?: applicationInfo.loadLabel(packageManager)
+        manager.notify(n.tag ?: "$TAG:$id", 0, AppNotifications.builder(this, channel, title, n.body, tap).build())
     }
 
     companion object {

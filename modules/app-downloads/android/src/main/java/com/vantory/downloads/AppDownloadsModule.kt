@@ -16,7 +16,6 @@ import android.util.Base64
 import android.util.Log
 import android.widget.Toast
 import androidx.annotation.RequiresApi
-import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
 import androidx.core.content.ContextCompat
 import androidx.core.content.FileProvider
@@ -185,14 +184,7 @@ class AppDownloadsModule : Module() {
             .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
         val id = ids.incrementAndGet()
         val tap = PendingIntent.getActivity(context, id, view, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
-        val builder = NotificationCompat.Builder(context, channel)
-            .setSmallIcon(AppNotifications.smallIcon(context))
-            .setContentTitle(saved.name)
-            .setContentText(COMPLETE)
-            .setAutoCancel(true)
-            .setContentIntent(tap)
-        AppNotifications.color(context)?.let { builder.setColor(it) }
-        NotificationManagerCompat.from(context).notify(TAG, id, builder.build())
+        NotificationManagerCompat.from(context).notify(TAG, id, AppNotifications.builder(context, channel, saved.name, COMPLETE, tap).build())
         return true
     }
 

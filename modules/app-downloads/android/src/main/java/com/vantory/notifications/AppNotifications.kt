@@ -4,10 +4,12 @@ import android.Manifest
 import android.annotation.SuppressLint
 import android.app.NotificationChannel
 import android.app.NotificationManager
+import android.app.PendingIntent
 import android.content.Context
 import android.content.pm.PackageManager
 import android.os.Build
 import android.os.Bundle
+import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
 import androidx.core.content.ContextCompat
 
@@ -87,6 +89,18 @@ object AppNotifications {
         if (!NotificationManagerCompat.from(context).areNotificationsEnabled()) return false
         return Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU ||
             ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) == PackageManager.PERMISSION_GRANTED
+    }
+
+    /** A notification of the app's own look: its icon and colour, gone once tapped. */
+    fun builder(context: Context, channel: String, title: CharSequence, text: CharSequence?, tap: PendingIntent): NotificationCompat.Builder {
+        val builder = NotificationCompat.Builder(context, channel)
+            .setSmallIcon(smallIcon(context))
+            .setContentTitle(title)
+            .setContentText(text)
+            .setAutoCancel(true)
+            .setContentIntent(tap)
+        color(context)?.let { builder.setColor(it) }
+        return builder
     }
 
     fun smallIcon(context: Context): Int {
