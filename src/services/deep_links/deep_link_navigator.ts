@@ -1,5 +1,6 @@
 // Turns every link that reaches the app from outside into a page of the home site.
 import { appScheme, homeBareDomain, homeHost, homeUrl } from '../../config';
+import { isHomeHost } from '../../core/home_site';
 import type { PageLoader } from '../../core/operations';
 import { Uri } from '../../core/uri';
 
@@ -16,8 +17,7 @@ export class DeepLinkNavigator {
   }
 
   _isOurHost(host: string): boolean {
-    const h = host.toLowerCase();
-    return h === homeBareDomain || h === homeHost;
+    return isHomeHost(host);
   }
 
   private _target(incoming: Uri): Uri {

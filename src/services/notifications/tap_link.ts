@@ -1,6 +1,7 @@
 // Where Android sends a tapped marketing notification's link. Kept apart from push_display.ts,
 // which the background handler's context loads before the configuration is known.
-import { appScheme, homeBareDomain, homeHost } from '../../config';
+import { appScheme } from '../../config';
+import { isHomeHost } from '../../core/home_site';
 import { Uri } from '../../core/uri';
 
 /**
@@ -13,5 +14,5 @@ export function linkReachesApp(link: string): boolean {
   const uri = Uri.tryParse(link.trim());
   if (uri === undefined) return false;
   if (uri.scheme === appScheme) return true;
-  return uri.scheme === 'https' && (uri.host === homeHost || uri.host === homeBareDomain);
+  return uri.scheme === 'https' && isHomeHost(uri.host);
 }

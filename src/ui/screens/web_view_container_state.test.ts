@@ -10,7 +10,8 @@ import { IdentityService, type IdentityServiceInputs } from '../../services/iden
 import { NotificationService } from '../../services/notifications/notification_service';
 import { WebViewJs } from '../../services/webview/webview_js';
 import { _BottomNavBarState } from '../widgets/bottom_nav_bar_state';
-import { _WebViewContainerState, isHomeOrigin, type ScreenServiceMakers } from './web_view_container_state';
+import { isHomeOrigin } from '../../core/home_site';
+import { _WebViewContainerState, type ScreenServiceMakers } from './web_view_container_state';
 
 /** How long the overlay may cover a page that never reports its end. */
 const OVERLAY_LIMIT_MS = 10_000;

@@ -2,8 +2,9 @@
 // events (overlay, error page, keyboard, a view whose renderer died). Engine dispatch and the
 // first page are small objects of its own. Plain class, so the phone, the simulator and the tests
 // drive the same code.
-import { homeBareDomain, homeHost, homeUrl, homeUrlWithSlash, webUserAgent } from '../../config';
+import { homeUrl, homeUrlWithSlash, webUserAgent } from '../../config';
 import { ChangeNotifier } from '../../core/change_notifier';
+import { isHomeOrigin } from '../../core/home_site';
 import { Level, Logger, log } from '../../core/log';
 import type { HeaderPageLoader, PageLoader, ScriptRunner } from '../../core/operations';
 import type { Uri } from '../../core/uri';
@@ -42,15 +43,6 @@ const LOGIN_STATUS = 'LoginStatus';
  * page whose script injection fails): after that the member sees the page as far as it got.
  */
 const OVERLAY_LIMIT_MS = 10_000;
-
-/** The page that posted a login status must be the home site itself, over https. */
-export function isHomeOrigin(origin: string): boolean {
-  // Port 443 may be written out; no other port is the home site.
-  const m = /^https:\/\/([^/:?#]+)(?::443)?\/?$/i.exec(origin);
-  if (m === null) return false;
-  const host = m[1].toLowerCase();
-  return host === homeHost || host === homeBareDomain;
-}
 
 /** How the state makes each screen-level service; a test gives its own. */
 export interface ScreenServiceMakers {
