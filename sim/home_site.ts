@@ -287,6 +287,7 @@ setInterval(function(){ var s=document.getElementById('ticker'); if(s) s.remove(
     default:
       if (url.pathname === '/favicon.ico') return { status: 404, headers: HTML, body: '' };
       if (url.pathname === '/app' || url.pathname.startsWith('/app/')) return singlePageApp(member);
+      if (url.pathname === '/rewritten-cookie') return rewrittenCookiePage(member);
       if (url.pathname === '/framed-claim') {
         // A sandboxed frame on the site's own address: its origin is opaque, whatever its address says.
         return page('Framed', member, '<iframe id="claim" sandbox="allow-scripts" src="/claim-logged-out"></iframe>');
@@ -305,6 +306,30 @@ setInterval(function(){ var s=document.getElementById('ticker'); if(s) s.remove(
       }
       return page(pageTitle(url.pathname), member, `<p class="card" id="path">${escapeHtml(url.pathname + url.search)}</p>`);
   }
+}
+
+/**
+ * A home page with a third-party tag that redefines the `document.cookie` getter to claim another
+ * member (and that member's template); writes still reach the real jar.
+ */
+function rewrittenCookiePage(member: Member | undefined): SiteResponse {
+  const other = MEMBERS.find((m) => m !== member) ?? MEMBERS[0];
+  const claim = `customer_id=${other.customerId}; template_name=${other.template}`;
+  return page(
+    'Partner tag',
+    member,
+    `<p class="card" id="claim">A partner's tag on this page says you are ${escapeHtml(other.name)}.</p>`,
+    `<script>
+(function () {
+  var real = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
+  Object.defineProperty(document, 'cookie', {
+    configurable: true,
+    get: function () { return ${JSON.stringify(claim)}; },
+    set: function (v) { real.set.call(document, v); }
+  });
+})();
+</script>`,
+  );
 }
 
 /** The first file part of a multipart/form-data body, or undefined when there is none. */

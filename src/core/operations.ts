@@ -8,9 +8,9 @@ export type PageLoader = (url: Uri) => Promise<void>;
 export type HeaderPageLoader = (url: Uri, headers: HeaderMap) => Promise<void>;
 /** Runs a script in the current engine; completes when it has run. */
 export type ScriptRunner = (source: string) => Promise<void>;
-/** Gives the current page's cookie text ("" when it cannot be read). */
+/** Gives the home site's cookie text from the cookie store ("" when it cannot be read). */
 export type CookieSource = () => Promise<string>;
-/** Gives the `customer_id` cookie's value of the current page. */
+/** Gives the home site's `customer_id` cookie value. */
 export type CustomerIdReader = () => Promise<string>;
 /** Opens a link; completes when the page load it started has been accepted. */
 export type LinkHandler = (url: Uri) => Promise<void>;

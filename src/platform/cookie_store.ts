@@ -11,4 +11,10 @@ export interface WebCookieStore {
   setCookie(cookie: CookieSpec): Promise<void>;
   /** Removes every cookie; the store's own answer (true when it removed any). */
   deleteAllCookies(): Promise<boolean>;
+  /**
+   * The cookies the store would send with a request to `url`, as a `Cookie` header value
+   * (`name=value; name=value`, "" when there are none). HttpOnly cookies are included: this is
+   * the jar itself, which no page script can rewrite or hide from.
+   */
+  getCookieHeader(url: string): Promise<string>;
 }

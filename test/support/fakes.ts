@@ -114,21 +114,46 @@ export class FakePreferenceStore implements PreferenceStore, PreferenceStoreProv
 }
 
 export class FakeCookieStore implements WebCookieStore {
+  /** The jar: what the app set and what a test lets the site set, one entry per name, domain and path. */
   readonly cookies: CookieSpec[] = [];
   readonly calls: string[] = [];
+  /** The URL of every read, in order. */
+  readonly reads: string[] = [];
   readonly failures = new Failures();
   deleteAnswer = true;
 
   async setCookie(cookie: CookieSpec): Promise<void> {
     this.calls.push(`set ${cookie.name}=${cookie.value}; domain=${cookie.domain}; path=${cookie.path}`);
     this.failures.check('setCookie');
-    this.cookies.push(cookie);
+    this.store(cookie);
   }
   async deleteAllCookies(): Promise<boolean> {
     this.calls.push('deleteAll');
     this.failures.check('deleteAllCookies');
     this.cookies.length = 0;
     return this.deleteAnswer;
+  }
+  /** The cookies whose domain and path match `url`, oldest first, as a request would carry them. */
+  async getCookieHeader(url: string): Promise<string> {
+    this.reads.push(url);
+    this.failures.check('getCookieHeader');
+    const { hostname, pathname } = new URL(url);
+    const matches = (c: CookieSpec) => {
+      const domain = c.domain.replace(/^\./, '');
+      const path = c.path === '' ? '/' : c.path;
+      const pathOk = pathname === path || (pathname.startsWith(path) && (path.endsWith('/') || pathname[path.length] === '/'));
+      return (hostname === domain || hostname.endsWith(`.${domain}`)) && pathOk;
+    };
+    return this.cookies
+      .filter(matches)
+      .map((c) => `${c.name}=${c.value}`)
+      .join('; ');
+  }
+  /** A cookie as the site's answer would set it; one of the same name, domain and path is overwritten in place. */
+  store(cookie: CookieSpec): void {
+    const at = this.cookies.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
+    if (at >= 0) this.cookies[at] = cookie;
+    else this.cookies.push(cookie);
   }
 }
 

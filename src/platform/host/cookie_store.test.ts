@@ -82,6 +82,28 @@ describe('the cookie jar file', () => {
   });
 });
 
+describe('HostCookieStore.getCookieHeader', () => {
+  const home = 'https://www.vantory.example';
+  type Added = Parameters<BrowserContext['addCookies']>[0][number];
+  const site = (name: string, value: string, more: Partial<Added> = {}): Added => ({ name, value, domain: '.vantory.example', path: '/', ...more });
+
+  it.each([
+    ['no cookies', [], ''],
+    ['the site\'s cookies, HttpOnly ones too', [site('customer_id', '12345', { httpOnly: true, secure: true }), site('template_name', 'gold')], 'customer_id=12345; template_name=gold'],
+    ['a cookie of the home host itself', [site('customer_id', '12345', { domain: 'www.vantory.example' })], 'customer_id=12345'],
+    ['a nameless cookie, as its bare value', [site('', 'loose')], 'loose'],
+    ['not another site\'s, another path\'s or an expired one', [
+      site('customer_id', '67890', { domain: 'evil.example' }),
+      site('customer_id', '67890', { path: '/offers' }),
+      site('customer_id', '67890', { expires: 1 }),
+    ], ''],
+  ])('gives the cookies a request to the home address would carry: %s', async (_name, cookies, expected) => {
+    const { context, store } = await device();
+    if (cookies.length > 0) await context.addCookies(cookies);
+    await expect(store.getCookieHeader(home)).resolves.toBe(expected);
+  });
+});
+
 function readFileSafe(): string {
   try {
     return readFileSync(file, 'utf8');

@@ -125,4 +125,11 @@ export class HostCookieStore implements WebCookieStore {
     await this._jar?.stored();
     return had;
   }
+
+  /** The context's cookies for `url` (domain, path, Secure and expiry matched, HttpOnly included). */
+  async getCookieHeader(url: string): Promise<string> {
+    const cookies = await this._context.cookies(url);
+    // A nameless cookie goes out as its bare value, as the browser sends it.
+    return cookies.map((c) => (c.name === '' ? c.value : `${c.name}=${c.value}`)).join('; ');
+  }
 }

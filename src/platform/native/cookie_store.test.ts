@@ -5,10 +5,10 @@ import { NativeCookieStore, cookieUrl } from './cookie_store';
 
 jest.mock('@preeternal/react-native-cookie-manager', () => ({
   __esModule: true,
-  default: { set: jest.fn(), clearAll: jest.fn(), flush: jest.fn() },
+  default: { set: jest.fn(), clearAll: jest.fn(), flush: jest.fn(), getCookieHeader: jest.fn() },
 }));
 
-const lib = CookieManager as unknown as { set: jest.Mock; clearAll: jest.Mock; flush: jest.Mock };
+const lib = CookieManager as unknown as { set: jest.Mock; clearAll: jest.Mock; flush: jest.Mock; getCookieHeader: jest.Mock };
 let order: string[];
 
 beforeEach(() => {
@@ -46,6 +46,21 @@ describe('NativeCookieStore', () => {
     lib.clearAll.mockImplementation(async () => (order.push('clearAll'), answer));
     await expect(new NativeCookieStore().deleteAllCookies()).resolves.toBe(answer);
     expect(order).toEqual(['clearAll', 'flush']);
+  });
+
+  it.each([
+    ['the header text as is', 'customer_id=12345; template_name=gold', 'customer_id=12345; template_name=gold'],
+    ['no cookies', '', ''],
+    ['no answer at all', null, ''],
+  ])('getCookieHeader gives %s', async (_name, answer, expected) => {
+    lib.getCookieHeader.mockResolvedValue(answer);
+    await expect(new NativeCookieStore().getCookieHeader('https://www.vantory.example')).resolves.toBe(expected);
+    expect(lib.getCookieHeader).toHaveBeenCalledWith('https://www.vantory.example');
+  });
+
+  it('lets a failed read reject', async () => {
+    lib.getCookieHeader.mockRejectedValue(Object.assign(new Error('storage error'), { code: 'storage_error' }));
+    await expect(new NativeCookieStore().getCookieHeader('https://www.vantory.example')).rejects.toThrow('storage error');
   });
 });
 

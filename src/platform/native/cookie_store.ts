@@ -30,4 +30,12 @@ export class NativeCookieStore implements WebCookieStore {
     await CookieManager.flush();
     return removed;
   }
+
+  // The header text as Android's CookieManager.getCookie gives it. `get` would parse each cookie
+  // with java.net.HttpCookie, which rejects names any page may set ("path", "expires", "$id") and
+  // so fails the whole read; it also drops empty values and keeps one cookie per name.
+  async getCookieHeader(url: string): Promise<string> {
+    const header: unknown = await CookieManager.getCookieHeader(url);
+    return typeof header === 'string' ? header : '';
+  }
 }

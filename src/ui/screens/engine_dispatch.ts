@@ -1,7 +1,6 @@
 // Which engine serves an operation: the displayed in-app engine once it has reported creation, the
-// hidden system controller before. Script runs, loads, cookie reads and the page history all go
-// through here, for the screen's services and its bar alike.
-import { errorText, type Logger } from '../../core/log';
+// hidden system controller before. Script runs, loads and the page history all go through here,
+// for the screen's services and its bar alike. Cookies are not a page's: they come from the store.
 import { Uri } from '../../core/uri';
 import type { HeaderMap, InAppWebEngine, SystemWebController } from '../../platform/web_engines';
 
@@ -81,18 +80,9 @@ export class PageHistory {
   }
 }
 
-/** The page's cookie text out of an engine's answer to "document.cookie". */
-function cookieText(result: unknown): string {
-  if (result === undefined || result === null) return '';
-  const text = String(result);
-  // The system controller gives text results in script-literal form.
-  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) return text.slice(1, -1);
-  return text;
-}
-
 /**
  * Each operation picks its engine when it starts and keeps it while it waits; a failure of the
- * engine, thrown or rejected, rejects the result (but for cookie reads, which never fail).
+ * engine, thrown or rejected, rejects the result.
  */
 export class EngineDispatch {
   /** The displayed engine's handle, from its creation until its renderer dies. */
@@ -102,7 +92,6 @@ export class EngineDispatch {
   constructor(
     /** The secondary engine: fully configured, never displayed. */
     readonly hidden: SystemWebController,
-    private readonly log: Logger,
   ) {}
 
   async runJS(source: string): Promise<void> {
@@ -115,20 +104,6 @@ export class EngineDispatch {
     const inApp = this.inApp;
     if (inApp !== undefined) await inApp.loadUrl(headers === undefined ? { url: url.toString() } : { url: url.toString(), headers });
     else await this.hidden.loadRequest(url, headers ?? {});
-  }
-
-  async getCookies(): Promise<string> {
-    const inApp = this.inApp;
-    try {
-      const result =
-        inApp !== undefined
-          ? await inApp.evaluateJavascript('document.cookie')
-          : await this.hidden.runJavaScriptReturningResult('document.cookie');
-      return cookieText(result);
-    } catch (e) {
-      this.log.warning(`Failed to read cookies: ${errorText(e)}`);
-      return '';
-    }
   }
 
   /** One step back in the current engine, without asking it first. */

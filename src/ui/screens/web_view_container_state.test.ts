@@ -1,5 +1,5 @@
-import { Deferred, FakeInAppWebEngine, captureLog, installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
-import { homeUrl } from '../../config';
+import { Deferred, FakeCookieStore, FakeInAppWebEngine, captureLog, installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
+import { emailLookupEndpoint, homeUrl } from '../../config';
 import { Level, Logger } from '../../core/log';
 import type { HeaderPageLoader, LinkHandler } from '../../core/operations';
 import { Uri } from '../../core/uri';
@@ -139,28 +139,24 @@ describe('creation', () => {
 });
 
 describe('engine dispatch', () => {
-  it('serves scripts, loads and cookie reads from the hidden controller until the in-app engine exists', async () => {
+  it('serves scripts and loads from the hidden controller until the in-app engine exists', async () => {
     const { s, sys } = await settledState();
     const inApp = new FakeInAppWebEngine();
-    sys.core.scriptResult = () => '"a=1"';
     await s._runJS('x()');
     await s._loadRequest(link('https://www.vantory.example/p'));
-    expect(await s._getCookies()).toBe('a=1');
-    expect(sys.core.scripts).toEqual(['x()', 'document.cookie']);
+    expect(sys.core.scripts).toEqual(['x()']);
     expect(sys.loads).toEqual([{ url: 'https://www.vantory.example/p', headers: {} }]);
 
     s.onWebViewCreated(inApp);
-    inApp.core.scriptResult = () => 'b=2';
     await s._runJS('y()');
     await s._loadRequest(link('https://www.vantory.example/q'));
     await s._loadRequest(link('https://www.vantory.example/r'), { Referer: homeUrl });
-    expect(await s._getCookies()).toBe('b=2');
-    expect(inApp.core.scripts).toEqual(['y()', 'document.cookie']);
+    expect(inApp.core.scripts).toEqual(['y()']);
     expect(inApp.loads).toEqual([
       { url: 'https://www.vantory.example/q' },
       { url: 'https://www.vantory.example/r', headers: { Referer: homeUrl } },
     ]);
-    expect(sys.core.scripts).toHaveLength(2);
+    expect(sys.core.scripts).toHaveLength(1);
     expect(sys.loads).toHaveLength(1);
   });
 
@@ -170,11 +166,12 @@ describe('engine dispatch', () => {
     expect(ops.cookieManager).toBe(s._cookieManager);
     expect(ops.messaging).toBe(p.messaging);
     const inApp = created(s);
-    inApp.core.scriptResult = () => 'template_name=gold; customer_id=12345';
+    siteSets(s, 'template_name', 'gold');
+    siteSets(s, 'customer_id', '12345');
     await ops.runJs('z()');
     await ops.loadUrl(link('https://www.vantory.example/s'));
     expect(await ops.getCustomerId()).toBe('12345');
-    expect(inApp.core.scripts).toEqual(['z()', 'document.cookie']);
+    expect(inApp.core.scripts).toEqual(['z()']);
     expect(inApp.loads).toEqual([{ url: 'https://www.vantory.example/s' }]);
     expect([...p.messaging.topics]).toContain('gold');
     expect(sys.core.scripts).toEqual([]);
@@ -182,39 +179,49 @@ describe('engine dispatch', () => {
 
   it('keeps an operation on the engine it started with when the in-app engine arrives meanwhile', async () => {
     const { s, sys } = await settledState();
-    const answer = new Deferred<unknown>();
-    sys.core.scriptResult = () => answer.promise;
-    const reading = s._getCookies();
+    const accepted = new Deferred();
+    sys.loadRequest = async (url) => {
+      await accepted.promise;
+      sys.loads.push({ url: url.toString(), headers: {} });
+    };
+    const loading = s._loadRequest(link('https://www.vantory.example/t'));
     const inApp = created(s);
-    answer.resolve('"c=3"');
-    expect(await reading).toBe('c=3');
-    expect(inApp.calls).not.toContain('evaluateJavascript');
+    accepted.resolve();
+    await loading;
+    expect(sys.loads).toEqual([{ url: 'https://www.vantory.example/t', headers: {} }]);
+    expect(inApp.loads).toEqual([]);
   });
 });
 
+/** A cookie as the home site's answers set it: on the bare domain, for every path. */
+function siteSets(s: _WebViewContainerState, name: string, value: string, domain = '.vantory.example', path = '/'): void {
+  (s._cookieManager as FakeCookieStore).store({ name, value, domain, path });
+}
+
 describe('_getCookies', () => {
   it.each([
-    ['none', undefined, ''],
-    ['null', null, ''],
-    ['two quotes', '""', ''],
-    ['one quote', '"', '"'],
-    ['quote at the start only', '"a=1', '"a=1'],
-    ['quote at the end only', 'a=1"', 'a=1"'],
-    ['plain text', 'a=1; b=2', 'a=1; b=2'],
-    ['quoted, escapes kept', '"a=\\"x\\""', 'a=\\"x\\"'],
-  ])('from the hidden controller, %s', async (_name, result, expected) => {
+    ['no cookies', [], ''],
+    ['the site\'s cookies, in the jar\'s order', [['customer_id', '12345'], ['template_name', 'gold']], 'customer_id=12345; template_name=gold'],
+    ['a cookie of one path only', [['customer_id', '67890', '.vantory.example', '/offers']], ''],
+  ])('reads the home address from the cookie store: %s', async (_name, jar, expected) => {
     const { s, sys, rec } = await settledState();
-    sys.core.scriptResult = () => result;
+    const inApp = created(s);
+    inApp.core.scriptResult = () => 'customer_id=67890';
+    for (const [name, value, domain, path] of jar) siteSets(s, name, value, domain, path);
     expect(await s._getCookies()).toBe(expected);
+    expect((s._cookieManager as FakeCookieStore).reads).toEqual([homeUrl]);
+    // The page is never asked, on either engine.
+    expect(inApp.core.scripts).toEqual([]);
+    expect(sys.core.scripts).toEqual([]);
     expect(rec.lines).toEqual([]);
   });
 
-  it('gives "" and one warning when the engine fails', async () => {
+  it('gives "" and one warning when the cookie store fails', async () => {
     const { s, rec } = await settledState();
-    const inApp = created(s);
-    inApp.core.failures.next.evaluateJavascript = new Error('page gone');
+    siteSets(s, 'customer_id', '12345');
+    (s._cookieManager as FakeCookieStore).failures.next.getCookieHeader = new Error('cookie database locked');
     expect(await s._getCookies()).toBe('');
-    expect(rec.lines).toEqual(['warning Failed to read cookies: page gone']);
+    expect(rec.lines).toEqual(['warning Failed to read cookies: cookie database locked']);
   });
 });
 
@@ -743,5 +750,54 @@ describe('keyboard', () => {
       [true, 0],
     ]);
     expect(renders).toHaveBeenCalledTimes(5);
+  });
+});
+
+describe('who is linked', () => {
+  const ANA = { customerId: '12345', userEmail: 'ana.gold@vantory.example', template_name: 'gold' };
+  const EMAILS: Record<string, string> = { '12345': ANA.userEmail, '67890': 'ben.silver@vantory.example' };
+  const ANA_LOGGED_IN: [string, string][] = [
+    ['customer_id', '12345'],
+    ['template_name', 'gold'],
+  ];
+
+  /** A screen with the real identity service, on a NetSuite that knows both members. */
+  async function linkingState(stored: Record<string, string>, jar: [string, string][]) {
+    for (const [key, value] of Object.entries(stored)) p.preferences.values.set(key, value);
+    p.http.responder = (req) => {
+      const id = new URL(req.url).searchParams.get('customerId') ?? '';
+      return { status: 200, body: req.url.startsWith(emailLookupEndpoint) ? JSON.stringify({ success: true, data: { email: EMAILS[id] ?? '' } }) : '{"success":true}' };
+    };
+    const s = new _WebViewContainerState({ log: new RecordingLogger(), services: { ...services, identity: (inputs) => new IdentityService(inputs) } });
+    await flush();
+    const inApp = created(s);
+    for (const [name, value] of jar) siteSets(s, name, value);
+    // A script of the page has redefined the document.cookie getter to claim the other member.
+    inApp.core.scriptResult = (source) => (source.includes('document.cookie') ? 'customer_id=67890; template_name=silver' : undefined);
+    p.messaging.calls.length = 0;
+    return { s, inApp };
+  }
+
+  // stored, jar -> linked afterwards, e-mail given to Klaviyo, topic changes, ids asked of NetSuite
+  it.each([
+    ['nobody linked, the jar logged in as Ana', {}, ANA_LOGGED_IN, ANA, ANA.userEmail, ['subscribe gold', 'subscribe klaviyo'], ['12345']],
+    ['Ana linked, the jar still hers', ANA, ANA_LOGGED_IN, ANA, undefined, [], ['12345']],
+    ['Ana linked, her login cookie gone from the jar', ANA, [], ANA, undefined, [], ['12345']],
+    ['nobody linked, nobody logged in', {}, [], {}, undefined, [], ['']],
+  ])('a page claiming another member changes nothing: %s', async (_name, stored, jar, linked, klaviyo, topicCalls, askedFor) => {
+    const { inApp } = await linkingState(stored, jar);
+    await inApp.callHandler('LoginStatus', ['loggedIn']);
+    const prefs = p.preferences.snapshot();
+    expect({ customerId: prefs.customerId, userEmail: prefs.userEmail, template_name: prefs.template_name }).toEqual({
+      customerId: undefined,
+      userEmail: undefined,
+      template_name: undefined,
+      ...linked,
+    });
+    expect(p.marketing.email).toBe(klaviyo);
+    expect(p.messaging.calls.filter((c) => /subscribe/.test(c))).toEqual(topicCalls);
+    // Neither the e-mail lookup nor the access record is ever made for the claimed member.
+    const ids = new Set(p.http.requests.map((r) => new URL(r.url).searchParams.get('customerId')));
+    expect([...ids]).toEqual(askedFor);
   });
 });

@@ -5,7 +5,7 @@
 import { homeUrl, homeUrlWithSlash, webUserAgent } from '../../config';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { isHomeOrigin } from '../../core/home_site';
-import { Level, Logger, log } from '../../core/log';
+import { errorText, Level, Logger, log } from '../../core/log';
 import type { HeaderPageLoader, PageLoader, ScriptRunner } from '../../core/operations';
 import type { Uri } from '../../core/uri';
 import type { AppLinkSource } from '../../platform/app_links';
@@ -112,7 +112,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._log = setup.log ?? new Logger(Level.off, 'WebViewContainer');
     this._cookieManager = ports.createCookieStore();
     this._appLinks = ports.appLinks;
-    this._engines = new EngineDispatch(this._setupWebViewController(), this._log);
+    this._engines = new EngineDispatch(this._setupWebViewController());
     this._identity = make.identity({
       cookieManager: this._cookieManager,
       messaging: this._messaging,
@@ -269,8 +269,17 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     return this._engines.loadRequest(url, headers);
   }
 
-  _getCookies(): Promise<string> {
-    return this._engines.getCookies();
+  /**
+   * The home site's cookies as the cookie store holds them. A page's `document.cookie` is not
+   * asked: any script in the page can redefine what it answers.
+   */
+  async _getCookies(): Promise<string> {
+    try {
+      return await this._cookieManager.getCookieHeader(homeUrl);
+    } catch (e) {
+      this._log.warning(`Failed to read cookies: ${errorText(e)}`);
+      return '';
+    }
   }
 
   _bumpNav(): void {
