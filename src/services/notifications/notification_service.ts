@@ -6,6 +6,7 @@ import type { MarketingClient } from '../../platform/marketing_client';
 import type { PreferenceStoreProvider } from '../../platform/preference_store';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging';
 import type { Subscription } from '../../platform/stream';
+import { HANDED_TOKEN_KEY, followPushToken, memberLinked, recordHandedToken, type TokenCheck } from './handed_token';
 import { klaviyoPayload, own } from './push_data';
 
 export const LINK_KEYS = [
@@ -97,11 +98,18 @@ export class NotificationService {
       return link === undefined ? undefined : onLink(link);
     });
     const onToken = messaging.onTokenRefresh.listen(async (token) => {
-      const email = (await this._preferences.obtain()).getString('userEmail');
+      const prefs = await this._preferences.obtain([HANDED_TOKEN_KEY]);
       // Without a linked member the token goes to Klaviyo at the next login instead.
-      if (email !== undefined && email !== '') await this._marketing.setPushToken(token);
+      if (!memberLinked(prefs)) return;
+      await this._marketing.setPushToken(token);
+      await recordHandedToken(prefs, token);
     });
     this._subscriptions = [onMessage, onOpened, onToken];
+  }
+
+  /** Hands Klaviyo the device's token if it changed while the app was not running; never fails. */
+  followToken(): Promise<TokenCheck> {
+    return followPushToken(this._messaging, this._marketing, this._preferences);
   }
 
   /** Cancels every subscription that `init` made; an `init` still waiting makes none. */
