@@ -8,6 +8,7 @@ import type { PushMessage, PushMessaging } from '../../platform/push_messaging';
 import type { Subscription } from '../../platform/stream';
 import { HANDED_TOKEN_KEY, followPushToken, memberLinked, recordHandedToken, type TokenCheck } from './handed_token';
 import { klaviyoPayload, own } from './push_data';
+import { TapLedger } from './tap_ledger';
 
 export const LINK_KEYS = [
   'url',
@@ -94,7 +95,7 @@ export class NotificationService {
       });
     });
     const onOpened = messaging.onMessageOpenedApp.listen((message) => {
-      const link = this._extractDeepLink(message);
+      const link = this._tapLink(message);
       return link === undefined ? undefined : onLink(link);
     });
     const onToken = messaging.onTokenRefresh.listen(async (token) => {
@@ -119,10 +120,20 @@ export class NotificationService {
     this._subscriptions = [];
   }
 
-  getInitialDeepLink(): Promise<Uri | undefined> {
-    return this._messaging
-      .getInitialMessage()
-      .then((message) => (message === undefined ? undefined : this._extractDeepLink(message)));
+  /** The link of the notification that launched the app; none when that tap was opened already. */
+  async getInitialDeepLink(): Promise<Uri | undefined> {
+    const message = await this._messaging.getInitialMessage();
+    return message === undefined ? undefined : this._tapLink(message);
+  }
+
+  /** Whether an incoming link opens a page, or is the other road of a tap opened already. */
+  linkOpens(url: Uri): boolean {
+    return TapLedger.of(this._messaging).linkOpens(url);
+  }
+
+  private _tapLink(message: PushMessage): Uri | undefined {
+    const link = this._extractDeepLink(message);
+    return TapLedger.of(this._messaging).messageOpens(message, link !== undefined) ? link : undefined;
   }
 
   /** The first usable link: data keys, then Klaviyo's payload, then the Apple notification texts. */

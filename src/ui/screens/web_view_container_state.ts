@@ -141,6 +141,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
       hidden: this._webViewController,
       notificationLink: () => this._push.getInitialDeepLink(),
       process: (url) => this._deep.process(url),
+      linkOpens: (url) => this._push.linkOpens(url),
       log: this._log,
     });
     this._handleDeepLinks();
