@@ -140,9 +140,10 @@ async function openLink(sim: SimState, action: ActionOf<'link'>): Promise<string
   return `Link handed to the app: ${action.url}`;
 }
 
-async function pull(sim: SimState): Promise<string> {
+async function pull(sim: SimState, action: ActionOf<'pull'>): Promise<string> {
   const p = sim.running();
-  const outcome = await pullToRefresh(pullTarget(p.inAppEngine, p.ui.screen()?.state.showsOverlay ?? true));
+  const point = action.x === undefined || action.y === undefined ? undefined : { x: action.x, y: action.y };
+  const outcome = await pullToRefresh(pullTarget(p.inAppEngine, p.ui.screen()?.state.showsOverlay ?? true, point));
   switch (outcome) {
     case 'reloaded':
       return 'Pulled: the page reloads';
@@ -152,6 +153,9 @@ async function pull(sim: SimState): Promise<string> {
     case 'scrolled':
       sim.events.log('Pull to refresh: the page is scrolled down, so it scrolled');
       return 'Pulled, but the page is scrolled down: it scrolled up instead';
+    case 'inner-scrolled':
+      sim.events.log('Pull to refresh: the box under the finger is scrolled down, so it scrolled');
+      return 'Pulled on a box scrolled away from its top: the box scrolled, nothing reloads';
   }
 }
 

@@ -141,7 +141,8 @@ export type DeviceAction =
   /** A tap on a notification in the shade; `closed`: the app was closed first. */
   | { readonly type: 'notification'; readonly id: string; readonly closed: boolean }
   /** Pull to refresh: a downward drag from the top of the page. */
-  | { readonly type: 'pull' }
+  /** Without a point the finger goes down in the middle of the view. */
+  | { readonly type: 'pull'; readonly x?: number; readonly y?: number }
 
   | { readonly type: 'reset' }
   | { readonly type: 'slow-home'; readonly on: boolean }
@@ -241,7 +242,8 @@ export function parseAction(value: unknown): DeviceAction {
       if (a.closed !== undefined && typeof a.closed !== 'boolean') throw new ActionError('closed must be true or false');
       return { type: 'notification', id: str(a.id, 'id', 64), closed: a.closed === true };
     case 'pull':
-      return { type: 'pull' };
+      if ((a.x === undefined) !== (a.y === undefined)) throw new ActionError('a pull takes both x and y, or neither');
+      return a.x === undefined ? { type: 'pull' } : { type: 'pull', x: num(a.x, 'x'), y: num(a.y, 'y') };
 
     case 'reset':
       return { type: 'reset' };
