@@ -146,7 +146,8 @@ export type DeviceAction =
 
   | { readonly type: 'reset' }
   | { readonly type: 'slow-home'; readonly on: boolean }
-  | { readonly type: 'token' }
+  /** whileStopped: the app is stopped, the token rotates unheard, and the app starts again. */
+  | { readonly type: 'token'; readonly whileStopped?: boolean }
   | { readonly type: 'netsuite'; readonly mode: 'up' | 'down' | 'slow' | 'garbage' }
   /** The device's network, and the home site refusing connections while the device stays online. */
   | { readonly type: 'network'; readonly mode: 'online' | 'home-site-down' | 'offline' }
@@ -251,7 +252,8 @@ export function parseAction(value: unknown): DeviceAction {
       if (typeof a.on !== 'boolean') throw new ActionError('on must be true or false');
       return { type: 'slow-home', on: a.on };
     case 'token':
-      return { type: 'token' };
+      if (a.whileStopped !== undefined && typeof a.whileStopped !== 'boolean') throw new ActionError('whileStopped must be true or false');
+      return a.whileStopped === true ? { type: 'token', whileStopped: true } : { type: 'token' };
     case 'netsuite':
       return { type: 'netsuite', mode: oneOf(a.mode, ['up', 'down', 'slow', 'garbage'] as const, 'mode') };
     case 'network':
