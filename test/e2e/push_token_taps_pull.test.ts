@@ -41,8 +41,10 @@ describe('the push token follows the device', () => {
     await sim().backend.act({ type: 'token', whileStopped: true });
     const rotated = await controls().push.token();
     expect(rotated).not.toBe(before);
-    await waitFor('the new token handed to Klaviyo', () => controls().marketing.pushToken === rotated);
+    await waitFor('the new token handed to Klaviyo and noted', () => controls().marketing.pushToken === rotated && sim().preferences().klaviyoPushToken === rotated);
+    // Neither the log nor the device view's panel shows the token itself.
     expect(sim().logs.map((l) => l.text).join('\n')).not.toContain(rotated);
+    expect(JSON.stringify(sim().backend.snapshot().preferences)).not.toContain(rotated);
   });
 });
 
