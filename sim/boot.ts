@@ -24,6 +24,8 @@ export interface RelaunchOptions {
   readonly launchMessage?: PushMessage;
   /** The app is killed rather than stopped: nothing is written on the way down. */
   readonly kill?: boolean;
+  /** What the stand-ins do while the app is stopped, before its code runs again. */
+  readonly whileStopped?: (p: HostPlatform) => Promise<void>;
 }
 
 export const loadFreshCore: CoreLoader = () => {
@@ -65,7 +67,10 @@ export async function boot(sim: SimState, launch: RelaunchOptions): Promise<void
     initialLink: launch.initialLink,
     launchMessage: launch.launchMessage,
     shade: sim.shade,
-    beforeMain: (early) => watchCore(sim, early),
+    beforeMain: async (early) => {
+      await launch.whileStopped?.(early);
+      await watchCore(sim, early);
+    },
   });
   sim.core = p;
   await castScreen(sim, p);

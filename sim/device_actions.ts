@@ -77,7 +77,12 @@ const HANDLERS: Handlers = {
     sim.events.changed();
     return action.on ? `Home site answers now wait ${SLOW_HOME_MS / 1000} s: load a page to watch the overlay` : 'Home site answers at full speed again';
   },
-  async token(sim) {
+  async token(sim, action) {
+    if (action.whileStopped === true) {
+      await relaunch(sim, { whileStopped: (p) => p.controls.push.rotateTokenUnheard() });
+      sim.events.log('The push service issued a new token while the app was stopped', 'info', 'stand-in');
+      return 'The app was stopped, the push service issued a new token nobody heard of, and the app started again';
+    }
     await sim.running().controls.push.refreshToken();
     sim.events.log('The push service issued a new token', 'info', 'stand-in');
     return 'The push service issued a new token and told the app';
@@ -140,9 +145,10 @@ async function openLink(sim: SimState, action: ActionOf<'link'>): Promise<string
   return `Link handed to the app: ${action.url}`;
 }
 
-async function pull(sim: SimState): Promise<string> {
+async function pull(sim: SimState, action: ActionOf<'pull'>): Promise<string> {
   const p = sim.running();
-  const outcome = await pullToRefresh(pullTarget(p.inAppEngine, p.ui.screen()?.state.showsOverlay ?? true));
+  const point = action.x === undefined || action.y === undefined ? undefined : { x: action.x, y: action.y };
+  const outcome = await pullToRefresh(pullTarget(p.inAppEngine, p.ui.screen()?.state.showsOverlay ?? true, point));
   switch (outcome) {
     case 'reloaded':
       return 'Pulled: the page reloads';
@@ -152,6 +158,9 @@ async function pull(sim: SimState): Promise<string> {
     case 'scrolled':
       sim.events.log('Pull to refresh: the page is scrolled down, so it scrolled');
       return 'Pulled, but the page is scrolled down: it scrolled up instead';
+    case 'inner-scrolled':
+      sim.events.log('Pull to refresh: the box under the finger is scrolled down, so it scrolled');
+      return 'Pulled on a box scrolled away from its top: the box scrolled, nothing reloads';
   }
 }
 
@@ -185,15 +194,22 @@ function openedProperties(item: PushItem): Record<string, string> {
 async function tapNotification(sim: SimState, item: PushItem, closed: boolean): Promise<void> {
   const { tap, tracksOpen } = item.notification;
   const link = tap.kind === 'link' && tap.link !== undefined && linkReachesApp(tap.link) ? tap.link : undefined;
+  // FCM's intent for a notification with its own link is an ACTION_VIEW of that link that also
+  // carries the message id: the tap takes the incoming-link road and the opened-app road at once.
+  const ownLink = tap.kind === 'opened-app' ? item.message.notification?.link : undefined;
+  const viewLink = ownLink !== undefined && linkReachesApp(ownLink) ? ownLink : undefined;
   sim.events.log(`Notification tapped (${item.notification.drawer}${closed ? ', app closed' : ''})`);
   if (closed) {
-    await relaunch(sim, tap.kind === 'link' ? { initialLink: link } : { launchMessage: item.message });
+    await relaunch(sim, tap.kind === 'link' ? { initialLink: link } : { launchMessage: item.message, initialLink: viewLink });
   } else {
     sim.running().controls.lifecycle.foreground();
   }
   const p = sim.running();
   if (tracksOpen) p.controls.marketing.record({ kind: 'createEvent', source: 'sdk', name: '$opened_push', properties: openedProperties(item) });
   if (closed) return;
-  if (tap.kind === 'opened-app') await p.controls.push.tap(item.message);
-  else if (link !== undefined) await p.controls.links.open(link);
+  if (tap.kind === 'opened-app') {
+    // React Native emits the link event before the push client hears of the new intent.
+    if (viewLink !== undefined) await p.controls.links.open(viewLink);
+    await p.controls.push.tap(item.message);
+  } else if (link !== undefined) await p.controls.links.open(link);
 }

@@ -288,6 +288,7 @@ setInterval(function(){ var s=document.getElementById('ticker'); if(s) s.remove(
       if (url.pathname === '/favicon.ico') return { status: 404, headers: HTML, body: '' };
       if (url.pathname === '/app' || url.pathname.startsWith('/app/')) return singlePageApp(member);
       if (url.pathname === '/rewritten-cookie') return rewrittenCookiePage(member);
+      if (url.pathname === '/stores') return storeListPage(member);
       if (url.pathname === '/framed-claim') {
         // A sandboxed frame on the site's own address: its origin is opaque, whatever its address says.
         return page('Framed', member, '<iframe id="claim" sandbox="allow-scripts" src="/claim-logged-out"></iframe>');
@@ -415,6 +416,17 @@ function saveTicket(){
     default:
       return undefined;
   }
+}
+
+/** A page whose list scrolls inside its own box, as the site's store finder and modals do. */
+function storeListPage(member: Member | undefined): SiteResponse {
+  const stores = Array.from({ length: 40 }, (_, i) => `<li class="card">Partner store #${i + 1}</li>`).join('');
+  return page(
+    'Stores',
+    member,
+    `<div class="card">Every partner store, A to Z.</div>
+<ul id="store-list" style="height:240px;overflow-y:auto;margin:0;padding:0 4px;list-style:none;border:1px solid #dde">${stores}</ul>`,
+  );
 }
 
 /** A section that routes in the page: pushState for its views, an anchor for its FAQ. */

@@ -7,6 +7,7 @@ import type { HostPlatform } from '../src/platform/host/host_platform';
 import type { PhoneFileEvent } from '../src/platform/host/phone_files';
 import { readScreen } from '../src/ui/screen_readout';
 import { BAR_ITEMS } from '../src/ui/widgets/bottom_nav_bar_state';
+import { HANDED_TOKEN_KEY } from '../src/services/notifications/handed_token';
 import { shortToken, type AppState, type DeviceSnapshot, type ScreenView, type StorageView } from './device_view/model';
 import { SLOW_HOME_MS, type SimState } from './sim_state';
 
@@ -28,7 +29,7 @@ export function snapshot(sim: SimState): DeviceSnapshot {
     netsuite: netsuiteView(sim),
     push: { token: shortToken(sim.pushToken), topics: push ? [...push.topics].sort() : [], permission: push?.permission ?? '—' },
     notifications: sim.shade.items.map((i) => ({ id: i.id, drawer: i.notification.drawer, channel: i.notification.channel, title: i.notification.title, body: i.notification.body })),
-    preferences: readPreferences(sim.dataDir),
+    preferences: shownPreferences(readPreferences(sim.dataDir)),
     storage: sim.storage,
     requests: sim.inspector.view(),
     network: { slowHome: sim.conditions.slowHome, slowHomeMs: SLOW_HOME_MS },
@@ -104,6 +105,12 @@ function fileRow(e: PhoneFileEvent): DeviceSnapshot['files'][number] {
     case 'download failed':
       return { kind: e.kind, name: e.name, detail: e.reason };
   }
+}
+
+/** The preferences for the panel: a push token shows shortened there, as in the other panels. */
+function shownPreferences(prefs: Record<string, string>): Record<string, string> {
+  const token = prefs[HANDED_TOKEN_KEY];
+  return token === undefined ? prefs : { ...prefs, [HANDED_TOKEN_KEY]: shortToken(token) ?? '' };
 }
 
 /** The stored preferences as the data folder holds them. */

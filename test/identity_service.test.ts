@@ -93,7 +93,8 @@ describe('setKlaviyoProfile', () => {
     expect(recorded).toEqual(['12345']);
     expect(cookies.calls).toEqual(['set channel=app; domain=.vantory.example; path=/']);
     expect(lookups()).toEqual(['12345']);
-    expect(p.preferences.writes).toEqual(['set customerId=12345', 'set userEmail=m@example.test']);
+    // The token Klaviyo got is noted, so a start after a rotation can tell it is stale.
+    expect(p.preferences.writes).toEqual(['set customerId=12345', 'set userEmail=m@example.test', `set klaviyoPushToken=${TOKEN}`]);
     expect(p.marketing.calls).toEqual(['setEmail m@example.test', `setPushToken ${TOKEN}`]);
     expect(p.messaging.calls).toEqual(['getToken', 'subscribe klaviyo']);
     const info = logs.messages(Level.info);
@@ -123,7 +124,7 @@ describe('setKlaviyoProfile', () => {
     cookieId = '12345';
     await service.setKlaviyoProfile();
     expect(lookups()).toEqual(['12345']);
-    expect(p.preferences.writes).toEqual(['set customerId=12345', 'set userEmail=m@example.test']);
+    expect(p.preferences.writes).toEqual(['set customerId=12345', 'set userEmail=m@example.test', `set klaviyoPushToken=${TOKEN}`]);
   });
 
   it.each(['123', '12a45'])('invalid id %s: the lookup is made, then an error line; nothing stored or removed', async (id) => {
@@ -168,7 +169,9 @@ describe('setKlaviyoProfile', () => {
     ['the lookup', () => lookupAnswers('x@example.test', 500), 'NetSuite scriptlet 500', []],
     ['a preference write', () => (p.preferences.failures.next['setString:userEmail'] = new Error('disk full')), 'disk full', ['set customerId=1234']],
     ['Klaviyo', () => (p.marketing.failures.next.setEmail = new Error('sdk down')), 'sdk down', ['set customerId=1234', 'set userEmail=m@example.test']],
-    ['the topic', () => (p.messaging.failures.next['subscribe:klaviyo'] = new Error('fcm down')), 'fcm down', ['set customerId=1234', 'set userEmail=m@example.test']],
+    // Klaviyo took the token before the topic failed: the noted token stays true.
+    ['the topic', () => (p.messaging.failures.next['subscribe:klaviyo'] = new Error('fcm down')), 'fcm down', ['set customerId=1234', 'set userEmail=m@example.test', `set klaviyoPushToken=${TOKEN}`]],
+    ['Klaviyo refusing the token', () => (p.marketing.failures.next.setPushToken = new Error('sdk down')), 'sdk down', ['set customerId=1234', 'set userEmail=m@example.test']],
   ])('a failure of %s is logged and removes the stored pair', async (_what, fail, text, written) => {
     storeOtherMember();
     fail();
@@ -176,7 +179,8 @@ describe('setKlaviyoProfile', () => {
     await expect(service.setKlaviyoProfile()).resolves.toBeUndefined();
     expect(logs.messages(Level.error)).toEqual([`setKlaviyoProfile failed: ${text}`]);
     expect(p.preferences.writes).toEqual([...written, 'remove customerId', 'remove userEmail']);
-    expect(p.preferences.snapshot()).toEqual({});
+    const { customerId, userEmail } = p.preferences.snapshot();
+    expect([customerId, userEmail]).toEqual([undefined, undefined]);
   });
 
   it.each([

@@ -8,6 +8,11 @@ describe('parseAction', () => {
     [{ type: 'netsuite', mode: 'down' }, { type: 'netsuite', mode: 'down' }],
     [{ type: 'network', mode: 'home-site-down' }, { type: 'network', mode: 'home-site-down' }],
     [{ type: 'retry', extra: 1 }, { type: 'retry' }],
+    [{ type: 'pull' }, { type: 'pull' }],
+    [{ type: 'pull', x: 10, y: 20 }, { type: 'pull', x: 10, y: 20 }],
+    [{ type: 'token' }, { type: 'token' }],
+    [{ type: 'token', whileStopped: true }, { type: 'token', whileStopped: true }],
+    [{ type: 'token', whileStopped: false }, { type: 'token' }],
   ])('accepts %j', (input, expected) => {
     expect(parseAction(input)).toEqual(expected);
   });
@@ -23,6 +28,9 @@ describe('parseAction', () => {
     [{ type: 'lifecycle', state: 'paused' }],
     [{ type: 'link', url: 42 }],
     [{ type: 'network', mode: 'airplane' }],
+    [{ type: 'pull', x: 10 }],
+    [{ type: 'pull', x: 10, y: '20' }],
+    [{ type: 'token', whileStopped: 'yes' }],
   ])('refuses %j', (input) => {
     expect(() => parseAction(input)).toThrow();
   });

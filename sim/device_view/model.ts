@@ -141,11 +141,13 @@ export type DeviceAction =
   /** A tap on a notification in the shade; `closed`: the app was closed first. */
   | { readonly type: 'notification'; readonly id: string; readonly closed: boolean }
   /** Pull to refresh: a downward drag from the top of the page. */
-  | { readonly type: 'pull' }
+  /** Without a point the finger goes down in the middle of the view. */
+  | { readonly type: 'pull'; readonly x?: number; readonly y?: number }
 
   | { readonly type: 'reset' }
   | { readonly type: 'slow-home'; readonly on: boolean }
-  | { readonly type: 'token' }
+  /** whileStopped: the app is stopped, the token rotates unheard, and the app starts again. */
+  | { readonly type: 'token'; readonly whileStopped?: boolean }
   | { readonly type: 'netsuite'; readonly mode: 'up' | 'down' | 'slow' | 'garbage' }
   /** The device's network, and the home site refusing connections while the device stays online. */
   | { readonly type: 'network'; readonly mode: 'online' | 'home-site-down' | 'offline' }
@@ -241,7 +243,8 @@ export function parseAction(value: unknown): DeviceAction {
       if (a.closed !== undefined && typeof a.closed !== 'boolean') throw new ActionError('closed must be true or false');
       return { type: 'notification', id: str(a.id, 'id', 64), closed: a.closed === true };
     case 'pull':
-      return { type: 'pull' };
+      if ((a.x === undefined) !== (a.y === undefined)) throw new ActionError('a pull takes both x and y, or neither');
+      return a.x === undefined ? { type: 'pull' } : { type: 'pull', x: num(a.x, 'x'), y: num(a.y, 'y') };
 
     case 'reset':
       return { type: 'reset' };
@@ -249,7 +252,8 @@ export function parseAction(value: unknown): DeviceAction {
       if (typeof a.on !== 'boolean') throw new ActionError('on must be true or false');
       return { type: 'slow-home', on: a.on };
     case 'token':
-      return { type: 'token' };
+      if (a.whileStopped !== undefined && typeof a.whileStopped !== 'boolean') throw new ActionError('whileStopped must be true or false');
+      return a.whileStopped === true ? { type: 'token', whileStopped: true } : { type: 'token' };
     case 'netsuite':
       return { type: 'netsuite', mode: oneOf(a.mode, ['up', 'down', 'slow', 'garbage'] as const, 'mode') };
     case 'network':

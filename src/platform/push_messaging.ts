@@ -13,6 +13,8 @@ export interface PushNotification {
   readonly body?: string;
   /** The Android channel the sender asked for. */
   readonly channelId?: string;
+  /** The notification's own link: Android opens the app with it as an ACTION_VIEW intent's data. */
+  readonly link?: string;
   readonly apple?: AppleNotification;
 }
 

@@ -163,6 +163,17 @@ export class PushStandIn implements PushMessaging {
     return token;
   }
 
+  /**
+   * The service issues a new token while the app is not running: it is stored, and the refresh
+   * event is lost, as React Native Firebase queues it in the memory of a process that is gone.
+   */
+  async rotateTokenUnheard(): Promise<void> {
+    const token = newToken();
+    this._token = this._saveToken(token).then(() => token);
+    await this._token;
+    this._changed();
+  }
+
   /** A message arriving while the app is in the foreground. */
   async deliverForeground(message: PushMessage): Promise<void> {
     this.shade.post(message, 'foreground', this.permission === 'granted');

@@ -18,6 +18,7 @@ import { captureLog, Level } from '../../../test/support/log_capture';
 import { NativeInAppWebView } from './in_app_web_view';
 import { launchSplash } from './launch_splash';
 import { PAGE_FILE_SCRIPT } from './page_file_script';
+import { PULL_GATE_SCRIPT } from './pull_gate_script';
 import { BRIDGE_SCRIPT, MESSAGE_TAG, RESULT_TIMEOUT_MS } from './web_bridge';
 import { onlyWebView, resetWebViews, type FakeWebView } from './web_view_test_double';
 
@@ -133,8 +134,8 @@ describe('creation', () => {
       javaScriptEnabled: true,
       setSupportMultipleWindows: true,
     });
-    // The bridge first, then the catch for page-made downloads.
-    expect(view.props.injectedJavaScriptBeforeContentLoaded).toBe(BRIDGE_SCRIPT + PAGE_FILE_SCRIPT);
+    // The bridge first, then the catch for page-made downloads and the pull gate.
+    expect(view.props.injectedJavaScriptBeforeContentLoaded).toBe(BRIDGE_SCRIPT + PAGE_FILE_SCRIPT + PULL_GATE_SCRIPT);
 
     fire(view, 'onLoadStart', { url: `${HOME}/deals` });
     expect(replaced.onLoadStart).toHaveBeenCalledWith(`${HOME}/deals`);
@@ -447,6 +448,31 @@ describe('pull to refresh', () => {
     // A scroll event without a position leaves the pull on rather than failing.
     fire(view, 'onScroll', {});
     expect(refresh().props.enabled).toBe(true);
+  });
+
+  const touch = (pullable: unknown) => ({ data: envelope({ kind: 'pull', pullable }) });
+
+  it.each<[string, Record<string, unknown>[], boolean]>([
+    ['a touch on a box scrolled away from its top', [touch(false)], false],
+    ['a touch where every scroller is at its top', [touch(false), touch(true)], true],
+    ['a new page after such a touch', [touch(false), { loadStart: true }], true],
+    ['a same-document step after such a touch', [touch(false), { step: true }], false],
+    ['a report that is not a truth value', [touch('no')], true],
+  ])('%s', (_name, events, enabled) => {
+    const { view } = mount();
+    for (const e of events) {
+      if (e.loadStart) fire(view, 'onLoadStart', { url: `${HOME}/next` });
+      else if (e.step) fire(view, 'onLoadStart', { url: `${HOME}/#list`, loading: false });
+      else fire(view, 'onMessage', e);
+    }
+    expect(refresh().props.enabled).toBe(enabled);
+  });
+
+  it('stays off on a scrolled page whatever the touch reports', () => {
+    const { view } = mount();
+    fire(view, 'onScroll', { contentOffset: { x: 0, y: 480 } });
+    fire(view, 'onMessage', touch(true));
+    expect(refresh().props.enabled).toBe(false);
   });
 });
 

@@ -30,7 +30,8 @@ import type {
 import { followLink, linkTarget, schemeOf, type LinkTarget } from '../link_targets';
 import { PAGE_FILE_SCRIPT } from './page_file_script';
 import { receivePageFile } from './page_files';
-import { PullToRefresh, usePageAtTop } from './pull_to_refresh';
+import { PULL_GATE_SCRIPT } from './pull_gate_script';
+import { PullToRefresh, usePullGate } from './pull_to_refresh';
 import { nativeSystemOpener } from './system_opener';
 import {
   BRIDGE_SCRIPT,
@@ -295,7 +296,7 @@ export function progressPercent(progress: number): number {
 const FILL = { flex: 1 } as const;
 
 // Page-made files (blob:, data:) reach Downloads only through this script.
-const PAGE_SCRIPTS = BRIDGE_SCRIPT + PAGE_FILE_SCRIPT;
+const PAGE_SCRIPTS = BRIDGE_SCRIPT + PAGE_FILE_SCRIPT + PULL_GATE_SCRIPT;
 
 export interface NativeInAppWebViewProps {
   readonly options: InAppWebViewOptions;
@@ -310,7 +311,7 @@ interface InAppViewState extends ViewState {
 export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWebViewProps) {
   const [view, update] = useCommittedState<InAppViewState>(() => ({ source: { uri: options.initialUrl } }));
   const [session] = useState(() => new WebViewSession(true, options.initialUrl, update));
-  const [atTop, onScroll] = usePageAtTop();
+  const pull = usePullGate();
   // A server failure is reported before its page loads; it becomes a failed load once that page has.
   const serverFailure = useRef<{ url: string; status: number } | undefined>(undefined);
 
@@ -333,7 +334,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
   };
 
   return (
-    <PullToRefresh enabled={atTop} onRefresh={() => session.ref.current?.reload()} style={style}>
+    <PullToRefresh enabled={pull.enabled} onRefresh={() => session.ref.current?.reload()} style={style}>
       <WebView
         {...session.props}
         style={FILL}
@@ -353,6 +354,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
           }
           if (serverFailure.current?.url !== nativeEvent.url) serverFailure.current = undefined;
           session.refreshPrelude();
+          pull.reset();
           callbacks.onLoadStart(nativeEvent.url);
         }}
         // onLoad, not onLoadEnd: a failed load sends onLoadEnd twice, around its onError.
@@ -383,11 +385,11 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
           callbacks.onProgressChanged(progressPercent(nativeEvent.progress));
         }}
         onMessage={({ nativeEvent }: WebViewMessageEvent) => {
-          if (receivePageFile(nativeEvent.data)) return;
+          if (receivePageFile(nativeEvent.data) || pull.receive(nativeEvent.data)) return;
           const message = session.receive(nativeEvent.data);
           if (message?.kind === 'call') session.handleCall(message, nativeEvent.url);
         }}
-        onScroll={onScroll}
+        onScroll={pull.onScroll}
       />
     </PullToRefresh>
   );

@@ -62,6 +62,11 @@ describe('toPushMessage', () => {
       { data: {}, notification: { apple: { imageUrl: 'i', subtitle: 's', subtitleLocKey: 'k', subtitleLocArgs: ['a', 'b'] } } },
     ],
     [
+      "the notification's own link, which Android also opens as the intent's data",
+      { data: {}, notification: { title: 'N', android: { link: 'https://www.vantory.example/sale', channelId: 'offers' } } },
+      { data: {}, notification: { title: 'N', channelId: 'offers', link: 'https://www.vantory.example/sale' } },
+    ],
+    [
       'object data values kept',
       { data: { nested: { a: 1 } } },
       { data: { nested: { a: 1 } } },

@@ -70,6 +70,7 @@ export function toPushMessage(remote: RemoteMessage): PushMessage {
           title: text(n.title),
           body: text(n.body),
           channelId: text(n.android?.channelId),
+          link: text(n.android?.link),
           apple: appleOf(n.ios as IosPart | undefined),
         });
   return withoutAbsent({ messageId: text(remote.messageId), data, notification });

@@ -10,6 +10,7 @@ import type { HttpClient, HttpResponse } from '../../platform/http_client';
 import type { MarketingClient } from '../../platform/marketing_client';
 import type { PushMessaging } from '../../platform/push_messaging';
 import { NetSuiteLogger } from '../netsuite_logger';
+import { recordHandedToken } from '../notifications/handed_token';
 import { setChannelAppCookie } from './app_channel_cookie';
 import { KlaviyoClient } from './klaviyo_client';
 
@@ -163,6 +164,7 @@ export class IdentityService {
       }
       log.info(tokenLine);
       await this._klaviyo.sendToken(token);
+      await recordHandedToken(prefs, token);
       await this._messaging.subscribeToTopic(KLAVIYO_TOPIC);
       log.info(`Klaviyo profile linked for customer ${id}`);
     } catch (error) {

@@ -1,6 +1,8 @@
 import { type FakePlatform, installFakePlatform } from '../../../test/support/fakes';
 import type { Uri } from '../../core/uri';
 import type { AppleNotification, PushMessage } from '../../platform/push_messaging';
+import { captureLog, Level, type CapturedLog } from '../../../test/support/log_capture';
+import { HANDED_TOKEN_KEY, type TokenCheck } from './handed_token';
 import { NotificationService } from './notification_service';
 
 let p: FakePlatform;
@@ -150,6 +152,52 @@ describe('token refresh', () => {
     await service.init(onLink);
     await p.messaging.onTokenRefresh.emit('new-token');
     expect(p.marketing.pushToken).toBe(sent);
+    expect(p.preferences.values.get(HANDED_TOKEN_KEY)).toBe(sent);
+  });
+
+  it('notes no token that Klaviyo refused', async () => {
+    p.preferences.values.set('userEmail', 'm@vantory.example');
+    p.marketing.failures.next.setPushToken = new Error('Klaviyo down');
+    await service.init(onLink);
+    await expect(p.messaging.onTokenRefresh.emit('new-token')).rejects.toThrow('Klaviyo down');
+    expect(p.preferences.values.has(HANDED_TOKEN_KEY)).toBe(false);
+  });
+});
+
+describe('token at start', () => {
+  const MEMBER = { userEmail: 'm@vantory.example' };
+  let logs: CapturedLog;
+  beforeEach(() => (logs = captureLog()));
+  afterEach(() => logs.restore());
+
+  it.each<{ name: string; prefs: Record<string, string>; device: string | undefined; fail?: string; outcome: TokenCheck; sent: string[]; kept: string | undefined }>([
+    { name: 'no member linked', prefs: { [HANDED_TOKEN_KEY]: 'tok-old' }, device: 'tok-new', outcome: 'no member', sent: [], kept: 'tok-old' },
+    { name: 'the token Klaviyo has', prefs: { ...MEMBER, [HANDED_TOKEN_KEY]: 'tok-same' }, device: 'tok-same', outcome: 'unchanged', sent: [], kept: 'tok-same' },
+    { name: 'a token rotated while stopped', prefs: { ...MEMBER, [HANDED_TOKEN_KEY]: 'tok-old' }, device: 'tok-new', outcome: 'handed over', sent: ['tok-new'], kept: 'tok-new' },
+    { name: 'a member linked before tokens were noted', prefs: MEMBER, device: 'tok-new', outcome: 'handed over', sent: ['tok-new'], kept: 'tok-new' },
+    { name: 'a device without a token', prefs: { ...MEMBER, [HANDED_TOKEN_KEY]: 'tok-old' }, device: undefined, outcome: 'no token', sent: [], kept: 'tok-old' },
+    { name: 'a token read that fails', prefs: { ...MEMBER, [HANDED_TOKEN_KEY]: 'tok-old' }, device: 'tok-new', fail: 'getToken', outcome: 'failed', sent: [], kept: 'tok-old' },
+    { name: 'Klaviyo refusing the token', prefs: { ...MEMBER, [HANDED_TOKEN_KEY]: 'tok-old' }, device: 'tok-new', fail: 'setPushToken', outcome: 'failed', sent: [], kept: 'tok-old' },
+  ])('$name', async ({ prefs, device, fail, outcome, sent, kept }) => {
+    for (const [key, value] of Object.entries(prefs)) p.preferences.values.set(key, value);
+    p.messaging.token = device;
+    if (fail === 'getToken') p.messaging.failures.next.getToken = new Error('SERVICE_NOT_AVAILABLE');
+    if (fail === 'setPushToken') p.marketing.failures.next.setPushToken = new Error('Klaviyo down');
+    await expect(service.followToken()).resolves.toBe(outcome);
+    expect(p.marketing.pushToken === undefined ? [] : [p.marketing.pushToken]).toEqual(sent);
+    expect(p.preferences.values.get(HANDED_TOKEN_KEY)).toBe(kept);
+    expect(logs.messages(Level.error)).toEqual(fail === undefined ? [] : [expect.stringMatching(/^Push token check failed: /)]);
+    for (const token of ['tok-old', 'tok-new', 'tok-same']) expect(logs.lines.join('\n')).not.toContain(token);
+  });
+
+  it('tries again at the next start after a failed read', async () => {
+    p.preferences.values.set('userEmail', 'm@vantory.example');
+    p.messaging.token = 'tok-new';
+    p.messaging.failures.next.getToken = new Error('SERVICE_NOT_AVAILABLE');
+    await service.followToken();
+    p.messaging.failures.next.getToken = undefined;
+    await expect(new NotificationService(p).followToken()).resolves.toBe('handed over');
+    expect(p.marketing.pushToken).toBe('tok-new');
   });
 });
 

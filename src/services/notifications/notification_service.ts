@@ -6,7 +6,9 @@ import type { MarketingClient } from '../../platform/marketing_client';
 import type { PreferenceStoreProvider } from '../../platform/preference_store';
 import type { PushMessage, PushMessaging } from '../../platform/push_messaging';
 import type { Subscription } from '../../platform/stream';
+import { HANDED_TOKEN_KEY, followPushToken, memberLinked, recordHandedToken, type TokenCheck } from './handed_token';
 import { klaviyoPayload, own } from './push_data';
+import { TapLedger } from './tap_ledger';
 
 export const LINK_KEYS = [
   'url',
@@ -93,15 +95,22 @@ export class NotificationService {
       });
     });
     const onOpened = messaging.onMessageOpenedApp.listen((message) => {
-      const link = this._extractDeepLink(message);
+      const link = this._tapLink(message);
       return link === undefined ? undefined : onLink(link);
     });
     const onToken = messaging.onTokenRefresh.listen(async (token) => {
-      const email = (await this._preferences.obtain()).getString('userEmail');
+      const prefs = await this._preferences.obtain([HANDED_TOKEN_KEY]);
       // Without a linked member the token goes to Klaviyo at the next login instead.
-      if (email !== undefined && email !== '') await this._marketing.setPushToken(token);
+      if (!memberLinked(prefs)) return;
+      await this._marketing.setPushToken(token);
+      await recordHandedToken(prefs, token);
     });
     this._subscriptions = [onMessage, onOpened, onToken];
+  }
+
+  /** Hands Klaviyo the device's token if it changed while the app was not running; never fails. */
+  followToken(): Promise<TokenCheck> {
+    return followPushToken(this._messaging, this._marketing, this._preferences);
   }
 
   /** Cancels every subscription that `init` made; an `init` still waiting makes none. */
@@ -111,10 +120,20 @@ export class NotificationService {
     this._subscriptions = [];
   }
 
-  getInitialDeepLink(): Promise<Uri | undefined> {
-    return this._messaging
-      .getInitialMessage()
-      .then((message) => (message === undefined ? undefined : this._extractDeepLink(message)));
+  /** The link of the notification that launched the app; none when that tap was opened already. */
+  async getInitialDeepLink(): Promise<Uri | undefined> {
+    const message = await this._messaging.getInitialMessage();
+    return message === undefined ? undefined : this._tapLink(message);
+  }
+
+  /** Whether an incoming link opens a page, or is the other road of a tap opened already. */
+  linkOpens(url: Uri): boolean {
+    return TapLedger.of(this._messaging).linkOpens(url);
+  }
+
+  private _tapLink(message: PushMessage): Uri | undefined {
+    const link = this._extractDeepLink(message);
+    return TapLedger.of(this._messaging).messageOpens(message, link !== undefined) ? link : undefined;
   }
 
   /** The first usable link: data keys, then Klaviyo's payload, then the Apple notification texts. */

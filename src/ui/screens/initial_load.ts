@@ -21,6 +21,8 @@ export interface InitialLoadInputs {
   readonly notificationLink: () => Promise<Uri | null | undefined>;
   /** Opens a link through the engine dispatch. */
   readonly process: LinkHandler;
+  /** False for a link that is the other road of a notification tap opened already. */
+  readonly linkOpens: (url: Uri) => boolean;
   readonly log: Logger;
 }
 
@@ -58,7 +60,10 @@ export class InitialLoad {
     setTimeout(() => {
       this.loadHomeIfNothingShown(home).catch(reportUnhandled('Initial load fallback'));
     }, FALLBACK_DELAY_MS);
-    if (await this.openNotificationLink()) return;
+    if (await this.openNotificationLink()) {
+      await this.passOverLaunchLink();
+      return;
+    }
     if (await this.openLaunchLink()) return;
     await this.loadHomeIfNothingShown(home);
   }
@@ -72,13 +77,26 @@ export class InitialLoad {
     }
   }
 
+  /**
+   * The launch intent of a notification tap also carries the notification's own link. Read here
+   * and not opened, so that a screen created again sees it as read already.
+   */
+  private async passOverLaunchLink(): Promise<void> {
+    try {
+      const launch = await withinLimit(() => this.inputs.appLinks.getInitialLink(), LAUNCH_LINK_LIMIT_MS);
+      if (launch !== undefined) this.inputs.linkOpens(launch);
+    } catch {
+      // Nothing to pass over.
+    }
+  }
+
   /** One slower than LAUNCH_LINK_LIMIT_MS counts as none. */
   private async openLaunchLink(): Promise<boolean> {
     const { appLinks, log } = this.inputs;
     try {
       const launch = await withinLimit(() => appLinks.getInitialLink(), LAUNCH_LINK_LIMIT_MS);
       log.info(`initialUri = ${String(launch ?? null)}`);
-      return await this.openInitialLink(launch);
+      return await this.openInitialLink(launch !== undefined && this.inputs.linkOpens(launch) ? launch : undefined);
     } catch (e) {
       log.warning(`getInitialLink() threw: ${errorText(e)}`);
       return false;
@@ -100,11 +118,11 @@ export class InitialLoad {
 
   /** Opens every link that reaches the app while it runs, until `dispose`. */
   listen(): void {
-    const { appLinks, process, log } = this.inputs;
+    const { appLinks, process, linkOpens, log } = this.inputs;
     log.info('Listening for incoming links');
     this.linkSub = appLinks.uriLinkStream.listen(
       (url) => {
-        if (url === undefined || url === null) return;
+        if (url === undefined || url === null || !linkOpens(url)) return;
         process(url).catch(reportUnhandled('Incoming link'));
       },
       (e) => log.error(`Failed to handle deep link: ${errorText(e)}`),

@@ -8,6 +8,10 @@ import { AffiliateRouter } from '../../services/affiliate/affiliate_router';
 import { DeepLinkNavigator } from '../../services/deep_links/deep_link_navigator';
 import { IdentityService, type IdentityServiceInputs } from '../../services/identity/identity_service';
 import { NotificationService } from '../../services/notifications/notification_service';
+import { HANDED_TOKEN_KEY } from '../../services/notifications/handed_token';
+import { TAP_PAIR_WINDOW_MS } from '../../services/notifications/tap_ledger';
+import { LaunchIntentLinks } from '../../platform/launch_intent';
+import type { PushMessage } from '../../platform/push_messaging';
 import { WebViewJs } from '../../services/webview/webview_js';
 import { _BottomNavBarState } from '../widgets/bottom_nav_bar_state';
 import { isHomeOrigin } from '../../core/home_site';
@@ -698,6 +702,82 @@ describe('initial load and incoming links', () => {
     s.dispose();
     expect(p.appLinks.uriLinkStream.listenerCount).toBe(0);
     expect(push.dispose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('push token at start', () => {
+  it('hands Klaviyo a token that rotated while the app was stopped', async () => {
+    p.preferences.values.set('userEmail', 'm@vantory.example');
+    p.preferences.values.set(HANDED_TOKEN_KEY, 'token-before-the-stop');
+    p.messaging.token = 'token-after-the-stop';
+    newState();
+    await flush();
+    expect(p.marketing.pushToken).toBe('token-after-the-stop');
+    expect(p.preferences.values.get(HANDED_TOKEN_KEY)).toBe('token-after-the-stop');
+  });
+});
+
+describe('one open per tap', () => {
+  const PAGE = 'https://www.vantory.example/sale';
+  /** A notification message whose tap carries its page both ways: as its own link and in its data. */
+  const tap = (id: string, data: Record<string, string> = { url: PAGE }): PushMessage => ({
+    messageId: id,
+    data,
+    notification: { title: 'Sale', link: PAGE },
+  });
+  let launchText: string | undefined;
+  let screens: _WebViewContainerState[];
+
+  beforeEach(() => {
+    launchText = undefined;
+    screens = [];
+    // Both adapters read the launch intent through LaunchIntentLinks; the fake answers as they do.
+    const intent = new LaunchIntentLinks();
+    p.appLinks.getInitialLink = async () => {
+      const text = intent.take(launchText);
+      return text === undefined ? undefined : Uri.parse(text);
+    };
+  });
+
+  const steps = {
+    /** The activity (re)starts from the intent of a tap of `message`. */
+    coldTap: (message: PushMessage) => () => {
+      p.messaging.initialMessage = message;
+      launchText = message.notification?.link;
+    },
+    screen: () => async () => {
+      screens.at(-1)?.dispose();
+      screens.push(new _WebViewContainerState({ log: new RecordingLogger(), services: { ...services, notifications: (ports) => new NotificationService(ports) } }));
+      await jest.advanceTimersByTimeAsync(3000);
+    },
+    linkEvent: (url: string) => async () => void (await p.appLinks.uriLinkStream.emit(link(url))),
+    opened: (message: PushMessage) => async () => void (await p.messaging.onMessageOpenedApp.emit(message)),
+    /** React Native Firebase keeps a message tapped while running as its next initial notification. */
+    keptAsInitial: (message: PushMessage) => () => void (p.messaging.initialMessage = message),
+    /** The member turns the phone an hour later. */
+    later: () => () => jest.advanceTimersByTimeAsync(3_600_000),
+  };
+  const { coldTap, screen, linkEvent, opened, keptAsInitial, later } = steps;
+
+  it.each<[string, (() => unknown)[], string[]]>([
+    ['a cold tap, and a screen created again', [coldTap(tap('m1')), screen(), screen()], [PAGE]],
+    ['a cold tap, and a screen created again much later', [coldTap(tap('m1')), screen(), later(), screen()], [PAGE]],
+    ['a cold tap whose data has no link', [coldTap(tap('m1', {})), screen(), later(), screen()], [PAGE]],
+    ['a warm tap, link event first', [screen(), linkEvent(PAGE), opened(tap('m1'))], [PAGE]],
+    ['a warm tap, opened message first', [screen(), opened(tap('m1')), linkEvent(PAGE)], [PAGE]],
+    ['a warm tap, then a screen created again', [screen(), linkEvent(PAGE), opened(tap('m1')), keptAsInitial(tap('m1')), later(), screen()], [PAGE]],
+    ['two taps of two messages with the same page', [screen(), linkEvent(PAGE), opened(tap('m1')), opened(tap('m2')), linkEvent(PAGE)], [PAGE, PAGE]],
+    ['an incoming link, then a tap on another page', [screen(), linkEvent(PAGE), opened(tap('m1', { url: `${PAGE}/other` }))], [PAGE]],
+  ])('%s', async (_name, run, opens) => {
+    for (const step of run) await step();
+    expect(processed.map(String)).toEqual(opens);
+  });
+
+  it('a link event long after a tap is a new open', async () => {
+    for (const step of [screen(), opened(tap('m1'))]) await step();
+    await jest.advanceTimersByTimeAsync(TAP_PAIR_WINDOW_MS + 1);
+    await linkEvent(PAGE)();
+    expect(processed.map(String)).toEqual([PAGE, PAGE]);
   });
 });
 

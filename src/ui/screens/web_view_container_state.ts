@@ -126,11 +126,14 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     this._deep = make.deepLinks((url) => this._loadRequest(url));
     this._push = make.notifications({ messaging: this._messaging, marketing: ports.marketing, preferences: ports.preferences });
     this._push.init((url) => this._deep.process(url)).catch(reportUnhandled('NotificationService.init'));
+    // A token that rotated while the app was not running never came as a refresh event.
+    this._push.followToken().catch(reportUnhandled('followToken'));
     this._firstPage = new InitialLoad({
       appLinks: this._appLinks,
       hidden: this._webViewController,
       notificationLink: () => this._push.getInitialDeepLink(),
       process: (url) => this._deep.process(url),
+      linkOpens: (url) => this._push.linkOpens(url),
       log: this._log,
     });
     this._handleDeepLinks();
