@@ -122,7 +122,7 @@ interface PartCodec {
   /** Finds a character that is neither in the part's set nor "%". */
   foreign: RegExp;
   /** Characters that encodeURI leaves as they are and this part does not allow. */
-  uriKept: RegExp | undefined;
+  uriKept: string;
 }
 
 const CODECS = new Map<number, PartCodec>();
@@ -135,9 +135,9 @@ function codec(allowed: number): PartCodec {
   if (c === undefined) {
     let set = '%';
     for (let ch = 0; ch < 128; ch++) if (CLASSES[ch] & allowed) set += `\\x${ch.toString(16).padStart(2, '0')}`;
-    let extra = '';
-    for (const ch of ENCODE_URI_KEPT) if (!(CLASSES[ch.charCodeAt(0)] & allowed)) extra += `\\${ch}`;
-    c = { foreign: new RegExp(`[^${set}]`), uriKept: extra === '' ? undefined : new RegExp(`[${extra}]`, 'g') };
+    let uriKept = '';
+    for (const ch of ENCODE_URI_KEPT) if (!(CLASSES[ch.charCodeAt(0)] & allowed)) uriKept += ch;
+    c = { foreign: new RegExp(`[^${set}]`), uriKept };
     CODECS.set(allowed, c);
   }
   return c;
@@ -145,7 +145,6 @@ function codec(allowed: number): PartCodec {
 
 /** A "%" that starts no valid escape. */
 const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/;
-const ESCAPED_PERCENT_BEFORE_HEX = /%25(?=[0-9A-Fa-f]{2})/g;
 
 /**
  * One part's text in its encoded form. Characters in `allowed` and valid %XX stay as they are;
@@ -153,13 +152,15 @@ const ESCAPED_PERCENT_BEFORE_HEX = /%25(?=[0-9A-Fa-f]{2})/g;
  * `text` starts at `at`, an error.
  */
 function encodePart(text: string, allowed: number, what: string, source?: string, at = 0): string {
-  // Native regular expressions and encodeURI: a character loop in JS costs several times as much on long links.
+  // Native scanning and encoding: a character loop in JS costs several times as much on long links.
   const c = codec(allowed);
   const foreign = text.search(c.foreign);
   const hasPercent = text.includes('%');
-  const stray = hasPercent ? text.search(STRAY_PERCENT) : -1;
-  if (foreign < 0 && stray < 0) return text;
-  if (source !== undefined) return encodeStrict(text, allowed, what, source, at, foreign < 0 ? stray : stray < 0 ? foreign : Math.min(foreign, stray));
+  if (source !== undefined || foreign < 0) {
+    const stray = hasPercent ? text.search(STRAY_PERCENT) : -1;
+    if (foreign < 0 && stray < 0) return text;
+    if (source !== undefined) return encodeStrict(text, allowed, what, source, at, foreign < 0 ? stray : stray < 0 ? foreign : Math.min(foreign, stray));
+  }
   let out: string;
   try {
     out = encodeURI(text);
@@ -167,8 +168,23 @@ function encodePart(text: string, allowed: number, what: string, source?: string
     // A lone surrogate, which has no UTF-8 form.
     out = encodeURI(withoutLoneSurrogates(text));
   }
-  if (hasPercent) out = out.replace(ESCAPED_PERCENT_BEFORE_HEX, '%');
-  if (c.uriKept !== undefined) out = out.replace(c.uriKept, (m) => pctByte(m.charCodeAt(0)));
+  if (hasPercent) out = validEscapesBack(out);
+  for (let k = 0; k < c.uriKept.length; k++) {
+    const ch = c.uriKept[k];
+    if (text.includes(ch)) out = out.split(ch).join(pctByte(ch.charCodeAt(0)));
+  }
+  return out;
+}
+
+/** encodeURI's text with the escapes that were valid before it ("%25" and two hex digits) as they were. */
+function validEscapesBack(encoded: string): string {
+  const pieces = encoded.split('%25');
+  let out = pieces[0];
+  for (let k = 1; k < pieces.length; k++) {
+    const p = pieces[k];
+    // encodeURI leaves hex digits as they are, and any other character it escapes starts with "%".
+    out += (p.length >= 2 && isHex(p.charCodeAt(0)) && isHex(p.charCodeAt(1)) ? '%' : '%25') + p;
+  }
   return out;
 }
 
@@ -204,8 +220,11 @@ function encodeStrict(text: string, allowed: number, what: string, source: strin
 
 /** As a browser cleans a typed or linked address: no surrounding spaces or controls, no tabs or newlines inside. */
 function browserCleaned(text: string): string {
-  // Most links need no cleaning: look before building new strings.
-  if (!/[\u0000-\u0020]/.test(text)) return text;
+  // Most links need no cleaning: look at both ends and for the three characters taken out inside.
+  const n = text.length;
+  if (n === 0 || (text.charCodeAt(0) > 0x20 && text.charCodeAt(n - 1) > 0x20 && !text.includes('\t') && !text.includes('\n') && !text.includes('\r'))) {
+    return text;
+  }
   return text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
 }
 
