@@ -6,6 +6,8 @@ const common = {
 };
 
 module.exports = {
+  // In the checkout, so a fresh clone starts cold and a removed node_modules takes the cache with it.
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   // A cold cache transforms most of React Native on a component test's first render, and a loaded
   // machine stretches that further. Jest takes the timeout for all projects only at this level.
   testTimeout: 30_000,

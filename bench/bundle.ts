@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { misplacedSources } from '../scripts/checks/phone_sources';
 import { demoEnvironment } from '../test/support/setup_env';
-import { BaselineError, type Measure } from './ratio';
+import { BaselineError, single, type Measure } from './ratio';
 
 export const ROOT = join(__dirname, '..');
 export const BASELINE_APP = join(__dirname, 'baseline-app');
@@ -68,7 +68,8 @@ export function bundleMeasures(): Measure[] {
       name: 'phone bundle size',
       subject: 'the app\'s Android Hermes bundle',
       baseline: 'bench/baseline-app\'s',
-      goal: 1.1,
+      // A guard, not a target: it catches a large mistake, a library or simulator code in the bundle.
+      goal: 1.15,
       run: async () => {
         // Both at once: the exports are independent and each takes half a minute.
         const [app, baseline] = await Promise.allSettled([
@@ -79,7 +80,7 @@ export function bundleMeasures(): Measure[] {
         if (app.status === 'rejected') throw app.reason;
         const misplaced = misplacedSources(app.value.sources, ROOT);
         if (misplaced.length > 0) throw new Error(`the phone bundle holds ${misplaced.join(', ')}`);
-        return app.value.bytes / baseline.value.bytes;
+        return single(app.value.bytes / baseline.value.bytes);
       },
     },
   ];

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { launchChromium } from '../src/platform/host/chromium';
 import { WebViewJs } from '../src/services/webview/webview_js';
-import { BaselineError, median, type Measure } from './ratio';
+import { BaselineError, type Measure } from './ratio';
 
 const ORIGIN = 'https://www.vantory.example';
 const ROUNDS = 15;
@@ -115,7 +115,8 @@ function measure(member: boolean): Measure {
     subject: 'page work with the script',
     baseline: 'page work without it',
     goal: 1.03,
-    run: async () => {
+    rounds: ROUNDS,
+    run: async (rounds) => {
       let browser: Browser;
       try {
         browser = await launchChromium({}, ['--js-flags=--expose-gc']);
@@ -124,8 +125,8 @@ function measure(member: boolean): Measure {
       }
       try {
         const ratios: number[] = [];
-        for (let i = 0; i < ROUNDS; i++) ratios.push(await round(browser, member));
-        return median(ratios);
+        for (let i = 0; i < rounds; i++) ratios.push(await round(browser, member));
+        return { ratios };
       } finally {
         await browser.close();
       }

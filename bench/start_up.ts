@@ -115,13 +115,14 @@ export function startUpMeasures(): Measure[] {
       subject: '`npm start` to the home page loaded',
       baseline: 'its Chromium alone launching and loading that page',
       goal: 1.25,
-      run: async () => {
+      rounds: ROUNDS,
+      run: async (rounds) => {
         // Beside the simulator's build, where the packages resolve as they do for it.
         const entry = await buildBaseline(join(ROOT, 'node_modules', '.cache', 'start-baseline'));
         // Not counted: a start after a source change builds the simulator first, and both fill the disk cache.
         await baselineStart(entry);
         await simulatorStart();
-        return interleaved(ROUNDS, simulatorStart, () => baselineStart(entry));
+        return interleaved(rounds, simulatorStart, () => baselineStart(entry));
       },
     },
   ];

@@ -1,7 +1,9 @@
 // `npm test`: set-up, type check, lint, both Jest projects and the Android build checks, then one
 // summary line. Every step runs even when an earlier one failed, so one run shows every problem.
-// Extra arguments narrow the run to those Jest tests alone (`npm test -- src/core`).
-import { spawnSync } from 'node:child_process';
+// The steps run at once, each in its own process; each one's output is held and printed whole when
+// it ends, so the log reads step by step. Extra arguments narrow the run to those Jest tests alone
+// (`npm test -- src/core`), whose output then streams as it comes.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -26,12 +28,35 @@ function bin(name) {
   return join(ROOT, 'node_modules', '.bin', name);
 }
 
-function step(label, command, args) {
+/**
+ * Runs one step to its end. Held output comes back as `output` (stdout and stderr in the order
+ * they came); streamed output goes straight to the terminal.
+ */
+function run(command, args, stream) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      stdio: stream ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, CI: process.env.CI ?? '1' },
+    });
+    let output = '';
+    if (!stream) {
+      child.stdout.setEncoding('utf8').on('data', (d) => (output += d));
+      child.stderr.setEncoding('utf8').on('data', (d) => (output += d));
+    }
+    child.on('error', (e) => resolve({ code: null, signal: null, output: `${output}${e.message}\n` }));
+    child.on('close', (code, signal) => resolve({ code, signal, output }));
+  });
+}
+
+function print(label, result, verdict) {
   console.log(`\n== ${label}`);
-  const r = spawnSync(bin(command), args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1' } });
-  const ok = r.status === 0;
-  console.log(`${label}: ${ok ? 'ok' : `FAILED (exit ${r.status ?? r.signal})`}`);
-  return ok;
+  if (result.output) process.stdout.write(result.output.endsWith('\n') ? result.output : `${result.output}\n`);
+  console.log(verdict);
+}
+
+function exitVerdict(label, result) {
+  return `${label}: ${result.code === 0 ? 'ok' : `FAILED (exit ${result.code ?? result.signal})`}`;
 }
 
 try {
@@ -45,13 +70,20 @@ try {
 const jestArgs = process.argv.slice(2);
 const focused = jestArgs.length > 0;
 
+const steps = [];
+
 for (const [label, command, args] of focused ? [] : [
   ['type check', 'tsc', ['--noEmit']],
   ['lint', 'eslint', ['.']],
 ]) {
   counted.steps += 1;
-  if (step(label, command, args)) passed += 1;
-  else failed += 1;
+  steps.push(
+    run(bin(command), args, false).then((r) => {
+      if (r.code === 0) passed += 1;
+      else failed += 1;
+      print(label, r, exitVerdict(label, r));
+    }),
+  );
 }
 
 // Inside the checkout, so Jest's "results written to" line names no path outside it.
@@ -59,29 +91,46 @@ const cacheDir = join(ROOT, 'node_modules', '.cache');
 mkdirSync(cacheDir, { recursive: true });
 const jestDir = mkdtempSync(join(cacheDir, 'vantory-jest-'));
 const jestJson = join(jestDir, 'results.json');
-const jestOk = step('jest', 'jest', ['--ci', '--json', `--outputFile=${jestJson}`, ...jestArgs]);
-try {
-  const r = JSON.parse(readFileSync(jestJson, 'utf8'));
-  passed += r.numPassedTests;
-  counted.jest = r.numPassedTests + r.numFailedTests;
-  // A suite that does not even load has no failed test of its own; count it as one failure.
-  failed += r.numFailedTests + r.numRuntimeErrorTestSuites;
-  if (!jestOk && r.numFailedTests + r.numRuntimeErrorTestSuites === 0) failed += 1;
-} catch {
-  console.log('jest: no results were written');
-  failed += 1;
-} finally {
-  rmSync(jestDir, { recursive: true, force: true });
-}
+if (focused) console.log('\n== jest');
+steps.push(
+  run(bin('jest'), ['--ci', '--json', `--outputFile=${jestJson}`, ...jestArgs], focused).then((r) => {
+    const verdict = exitVerdict('jest', r);
+    if (focused) console.log(verdict);
+    else print('jest', r, verdict);
+    try {
+      const results = JSON.parse(readFileSync(jestJson, 'utf8'));
+      passed += results.numPassedTests;
+      counted.jest = results.numPassedTests + results.numFailedTests;
+      // A suite that does not even load has no failed test of its own; count it as one failure.
+      failed += results.numFailedTests + results.numRuntimeErrorTestSuites;
+      if (r.code !== 0 && results.numFailedTests + results.numRuntimeErrorTestSuites === 0) failed += 1;
+    } catch {
+      console.log('jest: no results were written');
+      failed += 1;
+    } finally {
+      rmSync(jestDir, { recursive: true, force: true });
+    }
+  }),
+);
 
 if (!focused) {
-  console.log('\n== Android build checks');
-  // Loaded only now: the checks require installed packages, which the set-up above brings.
-  const { runBuildChecks } = await import('./build_checks.mjs');
-  const build = await runBuildChecks();
-  passed += build.passed;
-  failed += build.failed;
-  counted.build = build.passed + build.failed;
+  // Its own process, after the set-up above: the checks require the packages it installs. Each
+  // result is one "build check ok|FAIL <name>" line.
+  steps.push(
+    run(process.execPath, [join(ROOT, 'scripts', 'build_checks.mjs')], false).then((r) => {
+      const ok = (r.output.match(/^build check ok {2}/gm) ?? []).length;
+      const bad = (r.output.match(/^build check FAIL /gm) ?? []).length;
+      passed += ok;
+      failed += bad;
+      counted.build = ok + bad;
+      // Ended without saying why: a crash, counted as one failure.
+      if (r.code !== 0 && bad === 0) failed += 1;
+      console.log('\n== Android build checks');
+      if (r.output) process.stdout.write(r.output.endsWith('\n') ? r.output : `${r.output}\n`);
+      if (r.code !== 0 && bad === 0) console.log(`Android build checks: FAILED (exit ${r.code ?? r.signal})`);
+    }),
+  );
 }
 
+await Promise.all(steps);
 finish();

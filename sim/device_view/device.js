@@ -32,6 +32,51 @@
     return String(v).replace(/[&<>"']/g, function (c) { return '&#' + c.charCodeAt(0) + ';'; });
   }
 
+  // A state push comes every 50 ms at most, with the log and request lists at their caps: each
+  // panel is written only when its markup changed, and the lists keep every row that stayed.
+  function setHtml(el, html) {
+    if (el.__html === html) return false;
+    el.innerHTML = html;
+    el.__html = html;
+    return true;
+  }
+
+  let maker = document.createElement('template');
+
+  /**
+   * Makes `parent`'s children the rows of `markups`, in that order. A row whose markup is already
+   * there stays (its open state with it), rows no longer listed go, new ones are parsed, so a push
+   * that adds one log line touches one node. `made` sees each new node.
+   */
+  function syncRows(parent, markups, made) {
+    let had = parent.__rows || new Map();
+    let rows = new Map();
+    let seen = new Map();
+    let order = markups.map(function (html) {
+      // Identical rows are interchangeable; their count tells them apart.
+      let n = (seen.get(html) || 0) + 1;
+      seen.set(html, n);
+      let key = n === 1 ? html : html + '\u0000' + n;
+      let node = had.get(key);
+      if (node) had.delete(key);
+      else {
+        maker.innerHTML = html;
+        node = maker.content.firstChild;
+        if (made) made(node);
+      }
+      rows.set(key, node);
+      return node;
+    });
+    had.forEach(function (node) { node.remove(); });
+    let at = parent.firstChild;
+    order.forEach(function (node) {
+      if (node === at) at = at.nextSibling;
+      else parent.insertBefore(node, at);
+    });
+    while (at) { let next = at.nextSibling; at.remove(); at = next; }
+    parent.__rows = rows;
+  }
+
   function show(kind, text) {
     $('feedback').textContent = kind === 'ok' ? text : '';
     $('action-error').textContent = kind === 'error' ? text : '';
@@ -119,22 +164,25 @@
   function renderRequests(s) {
     let req = s.requests;
     let waiting = req.items.filter(function (r) { return r.pending; }).length;
-    $('request-counts').innerHTML = Object.keys(req.counts).map(function (service) {
+    setHtml($('request-counts'), Object.keys(req.counts).map(function (service) {
       return '<span class="count">' + esc(service) + ' <b>' + req.counts[service] + '</b></span>';
-    }).join('') + (waiting ? '<span class="count waiting">' + waiting + ' pending</span>' : '');
-    if (!req.items.length) { $('requests').innerHTML = '<span class="muted">none yet</span>'; return; }
-    let rows = req.items.slice().reverse().map(function (r) {
-      let open = openRequests[r.id];
-      let head = '<tr class="req' + (r.pending ? ' pending' : '') + '" data-id="' + r.id + '">' +
+    }).join('') + (waiting ? '<span class="count waiting">' + waiting + ' pending</span>' : ''));
+    let list = $('requests');
+    if (!req.items.length) { setHtml(list, '<span class="muted">none yet</span>'); return; }
+    setHtml(list, '<table class="requests"><colgroup><col class="c-id"><col class="c-svc"><col class="c-method"><col><col class="c-status"><col class="c-ms"></colgroup>' +
+      '<thead><tr><th>#</th><th>service</th><th>method</th><th>address</th><th>status</th><th>time</th></tr></thead><tbody></tbody></table>');
+    let rows = [];
+    for (let i = req.items.length - 1; i >= 0; i--) {
+      let r = req.items[i];
+      rows.push('<tr class="req' + (r.pending ? ' pending' : '') + '" data-id="' + r.id + '">' +
         '<td>' + cut(r.id) + '</td><td>' + cut(r.service) + '</td><td>' + cut(r.method) + '</td><td>' + cut(r.url) + '</td>' +
-        '<td class="status">' + cut(r.pending ? 'pending' : r.status) + '</td><td class="ms">' + cut(duration(r)) + '</td></tr>';
-      if (!open) return head;
+        '<td class="status">' + cut(r.pending ? 'pending' : r.status) + '</td><td class="ms">' + cut(duration(r)) + '</td></tr>');
+      if (!openRequests[r.id]) continue;
       let detail = '<h4>Parameters</h4>' + pairs(r.params) + '<h4>Answer</h4>' +
         (r.pending ? '<span class="muted">waiting…</span>' : r.answer === undefined ? '<span class="muted">no body</span>' : '<pre>' + esc(r.answer) + '</pre>');
-      return head + '<tr class="req-detail"><td colspan="6">' + detail + '</td></tr>';
-    });
-    $('requests').innerHTML = '<table class="requests"><colgroup><col class="c-id"><col class="c-svc"><col class="c-method"><col><col class="c-status"><col class="c-ms"></colgroup>' +
-      '<tr><th>#</th><th>service</th><th>method</th><th>address</th><th>status</th><th>time</th></tr>' + rows.join('') + '</table>';
+      rows.push('<tr class="req-detail"><td colspan="6">' + detail + '</td></tr>');
+    }
+    syncRows(list.querySelector('tbody'), rows);
   }
 
   function renderStorage(s) {
@@ -144,11 +192,12 @@
       return [c.name, c.value, c.domain, c.path, flags];
     });
     let page = st.page;
-    $('storage').innerHTML = '<div class="cols">' +
+    let changed = setHtml($('storage'), '<div class="cols">' +
       '<div class="col wide-col"><h3>Cookie jar (both web views)</h3>' + table(cookies, ['name', 'value', 'domain', 'path', 'flags'], 'cookies') + '</div>' +
       '<div class="col"><h3>Preference store</h3>' + pairs(s.preferences) + '</div>' +
       '<div class="col"><h3>localStorage' + (page ? ' of ' + cut(page.origin) : '') + '</h3>' + (page ? pairs(page.local) : '<span class="muted">no page to read</span>') +
-      '<h3>sessionStorage</h3>' + (page ? pairs(page.session) : '<span class="muted">no page to read</span>') + '</div></div>';
+      '<h3>sessionStorage</h3>' + (page ? pairs(page.session) : '<span class="muted">no page to read</span>') + '</div></div>');
+    if (!changed) return;
     let rows = $('storage').querySelectorAll('table.cookies tr');
     for (let i = 1; i < rows.length; i++) {
       let name = rows[i].cells[0].textContent;
@@ -186,15 +235,16 @@
     let atBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
     let open = {};
     log.querySelectorAll('details[open]').forEach(function (d) { open[d.dataset.key] = true; });
-    log.innerHTML = shown.length ? shown.map(function (l) {
+    let rows = shown.length ? shown.map(function (l) {
       let d = new Date(l.time);
       let time = d.toTimeString().slice(0, 8) + '.' + String(d.getMilliseconds()).padStart(3, '0');
       let head = '<span class="t">' + time + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
         '<span class="msg">' + words(l.text) + '</span>' + (l.count > 1 ? '<span class="times">×' + l.count + '</span>' : '');
       if (!l.detail) return '<div class="line ' + esc(l.level) + '">' + head + '</div>';
-      let key = esc(l.text.slice(0, 80));
-      return '<details class="line ' + esc(l.level) + '" data-key="' + key + '"' + (open[key] ? ' open' : '') + '><summary>' + head + '</summary><pre>' + esc(l.detail) + '</pre></details>';
-    }).join('') : '<span class="muted">no lines' + (s.logs.length ? ' match' : '') + '</span>';
+      return '<details class="line ' + esc(l.level) + '" data-key="' + esc(l.text.slice(0, 80)) + '"><summary>' + head + '</summary><pre>' + esc(l.detail) + '</pre></details>';
+    }) : ['<span class="muted">no lines' + (s.logs.length ? ' match' : '') + '</span>'];
+    // A line drawn anew (its count went up) stays open if it was.
+    syncRows(log, rows, function (node) { if (node.tagName === 'DETAILS' && open[node.dataset.key]) node.open = true; });
     if (atBottom) log.scrollTop = log.scrollHeight;
   }
 
@@ -202,15 +252,15 @@
     latest = s;
     renderPhone(s);
     let k = s.klaviyo;
-    $('klaviyo').innerHTML = '<h3>Profile (kept on the device)</h3>' + table([['email', k.email], ['push token', k.pushToken]], null, 'pairs') +
+    setHtml($('klaviyo'), '<h3>Profile (kept on the device)</h3>' + table([['email', k.email], ['push token', k.pushToken]], null, 'pairs') +
       '<h3>This run</h3>' + table([['initialised', k.initialized ? 'yes' : 'no']], null, 'pairs') +
-      table(k.events.map(function (e) { return [e.name + (e.from !== 'app' ? ' (' + e.from + ')' : ''), JSON.stringify(e.properties)]; }), ['event', 'properties'], 'pairs');
+      table(k.events.map(function (e) { return [e.name + (e.from !== 'app' ? ' (' + e.from + ')' : ''), JSON.stringify(e.properties)]; }), ['event', 'properties'], 'pairs'));
     $('ns-status').textContent = s.netsuite.running ? 'running, ' + s.netsuite.mode + ', ' + s.netsuite.requests + ' requests' : 'stopped';
-    $('netsuite').innerHTML = table(s.netsuite.members.map(function (m) { return [m.id, m.email, m.first, m.last]; }), ['id', 'email', 'first day', 'last day'], 'members');
-    $('push').innerHTML = '<h3>On the push service</h3>' + table([['token', s.push.token], ['topics', s.push.topics.join(', ')], ['permission', s.push.permission]], null, 'pairs');
-    $('clicks').innerHTML = table(s.clicks.map(function (c) { return [c.url, c.referer === undefined ? '(no Referer)' : c.referer]; }), ['click', 'Referer']);
-    $('other-apps').innerHTML = table(s.otherApps.map(function (o) { return [o.url, o.taken ? 'opened' : 'no app']; }), ['link', 'outcome']);
-    $('files').innerHTML = table(s.files.map(function (f) { return [f.kind, f.name, f.detail]; }), ['file', 'name', '']);
+    setHtml($('netsuite'), table(s.netsuite.members.map(function (m) { return [m.id, m.email, m.first, m.last]; }), ['id', 'email', 'first day', 'last day'], 'members'));
+    setHtml($('push'), '<h3>On the push service</h3>' + table([['token', s.push.token], ['topics', s.push.topics.join(', ')], ['permission', s.push.permission]], null, 'pairs'));
+    setHtml($('clicks'), table(s.clicks.map(function (c) { return [c.url, c.referer === undefined ? '(no Referer)' : c.referer]; }), ['click', 'Referer']));
+    setHtml($('other-apps'), table(s.otherApps.map(function (o) { return [o.url, o.taken ? 'opened' : 'no app']; }), ['link', 'outcome']));
+    setHtml($('files'), table(s.files.map(function (f) { return [f.kind, f.name, f.detail]; }), ['file', 'name', '']));
     $('slow-home').checked = s.network.slowHome;
     renderRequests(s);
     renderStorage(s);

@@ -297,6 +297,34 @@ describe('device view page', () => {
     expect(await page.textContent('#requests tr.req-detail')).toContain('script836');
   });
 
+  it('keeps the rows and panels a push leaves unchanged, an opened line open, and redraws what changed', async () => {
+    const t = Date.now();
+    const line = (i: number, over: Partial<LogLine> = {}): LogLine => ({ time: t + i, level: 'info', source: 'app', text: `line ${i}`, ...over });
+    const request = (id: number, pending: boolean) => ({
+      id, service: 'netsuite' as const, method: 'GET', url: `https://ns.example/r?n=${id}`, start: t, params: {}, answer: undefined, pending, status: pending ? undefined : 200, ms: pending ? undefined : 5,
+    });
+    const logs = [line(1), line(2, { detail: 'more about 2' }), line(3)];
+    backend.set({ logs, requests: { counts: { netsuite: 2, marketing: 0, push: 0, affiliate: 0 }, items: [request(1, false), request(2, true)] } });
+    await page.waitForSelector('#requests tr.req[data-id="2"]');
+    await page.click('#log details summary');
+    // Marks on the drawn nodes survive only where a node was kept.
+    await page.evaluate(() => {
+      document.querySelectorAll('#log .line, #requests tr.req, #klaviyo table').forEach((n) => ((n as HTMLElement).dataset.kept = 'yes'));
+    });
+    backend.set({
+      logs: [...logs.slice(1), line(4)],
+      requests: { counts: { netsuite: 2, marketing: 0, push: 0, affiliate: 0 }, items: [request(1, false), request(2, false)] },
+    });
+    await page.waitForSelector('#log .line:has-text("line 4")');
+    await page.waitForSelector('#requests tr.req[data-id="2"]:not(.pending)');
+    const marks = await page.$$eval('#log .line', (ns) => ns.map((n) => [n.querySelector('.msg')!.textContent, (n as HTMLElement).dataset.kept ?? 'new']));
+    expect(marks).toEqual([['line 2', 'yes'], ['line 3', 'yes'], ['line 4', 'new']]);
+    expect(await page.$eval('#log details', (d) => (d as HTMLDetailsElement).open)).toBe(true);
+    const rows = await page.$$eval('#requests tr.req', (ns) => ns.map((n) => [n.getAttribute('data-id'), (n as HTMLElement).dataset.kept ?? 'new']));
+    expect(rows).toEqual([['2', 'new'], ['1', 'yes']]);
+    expect(await page.$$eval('#klaviyo table', (ns) => ns.map((n) => (n as HTMLElement).dataset.kept))).toEqual(['yes', 'yes']);
+  });
+
   it('marks the channel and customer id cookies in the cookie jar', async () => {
     const c = { domain: '.vantory.example', path: '/', expires: -1, httpOnly: false, secure: true, sameSite: 'Lax' };
     backend.set({

@@ -15,6 +15,10 @@
     let shade = document.getElementById('shade');
     if (!shade) return;
     let items = snapshot.notifications || [];
+    // Most state pushes leave the shade as it is: its cards are made again only when it changes.
+    let drawn = JSON.stringify(items);
+    if (shade.__drawn === drawn) return;
+    shade.__drawn = drawn;
     shade.hidden = items.length === 0;
     shade.replaceChildren.apply(shade, items.map(function (n) {
       let card = el('div', 'notification');

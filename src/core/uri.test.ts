@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { Uri, UriFormatError } from './uri';
 
 type Parts = Partial<Pick<Uri, 'scheme' | 'userInfo' | 'host' | 'port' | 'path' | 'query' | 'fragment' | 'hasAuthority' | 'hasQuery' | 'hasFragment'>>;
@@ -208,6 +210,47 @@ describe('Uri.queryParameters', () => {
     const u = Uri.parse('http://h/?b=2&a=1&b=3+x');
     expect(u.queryPairs).toEqual([['b', '2'], ['a', '1'], ['b', '3 x']]);
     expect(Uri.build({ scheme: 'http', host: 'h', path: '/', queryParameters: u.queryPairs }).toString()).toBe(u.toString());
+  });
+
+  // The one-pass readers must say exactly what the decoded map says.
+  const mapQueries = [
+    'a=1&b=2&a=3',
+    'q=a+b%20c%2B&Q=%3a%3A%2f',
+    'na%6De=%C3%A9&name=x&n%61me=last',
+    'flag&=v&&x=&flag=1',
+    'bad=%FF%C3&cut=%E2%82&ok=%E2%82%AC',
+    "u=https://x/y?z=1&sp=%20 &t=!'()*~,;:@$/?",
+    'p=100%&z=%zz&%=%&+=+&%2B=%2b',
+    'url=&u=%2Fpath&link=vantoryapp://x&deep_link=a&url=b',
+    '',
+  ];
+
+  it.each(mapQueries)('formQuery of %j is the decoded map built again', (query) => {
+    const u = Uri.build({ scheme: 'https', host: 'h', path: '/', query });
+    const params = u.queryParameters;
+    const rebuilt = Uri.build({ scheme: 'https', host: 'h', path: '/', queryParameters: params.size > 0 ? params : undefined });
+    expect(u.formQuery).toBe(rebuilt.query);
+  });
+
+  it.each(mapQueries)('queryParametersNamed of %j agrees with the decoded map', (query) => {
+    const u = Uri.build({ scheme: 'https', host: 'h', path: '/', query });
+    const names = ['a', 'name', 'flag', '', 'q', 'Q', '+', ' ', 'url', 'u', 'link', 'deep_link', 'missing', 'ok'];
+    expect(u.queryParametersNamed(names)).toEqual(names.map((n) => u.queryParameters.get(n)));
+  });
+
+  it('formQuery and queryParametersNamed agree with the decoded map on any query', () => {
+    const piece = fc.stringMatching(/^(?:[a-c+=&%]|%(?:2[0B]|3[Aa]|4[1f]|C3|A9|E2|82|FF|zz))*$/);
+    fc.assert(
+      fc.property(fc.oneof(piece, fc.string({ unit: 'binary' })), (text) => {
+        const u = Uri.build({ scheme: 'https', host: 'h', path: '/', query: text });
+        const params = u.queryParameters;
+        const rebuilt = Uri.build({ scheme: 'https', host: 'h', path: '/', queryParameters: params.size > 0 ? params : undefined });
+        expect(u.formQuery).toBe(rebuilt.query);
+        const names = [...params.keys(), 'a', 'a b', 'missing'];
+        expect(u.queryParametersNamed(names)).toEqual(names.map((n) => params.get(n)));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('does not throw on a stray % in a built query', () => {

@@ -91,7 +91,15 @@ function pctByte(b: number): string {
 
 /** UTF-8 escapes of the text; a lone surrogate, which has no UTF-8 form, stands for U+FFFD. */
 function utf8Escapes(text: string): string {
-  return encodeURIComponent(text.replace(/[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g, (m) => (m.length === 2 ? m : '\ufffd')));
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return encodeURIComponent(withoutLoneSurrogates(text));
+  }
+}
+
+function withoutLoneSurrogates(text: string): string {
+  return text.replace(/[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g, (m) => (m.length === 2 ? m : '\ufffd'));
 }
 
 /** Non-ASCII characters that an IRI may hold. C1 controls, lone surrogates, bidi controls and noncharacters may not. */
@@ -110,52 +118,113 @@ function describeChar(cp: number): string {
 /** Schemes whose URLs browsers read with a backslash as "/" before the query. */
 const SPECIAL_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 
+interface PartCodec {
+  /** Finds a character that is neither in the part's set nor "%". */
+  foreign: RegExp;
+  /** Characters that encodeURI leaves as they are and this part does not allow. */
+  uriKept: string;
+}
+
+const CODECS = new Map<number, PartCodec>();
+
+// What encodeURI leaves unescaped besides the unreserved characters, which every part allows.
+const ENCODE_URI_KEPT = ";/?:@&=+$,#!*'()";
+
+function codec(allowed: number): PartCodec {
+  let c = CODECS.get(allowed);
+  if (c === undefined) {
+    let set = '%';
+    for (let ch = 0; ch < 128; ch++) if (CLASSES[ch] & allowed) set += `\\x${ch.toString(16).padStart(2, '0')}`;
+    let uriKept = '';
+    for (const ch of ENCODE_URI_KEPT) if (!(CLASSES[ch.charCodeAt(0)] & allowed)) uriKept += ch;
+    c = { foreign: new RegExp(`[^${set}]`), uriKept };
+    CODECS.set(allowed, c);
+  }
+  return c;
+}
+
+/** A "%" that starts no valid escape. */
+const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/;
+
 /**
  * One part's text in its encoded form. Characters in `allowed` and valid %XX stay as they are;
  * anything else is percent-encoded (as UTF-8), or, given the `source` of a strict parse in which
  * `text` starts at `at`, an error.
  */
 function encodePart(text: string, allowed: number, what: string, source?: string, at = 0): string {
-  let out = '';
-  let start = 0;
+  // Native scanning and encoding: a character loop in JS costs several times as much on long links.
+  const c = codec(allowed);
+  const foreign = text.search(c.foreign);
+  const hasPercent = text.includes('%');
+  if (source !== undefined || foreign < 0) {
+    const stray = hasPercent ? text.search(STRAY_PERCENT) : -1;
+    if (foreign < 0 && stray < 0) return text;
+    if (source !== undefined) return encodeStrict(text, allowed, what, source, at, foreign < 0 ? stray : stray < 0 ? foreign : Math.min(foreign, stray));
+  }
+  let out: string;
+  try {
+    out = encodeURI(text);
+  } catch {
+    // A lone surrogate, which has no UTF-8 form.
+    out = encodeURI(withoutLoneSurrogates(text));
+  }
+  if (hasPercent) out = validEscapesBack(out);
+  for (let k = 0; k < c.uriKept.length; k++) {
+    const ch = c.uriKept[k];
+    if (text.includes(ch)) out = out.split(ch).join(pctByte(ch.charCodeAt(0)));
+  }
+  return out;
+}
+
+/** encodeURI's text with the escapes that were valid before it ("%25" and two hex digits) as they were. */
+function validEscapesBack(encoded: string): string {
+  const pieces = encoded.split('%25');
+  let out = pieces[0];
+  for (let k = 1; k < pieces.length; k++) {
+    const p = pieces[k];
+    // encodeURI leaves hex digits as they are, and any other character it escapes starts with "%".
+    out += (p.length >= 2 && isHex(p.charCodeAt(0)) && isHex(p.charCodeAt(1)) ? '%' : '%25') + p;
+  }
+  return out;
+}
+
+/** The strict parse: the first ASCII character out of place is an error; IRI characters are encoded. */
+function encodeStrict(text: string, allowed: number, what: string, source: string, at: number, from: number): string {
+  let i = from;
+  let out = text.slice(0, i);
+  let start = i;
   const n = text.length;
-  let i = 0;
   while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c < 128) {
-      if (CLASSES[c] & allowed) {
+    const ch = text.charCodeAt(i);
+    if (ch < 128) {
+      if (CLASSES[ch] & allowed) {
         i++;
         continue;
       }
-      if (c === 37 && i + 2 < n && isHex(text.charCodeAt(i + 1)) && isHex(text.charCodeAt(i + 2))) {
+      if (ch === 37 && i + 2 < n && isHex(text.charCodeAt(i + 1)) && isHex(text.charCodeAt(i + 2))) {
         i += 3;
         continue;
       }
-      if (source !== undefined) {
-        const problem = c === 37 ? `bad %-escape in ${what}` : `character ${describeChar(c)} not allowed in ${what}`;
-        throw new UriFormatError(problem, source, at + i);
-      }
-      out += text.slice(start, i) + pctByte(c);
-      i++;
-      start = i;
-      continue;
+      const problem = ch === 37 ? `bad %-escape in ${what}` : `character ${describeChar(ch)} not allowed in ${what}`;
+      throw new UriFormatError(problem, source, at + i);
     }
     const cp = text.codePointAt(i)!;
     const width = cp > 0xffff ? 2 : 1;
-    if (source !== undefined && !isIriChar(cp)) {
-      throw new UriFormatError(`character ${describeChar(cp)} not allowed in ${what}`, source, at + i);
-    }
+    if (!isIriChar(cp)) throw new UriFormatError(`character ${describeChar(cp)} not allowed in ${what}`, source, at + i);
     out += text.slice(start, i) + utf8Escapes(text.slice(i, i + width));
     i += width;
     start = i;
   }
-  return start === 0 ? text : out + text.slice(start);
+  return out + text.slice(start);
 }
 
 /** As a browser cleans a typed or linked address: no surrounding spaces or controls, no tabs or newlines inside. */
 function browserCleaned(text: string): string {
-  // Most links need no cleaning: look before building new strings.
-  if (!/[\u0000-\u0020]/.test(text)) return text;
+  // Most links need no cleaning: look at both ends and for the three characters taken out inside.
+  const n = text.length;
+  if (n === 0 || (text.charCodeAt(0) > 0x20 && text.charCodeAt(n - 1) > 0x20 && !text.includes('\t') && !text.includes('\n') && !text.includes('\r'))) {
+    return text;
+  }
   return text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
 }
 
@@ -197,7 +266,12 @@ function isIpLiteral(inner: string): boolean {
 /** Decodes %XX as UTF-8 (bad sequences become U+FFFD); a '%' that starts no valid escape stays as it is. */
 function percentDecode(s: string): string {
   if (!s.includes('%')) return s;
-  return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => utf8Decode(run.slice(1).split('%').map((hex) => parseInt(hex, 16))));
+  try {
+    // The native decoder agrees wherever it accepts the text; it refuses a stray '%' and bad UTF-8.
+    return decodeURIComponent(s);
+  } catch {
+    return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => utf8Decode(run.slice(1).split('%').map((hex) => parseInt(hex, 16))));
+  }
 }
 
 function utf8Decode(bytes: readonly number[]): string {
@@ -257,12 +331,66 @@ function utf8Decode(bytes: readonly number[]): string {
 }
 
 function formDecode(s: string): string {
-  return percentDecode(s.replace(/\+/g, ' '));
+  return percentDecode(s.includes('+') ? s.replace(/\+/g, ' ') : s);
 }
+
+const FORM_KEPT = /^[A-Za-z0-9*\-._]*$/;
 
 /** application/x-www-form-urlencoded: only letters, digits and "*-._" stay; a space is "+". */
 function formEncode(s: string): string {
-  return utf8Escapes(s).replace(/[!'()~]|%20/g, (m) => (m === '%20' ? '+' : pctByte(m.charCodeAt(0))));
+  if (FORM_KEPT.test(s)) return s;
+  const escaped = utf8Escapes(s).replace(/%20/g, '+');
+  return /[!'()~]/.test(escaped) ? escaped.replace(/[!'()~]/g, (m) => pctByte(m.charCodeAt(0))) : escaped;
+}
+
+/** Characters that form encoding writes as they are; "+" stands for the space it is written for. */
+const FORM_WRITTEN = (() => {
+  const t = new Uint8Array(128);
+  for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789*-._+') t[ch.charCodeAt(0)] = 1;
+  return t;
+})();
+
+function hexValue(c: number): number {
+  return c <= 57 ? c - 48 : (c | 32) - 87;
+}
+
+/**
+ * A query name or value as form encoding writes its decoded text, read in one pass: only an
+ * escape of a non-ASCII byte, whose UTF-8 may be bad, is decoded and encoded again.
+ */
+function formNormal(raw: string): string {
+  let out = '';
+  let start = 0;
+  const n = raw.length;
+  for (let i = 0; i < n; i++) {
+    const c = raw.charCodeAt(i);
+    if (c < 128 && FORM_WRITTEN[c]) continue;
+    let written: string;
+    let width = 1;
+    if (c === 37 && i + 2 < n && isHex(raw.charCodeAt(i + 1)) && isHex(raw.charCodeAt(i + 2))) {
+      const b = (hexValue(raw.charCodeAt(i + 1)) << 4) | hexValue(raw.charCodeAt(i + 2));
+      if (b >= 128) return formEncode(formDecode(raw));
+      width = 3;
+      if (b === 32) written = '+';
+      else if (FORM_WRITTEN[b] && b !== 43) written = String.fromCharCode(b);
+      else {
+        written = pctByte(b);
+        // Already as it is written: "%3A", not "%3a".
+        if (raw.startsWith(written, i)) {
+          i += 2;
+          continue;
+        }
+      }
+    } else if (c >= 128) {
+      return formEncode(formDecode(raw));
+    } else {
+      written = c === 32 ? '+' : pctByte(c);
+    }
+    out += raw.slice(start, i) + written;
+    i += width - 1;
+    start = i + 1;
+  }
+  return start === 0 ? raw : out + raw.slice(start);
 }
 
 function entriesOf(p: QueryParameters): Iterable<readonly [string, string]> {
@@ -430,6 +558,72 @@ export class Uri {
   /** Decoded names to decoded values; a repeated name keeps its last value. */
   get queryParameters(): ReadonlyMap<string, string> {
     return new Map(this.queryPairs);
+  }
+
+  /** For each name, its decoded value as `queryParameters.get(name)` gives it, in one pass that decodes no other value. */
+  queryParametersNamed(names: readonly string[]): (string | undefined)[] {
+    const found: (string | undefined)[] = names.map(() => undefined);
+    if (!this.hasQuery) return found;
+    const q = this.query;
+    const n = q.length;
+    let start = 0;
+    while (start < n) {
+      let end = q.indexOf('&', start);
+      if (end < 0) end = n;
+      let eq = start;
+      let escaped = false;
+      for (; eq < end; eq++) {
+        const c = q.charCodeAt(eq);
+        if (c === 61) break;
+        if (c === 37 || c === 43) escaped = true;
+      }
+      if (end > start) {
+        // Only a name with '%' or '+' in it reads otherwise than it is written.
+        const decoded = escaped ? formDecode(q.slice(start, eq)) : undefined;
+        for (let k = 0; k < names.length; k++) {
+          const name = names[k];
+          if (decoded === undefined ? eq - start === name.length && q.startsWith(name, start) : decoded === name) {
+            found[k] = eq < end ? q.slice(eq + 1, end) : '';
+          }
+        }
+      }
+      start = end + 1;
+    }
+    return found.map((raw) => (raw === undefined ? undefined : formDecode(raw)));
+  }
+
+  /**
+   * The query that building with `queryParameters` writes for this URI's parameters: one pair per
+   * decoded name, where it first occurs, with its last value; "" when there are none. Pairs already
+   * in that form are copied, not decoded and encoded again.
+   */
+  get formQuery(): string {
+    if (!this.hasQuery) return '';
+    const q = this.query;
+    const n = q.length;
+    const pairs: string[] = [];
+    const index = new Map<string, number>();
+    let start = 0;
+    while (start < n) {
+      let end = q.indexOf('&', start);
+      if (end < 0) end = n;
+      if (end > start) {
+        let eq = start;
+        while (eq < end && q.charCodeAt(eq) !== 61) eq++;
+        // formEncode is one-to-one, so equal encoded names are equal decoded names.
+        const name = formNormal(q.slice(start, eq));
+        const pair = eq < end ? name + '=' + formNormal(q.slice(eq + 1, end)) : name + '=';
+        const at = index.get(name);
+        if (at === undefined) {
+          index.set(name, pairs.length);
+          pairs.push(pair);
+        } else {
+          pairs[at] = pair;
+        }
+      }
+      start = end + 1;
+    }
+    return pairs.join('&');
   }
 
   /** Decoded name and value of each pair, in their order, repeated names included. */

@@ -47,9 +47,9 @@ export class DeepLinkNavigator {
   }
 
   private _nested(incoming: Uri): Uri | undefined {
-    const params = incoming.queryParameters;
-    for (const key of NESTED_LINK_KEYS) {
-      const value = params.get(key);
+    // One pass for the four keys; a campaign link's other parameters are never decoded.
+    const values = incoming.queryParametersNamed(NESTED_LINK_KEYS);
+    for (const value of values) {
       if (value === undefined || value === '') continue;
       const parsed = Uri.tryParse(value);
       if (parsed !== undefined) return parsed;
@@ -59,12 +59,13 @@ export class DeepLinkNavigator {
 
   /** The path on the home host, with the link's decoded query parameters and its fragment. */
   private _onHome(path: string, link: Uri): Uri {
-    const params = link.queryParameters;
+    // The parameters as building with the decoded map would write them, without building the map.
+    const query = link.formQuery;
     return Uri.build({
       scheme: 'https',
       host: homeHost,
       path,
-      queryParameters: params.size > 0 ? params : undefined,
+      query: query === '' ? undefined : query,
       fragment: link.fragment === '' ? undefined : link.fragment,
     });
   }
