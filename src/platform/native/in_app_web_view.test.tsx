@@ -130,8 +130,8 @@ describe('creation', () => {
     fire(view, 'onLoadStart', { url: `${HOME}/deals` });
     expect(replaced.onLoadStart).toHaveBeenCalledWith(`${HOME}/deals`);
     expect(callbacks.onLoadStart).not.toHaveBeenCalled();
-    // The bridge is defined again in the new document before anything of ours runs in it.
-    expect(view.injected()).toEqual([expect.stringContaining(BRIDGE_SCRIPT)]);
+    // Both are defined again in the new document before anything of ours runs in it.
+    expect(view.injected()).toEqual([expect.stringContaining(BRIDGE_SCRIPT + PAGE_FILE_SCRIPT)]);
   });
 
   it('requires a user gesture for media when asked to', () => {
@@ -493,8 +493,8 @@ describe('evaluateJavascript', () => {
     let settled = false;
     const result = engine.evaluateJavascript("'customer_id=12345; template_name=gold'");
     void result.then(() => (settled = true));
-    const script = view.injected()[0];
-    expect(script.startsWith(BRIDGE_SCRIPT)).toBe(true);
+    // The page has the bridge already; carrying it again would cost every evaluation its parse.
+    expect(view.injected().join('')).not.toContain(BRIDGE_SCRIPT);
 
     const garbage: unknown[] = [
       'loggedIn',

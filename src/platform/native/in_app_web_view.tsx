@@ -39,7 +39,6 @@ import {
   originOf,
   parseBridgeMessage,
   ResultRequests,
-  resultScripts,
   answerHandlerCall,
   type BridgeMessage,
 } from './web_bridge';
@@ -97,6 +96,12 @@ type NavigationFields = Partial<Pick<WebViewNavigation, 'url' | 'canGoBack' | 'c
 // to Linking unasked, and Android would open it in whatever app claims it (or in this app itself).
 const ORIGIN_WHITELIST = ['*'];
 
+// Page-made files (blob:, data:) reach Downloads only through this script. The library evaluates it
+// as the document starts; the load start, which comes once the document has committed, runs it again
+// for a document that started before it arrived. Not also at load end: every evaluation is a task on
+// the page's main thread, and there the library adds one of its own.
+const PAGE_SCRIPTS = BRIDGE_SCRIPT + PAGE_FILE_SCRIPT;
+
 /**
  * One react-native-webview as an engine: the in-app engine handle, and what the hidden controller
  * extends. It keeps the last known URL and history flags (the library has no getters), pending script
@@ -143,23 +148,34 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
     return view;
   }
 
+  /** Runs `script` with our in-page objects defined in front of it, for scripts of the page's own kind. */
   inject(script: string): void {
     this.view().injectJavaScript(`${this._prelude()}${script}`);
   }
 
+  /**
+   * Runs one of our own scripts as it is: each evaluation costs the page a task, and these need no
+   * prelude (result scripts post through the library's object when our bridge is missing, and an
+   * answer to a call can only reach a page whose bridge made it).
+   */
+  private _injectOwn(script: string): void {
+    this.view().injectJavaScript(script);
+  }
+
   /** Re-defines our in-page objects in a document that may have missed the before-content injection. */
   refreshPrelude(): void {
-    const prelude = this._prelude();
+    const prelude = this._documentScripts();
     if (prelude) this.ref.current?.injectJavaScript(`${prelude}true;`);
+  }
+
+  /** What every new document of this view must have. */
+  protected _documentScripts(): string {
+    return PAGE_SCRIPTS;
   }
 
   /** The value of `source` as an expression; undefined when it is a list of statements. */
   evaluateJavascript(source: string): Promise<unknown> {
-    return this._run(() =>
-      this._results.request((id) => {
-        for (const script of resultScripts(id, source)) this.inject(script);
-      }),
-    );
+    return this._run(() => this._results.evaluate(source, (script) => this._injectOwn(script)));
   }
 
   loadUrl({ url, headers }: UrlRequest): Promise<void> {
@@ -217,7 +233,7 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
   handleCall(call: Extract<BridgeMessage, { kind: 'call' }>, senderUrl: string | undefined): void {
     answerHandlerCall(call, this._handlers.get(call.name), originOf(senderUrl), (script) => {
       try {
-        this.inject(script);
+        this._injectOwn(script);
       } catch {
         // The view is gone, and the page that asked with it.
       }
@@ -290,9 +306,6 @@ export function progressPercent(progress: number): number {
 
 const FILL = { flex: 1 } as const;
 
-// Page-made files (blob:, data:) reach Downloads only through this script.
-const PAGE_SCRIPTS = BRIDGE_SCRIPT + PAGE_FILE_SCRIPT;
-
 export interface NativeInAppWebViewProps {
   readonly options: InAppWebViewOptions;
   readonly callbacks: InAppWebEngineCallbacks;
@@ -338,7 +351,6 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
         javaScriptEnabled
         mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
         injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
-        injectedJavaScript={PAGE_SCRIPTS}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         onLoadStart={({ nativeEvent }: WebViewNavigationEvent) => {
           session.note(nativeEvent);

@@ -11,8 +11,8 @@ export const MESSAGE_TAG = '__hostBridge';
 export const RESULT_TIMEOUT_MS = 10_000;
 
 export type BridgeMessage =
-  | { readonly kind: 'result'; readonly id: string; readonly ok: true; readonly value: unknown }
-  | { readonly kind: 'result'; readonly id: string; readonly ok: false; readonly error: string }
+  | { readonly kind: 'result'; readonly id: string; readonly ok: true; readonly value: unknown; readonly form?: SourceForm }
+  | { readonly kind: 'result'; readonly id: string; readonly ok: false; readonly error: string; readonly form?: SourceForm }
   | { readonly kind: 'call'; readonly id: string; readonly name: string; readonly args: readonly unknown[] }
   | { readonly kind: 'channel'; readonly channel: string; readonly message: string };
 
@@ -147,31 +147,42 @@ const BRIDGE_OR_FALLBACK = `var bridge = window[${BRIDGE}];
     bridge = (${MESSENGER})((window.__hostBridgeRan = window.__hostBridgeRan || {}), JSON.stringify);
   }`;
 
-/**
- * The three scripts of one result request, injected in this order. None uses eval, so a page's
- * Content-Security-Policy cannot stop them (the engine runs injected scripts outside the page's
- * policy). The first only marks the request as seen in this document. The second holds `source` as
- * an expression and posts its value; where `source` is not an expression it is a syntax error and
- * never runs, and the third runs it as statements and posts undefined. The third does nothing when
- * the second ran, or when the page has moved to a new document since the first.
- */
-export function resultScripts(id: string, source: string): [marker: string, expression: string, statements: string] {
+/** How a source text runs: as an expression whose value is the result, or as statements (no value). */
+export type SourceForm = 'expression' | 'statements';
+
+// Posts the outcome of `run` (which may set the result's value) unless `skip` holds; the result
+// names the form that ran, so the adapter learns it.
+function reportScript(id: string, form: SourceForm, skip: string, run: string): string {
   const ID = jsLiteral(id);
-  const SEEN = jsLiteral(`seen:${id}`);
-  // Posts the outcome of `run` (which may set the result's value) unless `skip` holds.
-  const report = (skip: string, run: string) => `(function () {
+  return `(function () {
   ${BRIDGE_OR_FALLBACK}
   if (${skip}) return;
-  var result = { kind: 'result', id: ${ID}, ok: true };
+  var result = { kind: 'result', id: ${ID}, ok: true, form: '${form}' };
   try {
 ${run}
   } catch (e) {
-    result = { kind: 'result', id: ${ID}, ok: false, error: String(e) };
+    result = { kind: 'result', id: ${ID}, ok: false, error: String(e), form: '${form}' };
   }
   bridge.__send(result);
 })();
 true;
 `;
+}
+
+const asExpression = (source: string) => `    result.value = (\n${source}\n    );`;
+const asStatements = (source: string) => `    (function () {\n${source}\n    })();`;
+
+/**
+ * The three scripts of a result request for a source whose form is not known yet, injected in this
+ * order. None uses eval, so a page's Content-Security-Policy cannot stop them (the engine runs
+ * injected scripts outside the page's policy). The first only marks the request as seen in this
+ * document. The second holds `source` as an expression and posts its value; where `source` is not an
+ * expression it is a syntax error and never runs, and the third runs it as statements and posts
+ * undefined. The third does nothing when the second ran, or when the page has moved to a new document
+ * since the first.
+ */
+export function resultScripts(id: string, source: string): [marker: string, expression: string, statements: string] {
+  const SEEN = jsLiteral(`seen:${id}`);
   const marker = `(function () {
   ${BRIDGE_OR_FALLBACK}
   bridge.__ran(${SEEN});
@@ -180,9 +191,14 @@ true;
 `;
   return [
     marker,
-    report(`bridge.__ran(${ID})`, `    result.value = (\n${source}\n    );`),
-    report(`!bridge.__ran(${SEEN}) || bridge.__ran(${ID})`, `    (function () {\n${source}\n    })();`),
+    reportScript(id, 'expression', `bridge.__ran(${jsLiteral(id)})`, asExpression(source)),
+    reportScript(id, 'statements', `!bridge.__ran(${SEEN}) || bridge.__ran(${jsLiteral(id)})`, asStatements(source)),
   ];
+}
+
+/** The one script of a result request for a source whose form is known: one evaluation, nothing marked. */
+export function knownFormScript(id: string, source: string, form: SourceForm): string {
+  return reportScript(id, form, 'false', form === 'expression' ? asExpression(source) : asStatements(source));
 }
 
 /** Settles the page's pending `callHandler` Promise; a no-op once the page has gone. */
@@ -252,13 +268,15 @@ export function parseBridgeMessage(data: unknown): BridgeMessage | undefined {
   if (!isObject(parsed) || parsed[MESSAGE_TAG] !== 1) return undefined;
   const { kind, id } = parsed;
   switch (kind) {
-    case 'result':
+    case 'result': {
       if (typeof id !== 'string') return undefined;
-      if (parsed.ok === true) return { kind, id, ok: true, value: parsed.value };
+      const form: { form?: SourceForm } = parsed.form === 'expression' || parsed.form === 'statements' ? { form: parsed.form } : {};
+      if (parsed.ok === true) return { kind, id, ok: true, value: parsed.value, ...form };
       if (parsed.ok === false) {
-        return { kind, id, ok: false, error: typeof parsed.error === 'string' ? parsed.error : 'script failed' };
+        return { kind, id, ok: false, error: typeof parsed.error === 'string' ? parsed.error : 'script failed', ...form };
       }
       return undefined;
+    }
     case 'call':
       if (typeof id !== 'string' || typeof parsed.name !== 'string' || !Array.isArray(parsed.args)) return undefined;
       return { kind, id, name: parsed.name, args: parsed.args };
@@ -315,25 +333,42 @@ export function isOpenableWindowTarget(url: string): boolean {
   return scheme === 'http' || scheme === 'https' || scheme === 'intent' || SYSTEM_SCHEMES.includes(scheme);
 }
 
-/** Pending script results by id, each failing after RESULT_TIMEOUT_MS. */
+/** Sources whose form is remembered; the app runs a handful of constant texts, so this is never reached. */
+const MAX_KNOWN_FORMS = 64;
+
+/**
+ * Pending script results by id, each failing after RESULT_TIMEOUT_MS. The form a source ran in is
+ * remembered from its first result, so from then on it costs the page one evaluation instead of three.
+ */
 export class ResultRequests {
   private readonly _pending = new Map<
     string,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }
+    {
+      source: string;
+      resolve: (value: unknown) => void;
+      reject: (error: Error) => void;
+      timer: ReturnType<typeof setTimeout>;
+    }
   >();
+  private readonly _forms = new Map<string, SourceForm>();
 
-  /** Registers a request; `send` injects its script (and may throw, which fails the request). */
-  request(send: (id: string) => void): Promise<unknown> {
+  /**
+   * The value of `source` as an expression (undefined for statements), as the page posts it back;
+   * `inject` runs a script in the page (and may throw, which fails the request).
+   */
+  evaluate(source: string, inject: (script: string) => void): Promise<unknown> {
     const id = newRequestId();
     const result = new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         this._pending.delete(id);
         reject(new Error(`script result timed out after ${RESULT_TIMEOUT_MS} ms`));
       }, RESULT_TIMEOUT_MS);
-      this._pending.set(id, { resolve, reject, timer });
+      this._pending.set(id, { source, resolve, reject, timer });
     });
     try {
-      send(id);
+      const form = this._forms.get(source);
+      if (form) inject(knownFormScript(id, source, form));
+      else for (const script of resultScripts(id, source)) inject(script);
     } catch (error) {
       this._finish(id)?.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -344,6 +379,10 @@ export class ResultRequests {
   settle(message: Extract<BridgeMessage, { kind: 'result' }>): void {
     const entry = this._finish(message.id);
     if (!entry) return;
+    if (message.form && !this._forms.has(entry.source)) {
+      if (this._forms.size >= MAX_KNOWN_FORMS) this._forms.clear();
+      this._forms.set(entry.source, message.form);
+    }
     if (message.ok) entry.resolve(message.value);
     else entry.reject(new Error(message.error));
   }
