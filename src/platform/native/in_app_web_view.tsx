@@ -28,7 +28,7 @@ import type {
   UrlRequest,
 } from '../web_engines';
 import { followLink, linkTarget, schemeOf, type LinkTarget } from '../link_targets';
-import { PAGE_FILE_SCRIPT } from './page_file_script';
+import { IN_APP_DOCUMENT_SCRIPTS } from './page_file_script';
 import { receivePageFile } from './page_files';
 import { PullToRefresh, usePageAtTop } from './pull_to_refresh';
 import { nativeSystemOpener } from './system_opener';
@@ -96,11 +96,8 @@ type NavigationFields = Partial<Pick<WebViewNavigation, 'url' | 'canGoBack' | 'c
 // to Linking unasked, and Android would open it in whatever app claims it (or in this app itself).
 const ORIGIN_WHITELIST = ['*'];
 
-// Page-made files (blob:, data:) reach Downloads only through this script. The library evaluates it
-// as the document starts; the load start, which comes once the document has committed, runs it again
-// for a document that started before it arrived. Not also at load end: every evaluation is a task on
-// the page's main thread, and there the library adds one of its own.
-const PAGE_SCRIPTS = BRIDGE_SCRIPT + PAGE_FILE_SCRIPT;
+// Page-made files (blob:, data:) reach Downloads only through these.
+const PAGE_SCRIPTS = IN_APP_DOCUMENT_SCRIPTS;
 
 /**
  * One react-native-webview as an engine: the in-app engine handle, and what the hidden controller
