@@ -51,21 +51,33 @@ const LOGIN_DETECTION_SCRIPT = `(function () {
   checkLogin();
   try {
     var resting = false;
+    var listening = false;
     var restMs = ${REST_WITHOUT_COOKIE_EVENTS_MS};
+    var cookieEvents = false;
     try {
-      if (window.cookieStore && typeof window.cookieStore.addEventListener === 'function') {
-        window.cookieStore.addEventListener('change', function () {
-          if (resting) checkLogin();
-        });
-        restMs = ${REST_MS};
-      }
+      cookieEvents = !!window.cookieStore && typeof window.cookieStore.addEventListener === 'function';
     } catch (e) {}
+    if (cookieEvents) restMs = ${REST_MS};
+    var awake = function () {
+      resting = false;
+      checkLogin();
+      watch();
+    };
     var observer = new MutationObserver(function () {
       try {
         observer.disconnect();
       } catch (e) {}
       resting = true;
       checkLogin();
+      // Listening costs the page a subscription: only pages that change are asked to pay it.
+      if (cookieEvents && !listening) {
+        listening = true;
+        try {
+          window.cookieStore.addEventListener('change', function () {
+            if (resting) checkLogin();
+          });
+        } catch (e) {}
+      }
       try {
         setTimeout(awake, restMs);
       } catch (e) {
@@ -76,11 +88,6 @@ const LOGIN_DETECTION_SCRIPT = `(function () {
       try {
         observer.observe(document.body, { childList: true, subtree: true });
       } catch (e) {}
-    };
-    var awake = function () {
-      resting = false;
-      checkLogin();
-      watch();
     };
     watch();
   } catch (e) {}
@@ -93,18 +100,14 @@ const LOGIN_DETECTION_SCRIPT = `(function () {
       }
       return null;
     };
+    // One listener for every anchor: \`this\` is the anchor clicked.
+    var openHere = function (event) {
+      event.preventDefault();
+      location.href = this.href;
+      return false;
+    };
     var anchors = document.querySelectorAll('a[target="_blank"]');
-    Array.prototype.forEach.call(anchors, function (anchor) {
-      anchor.addEventListener(
-        'click',
-        function (event) {
-          event.preventDefault();
-          location.href = anchor.href;
-          return false;
-        },
-        { capture: true }
-      );
-    });
+    for (var i = 0; i < anchors.length; i++) anchors[i].addEventListener('click', openHere, { capture: true });
   } catch (e) {}
 })();`;
 
