@@ -228,19 +228,47 @@ describe('a source evaluated again', () => {
     return { scripts, outcome: await result };
   }
 
-  it.each<[string, string, unknown]>([
-    ['an expression', 'window.__runs = (window.__runs || 0) + 1, document.cookie', { value: 'customer_id=12345' }],
-    ['statements', 'window.__runs = (window.__runs || 0) + 1; var q = 3; q * 2', { value: undefined }],
-    ['statements that throw', 'window.__runs = (window.__runs || 0) + 1; null.x', { error: expect.stringContaining('TypeError') }],
-  ])('runs %s once, in one evaluation, with the outcome of the first time', async (_, source, outcome) => {
+  // A long text goes in a script that is the same every time, and a short one that posts its result.
+  const LONG = `/*${'-'.repeat(2000)}*/\n`;
+
+  it.each<[string, string, unknown, number]>([
+    ['an expression', 'window.__runs = (window.__runs || 0) + 1, document.cookie', { value: 'customer_id=12345' }, 1],
+    ['statements', 'window.__runs = (window.__runs || 0) + 1; var q = 3; q * 2', { value: undefined }, 1],
+    ['statements that throw', 'window.__runs = (window.__runs || 0) + 1; null.x', { error: expect.stringContaining('TypeError') }, 1],
+    ['a long expression', `${LONG}window.__runs = (window.__runs || 0) + 1, document.cookie`, { value: 'customer_id=12345' }, 2],
+    ['long statements that throw', `${LONG}window.__runs = (window.__runs || 0) + 1; null.x`, { error: expect.stringContaining('TypeError') }, 2],
+  ])('runs %s once, in as few evaluations as it can, with the outcome of the first time', async (_, source, outcome, evaluations) => {
     await page.goto(`${SITE}/plain`);
     await run('document.cookie = "customer_id=12345"');
     const requests = new ResultRequests();
     const first = await evaluate(requests, source);
     expect(first.outcome).toEqual(outcome);
     const again = await evaluate(requests, source);
-    expect(again).toEqual({ scripts: [expect.any(String)], outcome });
+    expect(again.outcome).toEqual(outcome);
+    expect(again.scripts).toHaveLength(evaluations);
     expect(await page.evaluate('window.__runs')).toBe(2);
+    if (evaluations > 1) {
+      // The text that runs the source is the same for every request; only the short one names it.
+      expect((await evaluate(requests, source)).scripts[0]).toBe(again.scripts[0]);
+      expect(await page.evaluate('"__hostHeldResult" in window')).toBe(false);
+    }
+  });
+
+  it('posts nothing for a long source whose result was held in the document before', async () => {
+    await page.goto(`${SITE}/plain`);
+    const requests = new ResultRequests();
+    const source = `${LONG}window.__runs = (window.__runs || 0) + 1`;
+    await evaluate(requests, source);
+    const scripts: string[] = [];
+    const result = requests.evaluate(source, (script) => void scripts.push(script));
+    await run(scripts[0]);
+    await page.goto(`${SITE}/next`);
+    await run(scripts[1]);
+    expect(await posted()).toEqual([]);
+    // Both in one document, the request is answered.
+    for (const script of scripts) await run(script);
+    for (const message of await posted()) if (message.kind === 'result') requests.settle(message);
+    await expect(result).resolves.toBe(1);
   });
 
   it('runs in one evaluation in the next document too, and where our bridge is missing', async () => {

@@ -196,9 +196,46 @@ true;
   ];
 }
 
-/** The one script of a result request for a source whose form is known: one evaluation, nothing marked. */
-export function knownFormScript(id: string, source: string, form: SourceForm): string {
-  return reportScript(id, form, 'false', form === 'expression' ? asExpression(source) : asStatements(source));
+/** From this length on, compiling the source costs the page more than one more evaluation does. */
+const HELD_FROM_LENGTH = 1024;
+const HELD = jsLiteral('__hostHeldResult');
+
+/**
+ * The scripts of a result request for a source whose form is known. A short source goes in one
+ * script. A long one runs in a script whose text is the same every time, so the engine compiles it
+ * once per renderer rather than once per request: it holds its result, and a short second script
+ * posts it with the request's id (in another document, it finds nothing and posts nothing).
+ */
+export function knownFormScripts(id: string, source: string, form: SourceForm): string[] {
+  const run = form === 'expression' ? asExpression(source) : asStatements(source);
+  if (source.length < HELD_FROM_LENGTH) return [reportScript(id, form, 'false', run)];
+  const held = `(function () {
+  ${BRIDGE_OR_FALLBACK}
+  var result = { kind: 'result', ok: true, form: '${form}' };
+  try {
+${run}
+  } catch (e) {
+    result = { kind: 'result', ok: false, error: String(e), form: '${form}' };
+  }
+  window[${HELD}] = {
+    post: function (id) {
+      result.id = id;
+      bridge.__send(result);
+    },
+  };
+})();
+true;
+`;
+  const post = `(function () {
+  var held = window[${HELD}];
+  try {
+    delete window[${HELD}];
+  } catch (e) {}
+  if (held && typeof held.post === 'function') held.post(${jsLiteral(id)});
+})();
+true;
+`;
+  return [held, post];
 }
 
 /** Settles the page's pending `callHandler` Promise; a no-op once the page has gone. */
@@ -338,7 +375,8 @@ const MAX_KNOWN_FORMS = 64;
 
 /**
  * Pending script results by id, each failing after RESULT_TIMEOUT_MS. The form a source ran in is
- * remembered from its first result, so from then on it costs the page one evaluation instead of three.
+ * remembered from its first result, so from then on it costs the page one evaluation instead of three
+ * (two for a long source, one of them compiled once).
  */
 export class ResultRequests {
   private readonly _pending = new Map<
@@ -367,8 +405,7 @@ export class ResultRequests {
     });
     try {
       const form = this._forms.get(source);
-      if (form) inject(knownFormScript(id, source, form));
-      else for (const script of resultScripts(id, source)) inject(script);
+      for (const script of form ? knownFormScripts(id, source, form) : resultScripts(id, source)) inject(script);
     } catch (error) {
       this._finish(id)?.reject(error instanceof Error ? error : new Error(String(error)));
     }
