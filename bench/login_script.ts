@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { launchChromium } from '../src/platform/host/chromium';
 import { IN_APP_DOCUMENT_SCRIPTS } from '../src/platform/native/page_file_script';
-import { answerHandlerCall, parseBridgeMessage, ResultRequests } from '../src/platform/native/web_bridge';
+import { answerHandlerCall, asLibraryInjects, parseBridgeMessage, ResultRequests } from '../src/platform/native/web_bridge';
 import { WebViewJs } from '../src/services/webview/webview_js';
 import { BaselineError, median, type Measure } from './ratio';
 
@@ -164,7 +164,6 @@ body { font: 16px sans-serif; margin: 0 } header { background: #002157; color: #
 
 // react-native-webview's own evaluations: it wraps each injected page script in a function, and
 // re-defines its messaging object's injectedObjectJson after it.
-const libraryWrap = (script: string) => `(function() {\n${script};\n})();`;
 const LIBRARY_OBJECT_SCRIPT = `(function(){
     window.ReactNativeWebView = window.ReactNativeWebView || {};
     window.ReactNativeWebView.injectedObjectJson = function () { return null; };
@@ -250,9 +249,10 @@ class ModelledAdapter {
 
   /** The document scripts as the library evaluates them before content, then the load start's. */
   async startDocument(): Promise<void> {
-    this.inject(libraryWrap(IN_APP_DOCUMENT_SCRIPTS));
+    this.inject(asLibraryInjects(IN_APP_DOCUMENT_SCRIPTS));
     this.inject(LIBRARY_OBJECT_SCRIPT);
-    this.inject(`${IN_APP_DOCUMENT_SCRIPTS}true;`);
+    // The adapter's load start: the same text again.
+    this.inject(asLibraryInjects(IN_APP_DOCUMENT_SCRIPTS));
   }
 
   loginRun(): Promise<void> {
@@ -304,6 +304,7 @@ export async function lightRounds(): Promise<{ time: number[]; heap: number[] }>
       if (s.status === 'rejected') throw s.reason;
       time.push(s.value.taskMs / b.value.taskMs);
       heap.push(s.value.heap / (b.value.heap + HEAP_ALLOWANCE_BYTES));
+      if (process.env.BENCH_DEBUG) console.error(s.value.heap - b.value.heap, b.value.heap, s.value.taskMs, b.value.taskMs);
     }
     return { time, heap };
   } finally {

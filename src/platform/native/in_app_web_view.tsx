@@ -33,6 +33,7 @@ import { receivePageFile } from './page_files';
 import { PullToRefresh, usePageAtTop } from './pull_to_refresh';
 import { nativeSystemOpener } from './system_opener';
 import {
+  asLibraryInjects,
   BRIDGE_SCRIPT,
   isOpenableWindowTarget,
   navigateScript,
@@ -161,8 +162,8 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
 
   /** Re-defines our in-page objects in a document that may have missed the before-content injection. */
   refreshPrelude(): void {
-    const prelude = this._documentScripts();
-    if (prelude) this.ref.current?.injectJavaScript(`${prelude}true;`);
+    const scripts = this._documentScripts();
+    if (scripts) this.ref.current?.injectJavaScript(asLibraryInjects(scripts));
   }
 
   /** What every new document of this view must have. */

@@ -4,6 +4,14 @@ import { schemeOf, SYSTEM_SCHEMES } from '../link_targets';
 import { errorText } from '../../core/log';
 import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL, type JavaScriptHandler } from '../web_engines';
 
+/**
+ * A constant page script without its indentation: the page keeps the text of every script whose
+ * functions live on, so its blanks would be kept for the life of the document.
+ */
+export function compact(script: string): string {
+  return script.replace(/\n[ \t]+/g, '\n');
+}
+
 /** Every message of ours carries this key with the value 1; anything else a page posts is ignored. */
 export const MESSAGE_TAG = '__hostBridge';
 
@@ -30,7 +38,7 @@ const CALL = jsLiteral(IN_PAGE_HANDLER_CALL);
 // What each bridge of ours posts and marks with: `marks` holds the request ids seen in the document,
 // `stringify` and `post` are the ones the bridge keeps (without `post`, the library's object as it is
 // then). Script text, so the locked bridge and the fallback of the result scripts share it.
-const MESSENGER = `function (marks, stringify, post) {
+const MESSENGER = compact(`function (marks, stringify, post) {
     return {
       __send: function (message) {
         message[${TAG}] = 1;
@@ -50,7 +58,7 @@ const MESSENGER = `function (marks, stringify, post) {
         return before;
       },
     };
-  }`;
+  }`);
 
 // Defines `window[name]` as `value`, frozen; where the page holds the name for good, assigns it.
 const LOCK = `function lock(name, value) {
@@ -115,7 +123,15 @@ function bridgeScript(handlers: boolean): string {
 }
 
 /** The in-app engine's bridge, with the handler calls. */
-export const BRIDGE_SCRIPT = bridgeScript(true);
+export const BRIDGE_SCRIPT = compact(bridgeScript(true));
+
+/**
+ * A document script in the very text react-native-webview evaluates for it before content, so that
+ * running it again (at load start) is compiled once, not twice, and kept once by the engine.
+ */
+export function asLibraryInjects(script: string): string {
+  return `(function() {\n${script};\n})();`;
+}
 
 /** Defines `window[name].postMessage(text)` for each channel name; leaves channels already defined. */
 export function channelScript(names: readonly string[]): string {
@@ -142,10 +158,10 @@ export function channelScript(names: readonly string[]): string {
 }
 
 // The bridge these scripts post through: ours when it is there, else one over the library's object.
-const BRIDGE_OR_FALLBACK = `var bridge = window[${BRIDGE}];
+const BRIDGE_OR_FALLBACK = compact(`var bridge = window[${BRIDGE}];
   if (!bridge || bridge[${TAG}] !== 1) {
     bridge = (${MESSENGER})((window.__hostBridgeRan = window.__hostBridgeRan || {}), JSON.stringify);
-  }`;
+  }`);
 
 /** How a source text runs: as an expression whose value is the result, or as statements (no value). */
 export type SourceForm = 'expression' | 'statements';

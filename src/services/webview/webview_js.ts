@@ -17,7 +17,12 @@ import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL } from '../../platform/web_engines
 const REST_MS = 2000;
 const REST_WITHOUT_COOKIE_EVENTS_MS = 200;
 
-const LOGIN_DETECTION_SCRIPT = `(function () {
+// The page keeps the text of a script whose functions live on, so the text goes without its indentation.
+const compact = (script: string) => script.replace(/\n[ \t]+/g, '\n');
+
+// Cookie change events cost the page a subscription, so only a page that changes is asked to pay for
+// them. One click listener serves every anchor (\`this\` is the anchor clicked).
+const LOGIN_DETECTION_SCRIPT = compact(`(function () {
   if (window.__observerAdded) return;
   window.__observerAdded = true;
   var wasLoggedIn = false;
@@ -69,7 +74,6 @@ const LOGIN_DETECTION_SCRIPT = `(function () {
       } catch (e) {}
       resting = true;
       checkLogin();
-      // Listening costs the page a subscription: only pages that change are asked to pay it.
       if (cookieEvents && !listening) {
         listening = true;
         try {
@@ -100,7 +104,6 @@ const LOGIN_DETECTION_SCRIPT = `(function () {
       }
       return null;
     };
-    // One listener for every anchor: \`this\` is the anchor clicked.
     var openHere = function (event) {
       event.preventDefault();
       location.href = this.href;
@@ -109,7 +112,7 @@ const LOGIN_DETECTION_SCRIPT = `(function () {
     var anchors = document.querySelectorAll('a[target="_blank"]');
     for (var i = 0; i < anchors.length; i++) anchors[i].addEventListener('click', openHere, { capture: true });
   } catch (e) {}
-})();`;
+})();`);
 
 export class WebViewJs {
   static readonly loginDetectionScript: string = LOGIN_DETECTION_SCRIPT;
