@@ -304,7 +304,6 @@ export async function lightRounds(): Promise<{ time: number[]; heap: number[] }>
       if (s.status === 'rejected') throw s.reason;
       time.push(s.value.taskMs / b.value.taskMs);
       heap.push(s.value.heap / (b.value.heap + HEAP_ALLOWANCE_BYTES));
-      if (process.env.BENCH_DEBUG) console.error(s.value.heap - b.value.heap, b.value.heap, s.value.taskMs, b.value.taskMs);
     }
     return { time, heap };
   } finally {
