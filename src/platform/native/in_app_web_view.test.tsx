@@ -529,24 +529,28 @@ describe('evaluateJavascript', () => {
   it.each([
     ['an expression by its value', 'document.cookie', 'customer_id=12345', 1],
     ['statements by running them once, with no value', 'window.location.href = "ran"; 1', undefined, 1],
-  ])('gives %s', async (_, source, value, runs) => {
+  ])('gives %s, the second time from one script', async (_, source, value, runs) => {
     const { view, engine } = mount();
-    const result = engine.evaluateJavascript(source);
-    const window = { ...fakeWindow(), document: { cookie: 'customer_id=12345' } };
-    for (const script of view.injected()) {
-      // A script that is not valid as written never runs, as in a real engine.
-      let run: (w: unknown) => void;
-      try {
-        run = new Function('window', 'document', `return function (w) { ${script} }`)(window, window.document) as (w: unknown) => void;
-      } catch {
-        continue;
+    for (const time of ['first', 'second']) {
+      const from = view.injected().length;
+      const result = engine.evaluateJavascript(source);
+      const window = { ...fakeWindow(), document: { cookie: 'customer_id=12345' } };
+      for (const script of view.injected().slice(from)) {
+        // A script that is not valid as written never runs, as in a real engine.
+        let run: (w: unknown) => void;
+        try {
+          run = new Function('window', 'document', `return function (w) { ${script} }`)(window, window.document) as (w: unknown) => void;
+        } catch {
+          continue;
+        }
+        run(window);
       }
-      run(window);
+      for (const text of window.posted) message(view, text);
+      await expect(result).resolves.toBe(value);
+      expect(window.posted).toHaveLength(runs);
+      if (value === undefined) expect(window.location.href).toBe('ran');
+      if (time === 'second') expect(view.injected().length - from).toBe(1);
     }
-    for (const text of window.posted) message(view, text);
-    await expect(result).resolves.toBe(value);
-    expect(window.posted).toHaveLength(runs);
-    if (value === undefined) expect(window.location.href).toBe('ran');
   });
 
   it('rejects when no answer comes in time, and a late answer changes nothing', async () => {
