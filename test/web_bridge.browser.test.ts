@@ -7,6 +7,7 @@ import {
   channelScript,
   navigateScript,
   parseBridgeMessage,
+  ResultRequests,
   resultScripts,
   settleCallScript,
   type BridgeMessage,
@@ -144,22 +145,30 @@ describe('result round trip', () => {
   }
 
   it.each([
-    ['the cookie text', 'document.cookie', 'customer_id=12345'],
-    ['undefined for statements', 'var q = 3; q * 2', undefined],
-    ['undefined for no value', 'void 0', undefined],
-    ['a text form for a value JSON cannot write', '(function () { var o = {}; o.o = o; return o; })()', '[object Object]'],
-    ['a text with line separators', '"a\\u2028b"', 'a\u2028b'],
-  ])('posts %s', async (_, source, value) => {
+    ['the cookie text', 'document.cookie', 'customer_id=12345', 'expression'],
+    ['undefined for statements', 'var q = 3; q * 2', undefined, 'statements'],
+    ['undefined for no value', 'void 0', undefined, 'expression'],
+    ['a text form for a value JSON cannot write', '(function () { var o = {}; o.o = o; return o; })()', '[object Object]', 'expression'],
+    ['a text with line separators', '"a\\u2028b"', 'a\u2028b', 'expression'],
+  ])('posts %s, and the form it ran in', async (_, source, value, form) => {
     await page.goto(`${SITE}/plain`);
     await run('document.cookie = "customer_id=12345"');
     await request('r1', source);
-    expect(await onlyPosted()).toEqual(value === undefined ? { kind: 'result', id: 'r1', ok: true } : { kind: 'result', id: 'r1', ok: true, value });
+    expect(await onlyPosted()).toEqual(
+      value === undefined ? { kind: 'result', id: 'r1', ok: true, form } : { kind: 'result', id: 'r1', ok: true, value, form },
+    );
   });
 
   it('runs statements once and posts the error of a script that throws', async () => {
     await page.goto(`${SITE}/plain`);
     await request('r2', 'window.__runs = (window.__runs || 0) + 1; null.x');
-    expect(await onlyPosted()).toEqual({ kind: 'result', id: 'r2', ok: false, error: expect.stringContaining('TypeError') });
+    expect(await onlyPosted()).toEqual({
+      kind: 'result',
+      id: 'r2',
+      ok: false,
+      error: expect.stringContaining('TypeError'),
+      form: 'statements',
+    });
     expect(await page.evaluate('window.__runs')).toBe(1);
   });
 
@@ -182,7 +191,7 @@ describe('result round trip', () => {
     await page.goto(`${SITE}${path}`);
     await run('document.cookie = "customer_id=12345"');
     await request('r3', 'document.cookie');
-    expect(await onlyPosted()).toEqual({ kind: 'result', id: 'r3', ok: true, value: 'customer_id=12345' });
+    expect(await onlyPosted()).toEqual({ kind: 'result', id: 'r3', ok: true, value: 'customer_id=12345', form: 'expression' });
   });
 
   it('needs nothing the policy of a strict page forbids', async () => {
@@ -201,7 +210,73 @@ describe('result round trip', () => {
         });
       }, `/__served/${served.length - 1}.js`);
     }
-    expect(await onlyPosted()).toEqual({ kind: 'result', id: 'r4', ok: true, value: 'customer_id=12345' });
+    expect(await onlyPosted()).toEqual({ kind: 'result', id: 'r4', ok: true, value: 'customer_id=12345', form: 'expression' });
+  });
+});
+
+describe('a source evaluated again', () => {
+  /** Evaluates `source` as the adapters do, feeding what the page posts back; gives the injected scripts. */
+  async function evaluate(requests: ResultRequests, source: string): Promise<{ scripts: string[]; outcome: unknown }> {
+    const scripts: string[] = [];
+    const result = requests.evaluate(source, (script) => void scripts.push(script)).then(
+      (value) => ({ value }),
+      (e: unknown) => ({ error: String(e) }),
+    );
+    for (const script of scripts) await page.evaluate(script).catch(() => {});
+    for (const message of await posted()) if (message.kind === 'result') requests.settle(message);
+    await run('window.__posted = [];');
+    return { scripts, outcome: await result };
+  }
+
+  // A long text goes in a script that is the same every time, and a short one that posts its result.
+  const LONG = `/*${'-'.repeat(2000)}*/\n`;
+
+  it.each<[string, string, unknown, number]>([
+    ['an expression', 'window.__runs = (window.__runs || 0) + 1, document.cookie', { value: 'customer_id=12345' }, 1],
+    ['statements', 'window.__runs = (window.__runs || 0) + 1; var q = 3; q * 2', { value: undefined }, 1],
+    ['statements that throw', 'window.__runs = (window.__runs || 0) + 1; null.x', { error: expect.stringContaining('TypeError') }, 1],
+    ['a long expression', `${LONG}window.__runs = (window.__runs || 0) + 1, document.cookie`, { value: 'customer_id=12345' }, 2],
+    ['long statements that throw', `${LONG}window.__runs = (window.__runs || 0) + 1; null.x`, { error: expect.stringContaining('TypeError') }, 2],
+  ])('runs %s once, in as few evaluations as it can, with the outcome of the first time', async (_, source, outcome, evaluations) => {
+    await page.goto(`${SITE}/plain`);
+    await run('document.cookie = "customer_id=12345"');
+    const requests = new ResultRequests();
+    const first = await evaluate(requests, source);
+    expect(first.outcome).toEqual(outcome);
+    const again = await evaluate(requests, source);
+    expect(again.outcome).toEqual(outcome);
+    expect(again.scripts).toHaveLength(evaluations);
+    expect(await page.evaluate('window.__runs')).toBe(2);
+    if (evaluations > 1) {
+      // The text that runs the source is the same for every request; only the short one names it.
+      expect((await evaluate(requests, source)).scripts[0]).toBe(again.scripts[0]);
+      expect(await page.evaluate('"__hostHeldResult" in window')).toBe(false);
+    }
+  });
+
+  it('posts nothing for a long source whose result was held in the document before', async () => {
+    await page.goto(`${SITE}/plain`);
+    const requests = new ResultRequests();
+    const source = `${LONG}window.__runs = (window.__runs || 0) + 1`;
+    await evaluate(requests, source);
+    const scripts: string[] = [];
+    const result = requests.evaluate(source, (script) => void scripts.push(script));
+    await run(scripts[0]);
+    await page.goto(`${SITE}/next`);
+    await run(scripts[1]);
+    expect(await posted()).toEqual([]);
+    // Both in one document, the request is answered.
+    for (const script of scripts) await run(script);
+    for (const message of await posted()) if (message.kind === 'result') requests.settle(message);
+    await expect(result).resolves.toBe(1);
+  });
+
+  it('runs in one evaluation in the next document too, and where our bridge is missing', async () => {
+    const requests = new ResultRequests();
+    await page.goto(`${SITE}/plain`);
+    await evaluate(requests, 'location.pathname');
+    await page.goto(`${SITE}/next`);
+    expect(await evaluate(requests, 'location.pathname')).toEqual({ scripts: [expect.any(String)], outcome: { value: '/next' } });
   });
 });
 

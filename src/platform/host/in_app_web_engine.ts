@@ -115,7 +115,7 @@ export class HostInAppWebEngine implements InAppWebEngine {
     if (message.kind !== 'call') return;
     const handler = this._handlers.get(message.name);
     if (!handler) log.warning(`In-app engine: the page called ${message.name}, which has no handler`);
-    answerHandlerCall(message, handler, origin, (script) => void this._messaging.inject(script));
+    answerHandlerCall(message, handler, origin, (script) => void this._messaging.injectOwn(script));
   }
 
   // ---- InAppWebEngine ----

@@ -5,7 +5,7 @@
 import type { Frame } from 'playwright-core';
 
 import { errorText, log } from '../../core/log';
-import { parseBridgeMessage, ResultRequests, resultScripts, type BridgeMessage } from '../native/web_bridge';
+import { parseBridgeMessage, ResultRequests, type BridgeMessage } from '../native/web_bridge';
 import type { EnginePage } from './engine_page';
 
 const NATIVE_POST = '__hostNativePost';
@@ -94,9 +94,17 @@ export class PageMessaging {
    * forbids eval, as on the phone (DevTools, which runs it here, would allow it).
    */
   inject(script: string): Promise<void> {
+    return this._injectText(`${this._prelude()}${script}`);
+  }
+
+  /** As `inject`, without the prelude: the phone adapter runs its own result and answer scripts bare. */
+  injectOwn(script: string): Promise<void> {
+    return this._injectText(script);
+  }
+
+  private _injectText(text: string): Promise<void> {
     // One at a time and in order, as the phone's engine runs them; the guard must not interleave.
     const run = this._injecting.then(async () => {
-      const text = `${this._prelude()}${script}`;
       // One evaluation, so no page task runs while eval is refused; a script that does not parse
       // leaves everything as it was.
       await this._evaluate(this._engine.evalForbidden ? `${REFUSE_EVAL}\ntry {\n${text}\n} finally {\n${ALLOW_EVAL}\n}` : text);
@@ -113,11 +121,7 @@ export class PageMessaging {
 
   /** The value of `source` as an expression (undefined for statements), posted back by the page. */
   evaluate(source: string): Promise<unknown> {
-    return this._results.request((id) => {
-      void (async () => {
-        for (const script of resultScripts(id, source)) await this.inject(script);
-      })();
-    });
+    return this._results.evaluate(source, (script) => void this.injectOwn(script));
   }
 
   private _receive(data: string, origin: string): void {

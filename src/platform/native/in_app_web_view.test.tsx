@@ -140,8 +140,8 @@ describe('creation', () => {
     fire(view, 'onLoadStart', { url: `${HOME}/deals` });
     expect(replaced.onLoadStart).toHaveBeenCalledWith(`${HOME}/deals`);
     expect(callbacks.onLoadStart).not.toHaveBeenCalled();
-    // The bridge is defined again in the new document before anything of ours runs in it.
-    expect(view.injected()).toEqual([expect.stringContaining(BRIDGE_SCRIPT)]);
+    // Both are defined again in the new document before anything of ours runs in it.
+    expect(view.injected()).toEqual([expect.stringContaining(BRIDGE_SCRIPT + PAGE_FILE_SCRIPT)]);
   });
 
   it('requires a user gesture for media when asked to', () => {
@@ -543,8 +543,8 @@ describe('evaluateJavascript', () => {
     let settled = false;
     const result = engine.evaluateJavascript("'customer_id=12345; template_name=gold'");
     void result.then(() => (settled = true));
-    const script = view.injected()[0];
-    expect(script.startsWith(BRIDGE_SCRIPT)).toBe(true);
+    // The page has the bridge already; carrying it again would cost every evaluation its parse.
+    expect(view.injected().join('')).not.toContain(BRIDGE_SCRIPT);
 
     const garbage: unknown[] = [
       'loggedIn',
@@ -579,24 +579,28 @@ describe('evaluateJavascript', () => {
   it.each([
     ['an expression by its value', 'document.cookie', 'customer_id=12345', 1],
     ['statements by running them once, with no value', 'window.location.href = "ran"; 1', undefined, 1],
-  ])('gives %s', async (_, source, value, runs) => {
+  ])('gives %s, the second time from one script', async (_, source, value, runs) => {
     const { view, engine } = mount();
-    const result = engine.evaluateJavascript(source);
-    const window = { ...fakeWindow(), document: { cookie: 'customer_id=12345' } };
-    for (const script of view.injected()) {
-      // A script that is not valid as written never runs, as in a real engine.
-      let run: (w: unknown) => void;
-      try {
-        run = new Function('window', 'document', `return function (w) { ${script} }`)(window, window.document) as (w: unknown) => void;
-      } catch {
-        continue;
+    for (const time of ['first', 'second']) {
+      const from = view.injected().length;
+      const result = engine.evaluateJavascript(source);
+      const window = { ...fakeWindow(), document: { cookie: 'customer_id=12345' } };
+      for (const script of view.injected().slice(from)) {
+        // A script that is not valid as written never runs, as in a real engine.
+        let run: (w: unknown) => void;
+        try {
+          run = new Function('window', 'document', `return function (w) { ${script} }`)(window, window.document) as (w: unknown) => void;
+        } catch {
+          continue;
+        }
+        run(window);
       }
-      run(window);
+      for (const text of window.posted) message(view, text);
+      await expect(result).resolves.toBe(value);
+      expect(window.posted).toHaveLength(runs);
+      if (value === undefined) expect(window.location.href).toBe('ran');
+      if (time === 'second') expect(view.injected().length - from).toBe(1);
     }
-    for (const text of window.posted) message(view, text);
-    await expect(result).resolves.toBe(value);
-    expect(window.posted).toHaveLength(runs);
-    if (value === undefined) expect(window.location.href).toBe('ran');
   });
 
   it('rejects when no answer comes in time, and a late answer changes nothing', async () => {

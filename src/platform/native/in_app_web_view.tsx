@@ -28,19 +28,19 @@ import type {
   UrlRequest,
 } from '../web_engines';
 import { followLink, linkTarget, schemeOf, type LinkTarget } from '../link_targets';
-import { PAGE_FILE_SCRIPT } from './page_file_script';
+import { IN_APP_DOCUMENT_SCRIPTS } from './page_file_script';
 import { receivePageFile } from './page_files';
 import { PULL_GATE_SCRIPT } from './pull_gate_script';
 import { PullToRefresh, usePullGate } from './pull_to_refresh';
 import { nativeSystemOpener } from './system_opener';
 import {
+  asLibraryInjects,
   BRIDGE_SCRIPT,
   isOpenableWindowTarget,
   navigateScript,
   originOf,
   parseBridgeMessage,
   ResultRequests,
-  resultScripts,
   answerHandlerCall,
   type BridgeMessage,
 } from './web_bridge';
@@ -98,6 +98,9 @@ type NavigationFields = Partial<Pick<WebViewNavigation, 'url' | 'canGoBack' | 'c
 // to Linking unasked, and Android would open it in whatever app claims it (or in this app itself).
 const ORIGIN_WHITELIST = ['*'];
 
+// Page-made files (blob:, data:) reach Downloads only through these.
+const PAGE_SCRIPTS = IN_APP_DOCUMENT_SCRIPTS + PULL_GATE_SCRIPT;
+
 /**
  * One react-native-webview as an engine: the in-app engine handle, and what the hidden controller
  * extends. It keeps the last known URL and history flags (the library has no getters), pending script
@@ -144,23 +147,34 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
     return view;
   }
 
+  /** Runs `script` with our in-page objects defined in front of it, for scripts of the page's own kind. */
   inject(script: string): void {
     this.view().injectJavaScript(`${this._prelude()}${script}`);
   }
 
+  /**
+   * Runs one of our own scripts as it is: each evaluation costs the page a task, and these need no
+   * prelude (result scripts post through the library's object when our bridge is missing, and an
+   * answer to a call can only reach a page whose bridge made it).
+   */
+  private _injectOwn(script: string): void {
+    this.view().injectJavaScript(script);
+  }
+
   /** Re-defines our in-page objects in a document that may have missed the before-content injection. */
   refreshPrelude(): void {
-    const prelude = this._prelude();
-    if (prelude) this.ref.current?.injectJavaScript(`${prelude}true;`);
+    const scripts = this._documentScripts();
+    if (scripts) this.ref.current?.injectJavaScript(asLibraryInjects(scripts));
+  }
+
+  /** What every new document of this view must have. */
+  protected _documentScripts(): string {
+    return PAGE_SCRIPTS;
   }
 
   /** The value of `source` as an expression; undefined when it is a list of statements. */
   evaluateJavascript(source: string): Promise<unknown> {
-    return this._run(() =>
-      this._results.request((id) => {
-        for (const script of resultScripts(id, source)) this.inject(script);
-      }),
-    );
+    return this._run(() => this._results.evaluate(source, (script) => this._injectOwn(script)));
   }
 
   loadUrl({ url, headers }: UrlRequest): Promise<void> {
@@ -222,7 +236,7 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
   handleCall(call: Extract<BridgeMessage, { kind: 'call' }>, senderUrl: string | undefined): void {
     answerHandlerCall(call, this._handlers.get(call.name), originOf(senderUrl), (script) => {
       try {
-        this.inject(script);
+        this._injectOwn(script);
       } catch {
         // The view is gone, and the page that asked with it.
       }
@@ -295,9 +309,6 @@ export function progressPercent(progress: number): number {
 
 const FILL = { flex: 1 } as const;
 
-// Page-made files (blob:, data:) reach Downloads only through this script.
-const PAGE_SCRIPTS = BRIDGE_SCRIPT + PAGE_FILE_SCRIPT + PULL_GATE_SCRIPT;
-
 export interface NativeInAppWebViewProps {
   readonly options: InAppWebViewOptions;
   readonly callbacks: InAppWebEngineCallbacks;
@@ -343,7 +354,6 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
         javaScriptEnabled
         mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
         injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
-        injectedJavaScript={PAGE_SCRIPTS}
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
         onLoadStart={({ nativeEvent }: WebViewNavigationEvent) => {
           session.note(nativeEvent);

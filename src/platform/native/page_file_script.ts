@@ -1,6 +1,6 @@
 // The page side of files a page makes itself (a `blob:` or `data:` link with a download name), and
 // the message it posts. Pure on purpose: the browser tests run this exact script in Chromium.
-import { jsLiteral, MESSAGE_TAG } from './web_bridge';
+import { BRIDGE_SCRIPT, compact, jsLiteral, MESSAGE_TAG } from './web_bridge';
 
 /** Bigger files would travel the bridge as one string of a third more; pages make small ones. */
 const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
@@ -8,7 +8,7 @@ const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
 const TAG = jsLiteral(MESSAGE_TAG);
 
 /** Catches clicks on page-made download links; last in the click's path, after the page's handlers. */
-export const PAGE_FILE_SCRIPT = `(function () {
+export const PAGE_FILE_SCRIPT = compact(`(function () {
   var w = window;
   if (w.__hostPageFiles === 1) return;
   w.__hostPageFiles = 1;
@@ -37,7 +37,7 @@ export const PAGE_FILE_SCRIPT = `(function () {
   });
 })();
 true;
-`;
+`);
 
 export type PageFile =
   | { readonly name: string; readonly mime: string; readonly base64: string }
@@ -65,3 +65,9 @@ export function parsePageFile(data: unknown): PageFile | undefined {
   return { name, mime: typeof o.mime === 'string' && /^[\w.+-]+\/[\w.+-]+$/.test(o.mime) ? o.mime : 'application/octet-stream', base64: o.data };
 }
 
+
+// The library evaluates these as the document starts; the load start, which comes once the document
+// has committed, runs them again for a document that started before they arrived. Not also at load
+// end: every evaluation is a task on the page's main thread, and there the library adds one of its own.
+/** What every document of the displayed view gets: the bridge, then the catch for page-made files. */
+export const IN_APP_DOCUMENT_SCRIPTS = BRIDGE_SCRIPT + PAGE_FILE_SCRIPT;

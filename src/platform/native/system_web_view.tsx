@@ -65,6 +65,10 @@ export class NativeSystemWebController extends WebViewSession<SystemViewState> i
     return channelScript(this._channelNames());
   }
 
+  protected override _documentScripts(): string {
+    return this._prelude();
+  }
+
   protected override _run<T>(operation: () => T | PromiseLike<T>): Promise<T> {
     if (this._mounted) return super._run(operation);
     return new Promise<T>((resolve) => this._queue.push(() => resolve(super._run(operation))));

@@ -4,6 +4,14 @@ import { schemeOf, SYSTEM_SCHEMES } from '../link_targets';
 import { errorText } from '../../core/log';
 import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL, type JavaScriptHandler } from '../web_engines';
 
+/**
+ * A constant page script without its indentation: the page keeps the text of every script whose
+ * functions live on, so its blanks would be kept for the life of the document.
+ */
+export function compact(script: string): string {
+  return script.replace(/\n[ \t]+/g, '\n');
+}
+
 /** Every message of ours carries this key with the value 1; anything else a page posts is ignored. */
 export const MESSAGE_TAG = '__hostBridge';
 
@@ -11,8 +19,8 @@ export const MESSAGE_TAG = '__hostBridge';
 export const RESULT_TIMEOUT_MS = 10_000;
 
 export type BridgeMessage =
-  | { readonly kind: 'result'; readonly id: string; readonly ok: true; readonly value: unknown }
-  | { readonly kind: 'result'; readonly id: string; readonly ok: false; readonly error: string }
+  | { readonly kind: 'result'; readonly id: string; readonly ok: true; readonly value: unknown; readonly form?: SourceForm }
+  | { readonly kind: 'result'; readonly id: string; readonly ok: false; readonly error: string; readonly form?: SourceForm }
   | { readonly kind: 'call'; readonly id: string; readonly name: string; readonly args: readonly unknown[] }
   | { readonly kind: 'channel'; readonly channel: string; readonly message: string };
 
@@ -30,7 +38,7 @@ const CALL = jsLiteral(IN_PAGE_HANDLER_CALL);
 // What each bridge of ours posts and marks with: `marks` holds the request ids seen in the document,
 // `stringify` and `post` are the ones the bridge keeps (without `post`, the library's object as it is
 // then). Script text, so the locked bridge and the fallback of the result scripts share it.
-const MESSENGER = `function (marks, stringify, post) {
+const MESSENGER = compact(`function (marks, stringify, post) {
     return {
       __send: function (message) {
         message[${TAG}] = 1;
@@ -50,7 +58,7 @@ const MESSENGER = `function (marks, stringify, post) {
         return before;
       },
     };
-  }`;
+  }`);
 
 // Defines `window[name]` as `value`, frozen; where the page holds the name for good, assigns it.
 const LOCK = `function lock(name, value) {
@@ -115,7 +123,15 @@ function bridgeScript(handlers: boolean): string {
 }
 
 /** The in-app engine's bridge, with the handler calls. */
-export const BRIDGE_SCRIPT = bridgeScript(true);
+export const BRIDGE_SCRIPT = compact(bridgeScript(true));
+
+/**
+ * A document script in the very text react-native-webview evaluates for it before content, so that
+ * running it again (at load start) is compiled once, not twice, and kept once by the engine.
+ */
+export function asLibraryInjects(script: string): string {
+  return `(function() {\n${script};\n})();`;
+}
 
 /** Defines `window[name].postMessage(text)` for each channel name; leaves channels already defined. */
 export function channelScript(names: readonly string[]): string {
@@ -142,36 +158,47 @@ export function channelScript(names: readonly string[]): string {
 }
 
 // The bridge these scripts post through: ours when it is there, else one over the library's object.
-const BRIDGE_OR_FALLBACK = `var bridge = window[${BRIDGE}];
+const BRIDGE_OR_FALLBACK = compact(`var bridge = window[${BRIDGE}];
   if (!bridge || bridge[${TAG}] !== 1) {
     bridge = (${MESSENGER})((window.__hostBridgeRan = window.__hostBridgeRan || {}), JSON.stringify);
-  }`;
+  }`);
 
-/**
- * The three scripts of one result request, injected in this order. None uses eval, so a page's
- * Content-Security-Policy cannot stop them (the engine runs injected scripts outside the page's
- * policy). The first only marks the request as seen in this document. The second holds `source` as
- * an expression and posts its value; where `source` is not an expression it is a syntax error and
- * never runs, and the third runs it as statements and posts undefined. The third does nothing when
- * the second ran, or when the page has moved to a new document since the first.
- */
-export function resultScripts(id: string, source: string): [marker: string, expression: string, statements: string] {
+/** How a source text runs: as an expression whose value is the result, or as statements (no value). */
+export type SourceForm = 'expression' | 'statements';
+
+// Posts the outcome of `run` (which may set the result's value) unless `skip` holds; the result
+// names the form that ran, so the adapter learns it.
+function reportScript(id: string, form: SourceForm, skip: string, run: string): string {
   const ID = jsLiteral(id);
-  const SEEN = jsLiteral(`seen:${id}`);
-  // Posts the outcome of `run` (which may set the result's value) unless `skip` holds.
-  const report = (skip: string, run: string) => `(function () {
+  return `(function () {
   ${BRIDGE_OR_FALLBACK}
   if (${skip}) return;
-  var result = { kind: 'result', id: ${ID}, ok: true };
+  var result = { kind: 'result', id: ${ID}, ok: true, form: '${form}' };
   try {
 ${run}
   } catch (e) {
-    result = { kind: 'result', id: ${ID}, ok: false, error: String(e) };
+    result = { kind: 'result', id: ${ID}, ok: false, error: String(e), form: '${form}' };
   }
   bridge.__send(result);
 })();
 true;
 `;
+}
+
+const asExpression = (source: string) => `    result.value = (\n${source}\n    );`;
+const asStatements = (source: string) => `    (function () {\n${source}\n    })();`;
+
+/**
+ * The three scripts of a result request for a source whose form is not known yet, injected in this
+ * order. None uses eval, so a page's Content-Security-Policy cannot stop them (the engine runs
+ * injected scripts outside the page's policy). The first only marks the request as seen in this
+ * document. The second holds `source` as an expression and posts its value; where `source` is not an
+ * expression it is a syntax error and never runs, and the third runs it as statements and posts
+ * undefined. The third does nothing when the second ran, or when the page has moved to a new document
+ * since the first.
+ */
+export function resultScripts(id: string, source: string): [marker: string, expression: string, statements: string] {
+  const SEEN = jsLiteral(`seen:${id}`);
   const marker = `(function () {
   ${BRIDGE_OR_FALLBACK}
   bridge.__ran(${SEEN});
@@ -180,9 +207,51 @@ true;
 `;
   return [
     marker,
-    report(`bridge.__ran(${ID})`, `    result.value = (\n${source}\n    );`),
-    report(`!bridge.__ran(${SEEN}) || bridge.__ran(${ID})`, `    (function () {\n${source}\n    })();`),
+    reportScript(id, 'expression', `bridge.__ran(${jsLiteral(id)})`, asExpression(source)),
+    reportScript(id, 'statements', `!bridge.__ran(${SEEN}) || bridge.__ran(${jsLiteral(id)})`, asStatements(source)),
   ];
+}
+
+/** From this length on, compiling the source costs the page more than one more evaluation does. */
+const HELD_FROM_LENGTH = 1024;
+const HELD = jsLiteral('__hostHeldResult');
+
+/**
+ * The scripts of a result request for a source whose form is known. A short source goes in one
+ * script. A long one runs in a script whose text is the same every time, so the engine compiles it
+ * once per renderer rather than once per request: it holds its result, and a short second script
+ * posts it with the request's id (in another document, it finds nothing and posts nothing).
+ */
+export function knownFormScripts(id: string, source: string, form: SourceForm): string[] {
+  const run = form === 'expression' ? asExpression(source) : asStatements(source);
+  if (source.length < HELD_FROM_LENGTH) return [reportScript(id, form, 'false', run)];
+  const held = `(function () {
+  ${BRIDGE_OR_FALLBACK}
+  var result = { kind: 'result', ok: true, form: '${form}' };
+  try {
+${run}
+  } catch (e) {
+    result = { kind: 'result', ok: false, error: String(e), form: '${form}' };
+  }
+  window[${HELD}] = {
+    post: function (id) {
+      result.id = id;
+      bridge.__send(result);
+    },
+  };
+})();
+true;
+`;
+  const post = `(function () {
+  var held = window[${HELD}];
+  try {
+    delete window[${HELD}];
+  } catch (e) {}
+  if (held && typeof held.post === 'function') held.post(${jsLiteral(id)});
+})();
+true;
+`;
+  return [held, post];
 }
 
 /** Settles the page's pending `callHandler` Promise; a no-op once the page has gone. */
@@ -252,13 +321,15 @@ export function parseBridgeMessage(data: unknown): BridgeMessage | undefined {
   if (!isObject(parsed) || parsed[MESSAGE_TAG] !== 1) return undefined;
   const { kind, id } = parsed;
   switch (kind) {
-    case 'result':
+    case 'result': {
       if (typeof id !== 'string') return undefined;
-      if (parsed.ok === true) return { kind, id, ok: true, value: parsed.value };
+      const form: { form?: SourceForm } = parsed.form === 'expression' || parsed.form === 'statements' ? { form: parsed.form } : {};
+      if (parsed.ok === true) return { kind, id, ok: true, value: parsed.value, ...form };
       if (parsed.ok === false) {
-        return { kind, id, ok: false, error: typeof parsed.error === 'string' ? parsed.error : 'script failed' };
+        return { kind, id, ok: false, error: typeof parsed.error === 'string' ? parsed.error : 'script failed', ...form };
       }
       return undefined;
+    }
     case 'call':
       if (typeof id !== 'string' || typeof parsed.name !== 'string' || !Array.isArray(parsed.args)) return undefined;
       return { kind, id, name: parsed.name, args: parsed.args };
@@ -315,25 +386,42 @@ export function isOpenableWindowTarget(url: string): boolean {
   return scheme === 'http' || scheme === 'https' || scheme === 'intent' || SYSTEM_SCHEMES.includes(scheme);
 }
 
-/** Pending script results by id, each failing after RESULT_TIMEOUT_MS. */
+/** Sources whose form is remembered; the app runs a handful of constant texts, so this is never reached. */
+const MAX_KNOWN_FORMS = 64;
+
+/**
+ * Pending script results by id, each failing after RESULT_TIMEOUT_MS. The form a source ran in is
+ * remembered from its first result, so from then on it costs the page one evaluation instead of three
+ * (two for a long source, one of them compiled once).
+ */
 export class ResultRequests {
   private readonly _pending = new Map<
     string,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }
+    {
+      source: string;
+      resolve: (value: unknown) => void;
+      reject: (error: Error) => void;
+      timer: ReturnType<typeof setTimeout>;
+    }
   >();
+  private readonly _forms = new Map<string, SourceForm>();
 
-  /** Registers a request; `send` injects its script (and may throw, which fails the request). */
-  request(send: (id: string) => void): Promise<unknown> {
+  /**
+   * The value of `source` as an expression (undefined for statements), as the page posts it back;
+   * `inject` runs a script in the page (and may throw, which fails the request).
+   */
+  evaluate(source: string, inject: (script: string) => void): Promise<unknown> {
     const id = newRequestId();
     const result = new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         this._pending.delete(id);
         reject(new Error(`script result timed out after ${RESULT_TIMEOUT_MS} ms`));
       }, RESULT_TIMEOUT_MS);
-      this._pending.set(id, { resolve, reject, timer });
+      this._pending.set(id, { source, resolve, reject, timer });
     });
     try {
-      send(id);
+      const form = this._forms.get(source);
+      for (const script of form ? knownFormScripts(id, source, form) : resultScripts(id, source)) inject(script);
     } catch (error) {
       this._finish(id)?.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -344,6 +432,10 @@ export class ResultRequests {
   settle(message: Extract<BridgeMessage, { kind: 'result' }>): void {
     const entry = this._finish(message.id);
     if (!entry) return;
+    if (message.form && !this._forms.has(entry.source)) {
+      if (this._forms.size >= MAX_KNOWN_FORMS) this._forms.clear();
+      this._forms.set(entry.source, message.form);
+    }
     if (message.ok) entry.resolve(message.value);
     else entry.reject(new Error(message.error));
   }

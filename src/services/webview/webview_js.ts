@@ -17,7 +17,12 @@ import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL } from '../../platform/web_engines
 const REST_MS = 2000;
 const REST_WITHOUT_COOKIE_EVENTS_MS = 200;
 
-const LOGIN_DETECTION_SCRIPT = `(function () {
+// The page keeps the text of a script whose functions live on, so the text goes without its indentation.
+const compact = (script: string) => script.replace(/\n[ \t]+/g, '\n');
+
+// Cookie change events cost the page a subscription, so only a page that changes is asked to pay for
+// them. One click listener serves every anchor (\`this\` is the anchor clicked).
+const LOGIN_DETECTION_SCRIPT = compact(`(function () {
   if (window.__observerAdded) return;
   window.__observerAdded = true;
   var wasLoggedIn = false;
@@ -51,21 +56,32 @@ const LOGIN_DETECTION_SCRIPT = `(function () {
   checkLogin();
   try {
     var resting = false;
+    var listening = false;
     var restMs = ${REST_WITHOUT_COOKIE_EVENTS_MS};
+    var cookieEvents = false;
     try {
-      if (window.cookieStore && typeof window.cookieStore.addEventListener === 'function') {
-        window.cookieStore.addEventListener('change', function () {
-          if (resting) checkLogin();
-        });
-        restMs = ${REST_MS};
-      }
+      cookieEvents = !!window.cookieStore && typeof window.cookieStore.addEventListener === 'function';
     } catch (e) {}
+    if (cookieEvents) restMs = ${REST_MS};
+    var awake = function () {
+      resting = false;
+      checkLogin();
+      watch();
+    };
     var observer = new MutationObserver(function () {
       try {
         observer.disconnect();
       } catch (e) {}
       resting = true;
       checkLogin();
+      if (cookieEvents && !listening) {
+        listening = true;
+        try {
+          window.cookieStore.addEventListener('change', function () {
+            if (resting) checkLogin();
+          });
+        } catch (e) {}
+      }
       try {
         setTimeout(awake, restMs);
       } catch (e) {
@@ -76,11 +92,6 @@ const LOGIN_DETECTION_SCRIPT = `(function () {
       try {
         observer.observe(document.body, { childList: true, subtree: true });
       } catch (e) {}
-    };
-    var awake = function () {
-      resting = false;
-      checkLogin();
-      watch();
     };
     watch();
   } catch (e) {}
@@ -93,20 +104,15 @@ const LOGIN_DETECTION_SCRIPT = `(function () {
       }
       return null;
     };
+    var openHere = function (event) {
+      event.preventDefault();
+      location.href = this.href;
+      return false;
+    };
     var anchors = document.querySelectorAll('a[target="_blank"]');
-    Array.prototype.forEach.call(anchors, function (anchor) {
-      anchor.addEventListener(
-        'click',
-        function (event) {
-          event.preventDefault();
-          location.href = anchor.href;
-          return false;
-        },
-        { capture: true }
-      );
-    });
+    for (var i = 0; i < anchors.length; i++) anchors[i].addEventListener('click', openHere, { capture: true });
   } catch (e) {}
-})();`;
+})();`);
 
 export class WebViewJs {
   static readonly loginDetectionScript: string = LOGIN_DETECTION_SCRIPT;
