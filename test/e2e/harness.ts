@@ -1,13 +1,12 @@
 // Shared set-up of the end-to-end tests: one headless simulator per test file in a fresh data
 // folder, and waiting helpers that poll the app's live state (never a fixed sleep).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
 import { startSimulator, type Simulator, type SimulatorOptions } from '../../sim/simulator';
 import { homeUrlWithSlash } from '../../src/config';
+import { makeRunFolder } from '../../src/platform/host/chromium';
 
 export const E2E_TIMEOUT = 120_000;
 const WAIT_LIMIT = 30_000;
@@ -19,7 +18,8 @@ export interface E2E {
 }
 
 export async function startE2E(options: Partial<SimulatorOptions> = {}): Promise<E2E> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vantory-e2e-'));
+  // A run folder: what a killed test run leaves is removed by a later one.
+  const dataDir = makeRunFolder('e2e');
   const sim = await startSimulator({ headless: true, dataDir, ...options });
   return {
     sim,
