@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../src/platform/host/chromium';
+import { SLOW_TEST_LIMIT, waitFor } from '../../test/support/wait';
 import { type DeviceAction, type DeviceBackend, type DeviceSnapshot, type LogLine, type ScreenFrame } from './model';
 import { PortInUseError, startDeviceView, type DeviceViewServer } from './server';
 
@@ -91,19 +92,15 @@ class FakeBackend implements DeviceBackend {
 const PIXEL =
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=';
 
-jest.setTimeout(30_000);
+jest.setTimeout(SLOW_TEST_LIMIT);
 
 let browser: Browser;
 let backend: FakeBackend;
 let view: DeviceViewServer;
 let page: Page;
 
-async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean): Promise<void> {
+  await waitFor(`the fake simulator to pass ${String(ok)}`, async () => ok(await probe()));
 }
 
 beforeAll(async () => {

@@ -7,9 +7,10 @@ import type { Page } from 'playwright-core';
 import { startSimulator, type Simulator, type SimulatorOptions } from '../../sim/simulator';
 import { homeUrlWithSlash } from '../../src/config';
 import { makeRunFolder } from '../../src/platform/host/chromium';
+import { SLOW_TEST_LIMIT, WAIT_LIMIT, waitFor } from '../support/wait';
 
-export const E2E_TIMEOUT = 120_000;
-const WAIT_LIMIT = 30_000;
+export { waitFor };
+export const E2E_TIMEOUT = SLOW_TEST_LIMIT;
 
 export interface E2E {
   readonly sim: Simulator;
@@ -52,23 +53,6 @@ export function simulatorForFile(
     if (e2e === undefined) throw new Error('The simulator of this file has not started.');
     return e2e.sim;
   };
-}
-
-/** Polls until `probe` gives a truthy value; fails naming `what` if it never does. */
-export async function waitFor<T>(what: string, probe: () => T | Promise<T>, limit = WAIT_LIMIT): Promise<NonNullable<T>> {
-  const deadline = Date.now() + limit;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v as NonNullable<T>;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what} (last: ${last instanceof Error ? last.message : JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 export function page(sim: Simulator): Page {

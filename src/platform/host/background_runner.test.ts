@@ -2,10 +2,11 @@
 // platform; only its reports (marketing calls, log lines) come back to this thread.
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
 import { childProcesses, childrenSince } from '../../../test/support/processes';
+import { SLOW_TEST_LIMIT } from '../../../test/support/wait';
 import { backgroundWorkerFile, BackgroundRunner } from './background_runner';
 import { MarketingRecorder } from './marketing_client';
 
-jest.setTimeout(30_000);
+jest.setTimeout(SLOW_TEST_LIMIT);
 
 let fake: FakePlatform;
 beforeEach(() => {

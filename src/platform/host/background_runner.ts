@@ -2,6 +2,7 @@
 // reports (log lines, marketing calls) on. The handler's own failure is reported as the push
 // client reports it, in the log; a thread that cannot run at all fails the delivery.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
@@ -28,8 +29,16 @@ let builtWorker: Promise<string> | undefined;
  * to start (a TypeScript loader per thread left an esbuild child behind on every run). Code that
  * runs from the sources, as tests do, brings the build up to date first, once per process.
  */
-export function backgroundWorkerFile(): Promise<string> {
-  if (NEARBY_WORKER.endsWith('.js')) return Promise.resolve(NEARBY_WORKER);
+export async function backgroundWorkerFile(): Promise<string> {
+  if (NEARBY_WORKER.endsWith('.js')) return NEARBY_WORKER;
+  const file = await simulatorBuildWorker();
+  if (existsSync(file)) return file;
+  // Builds made since (by another test process, or a start) prune older ones: this one is gone.
+  builtWorker = undefined;
+  return simulatorBuildWorker();
+}
+
+function simulatorBuildWorker(): Promise<string> {
   builtWorker ??= buildWorker().catch((e: unknown) => {
     builtWorker = undefined;
     throw e;

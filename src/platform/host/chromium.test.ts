@@ -5,9 +5,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { SLOW_TEST_LIMIT } from '../../../test/support/wait';
 import { launchChromium, removeAbandonedRunFolders } from './chromium';
 
-jest.setTimeout(120_000);
+jest.setTimeout(SLOW_TEST_LIMIT);
 
 /** The pid of a process that has already exited. */
 function deadPid(): number {
