@@ -2,6 +2,9 @@ import { followLink, linkTarget, type LinkStep } from './link_targets';
 
 const FALLBACK = 'https://www.vantory.example/app-missing?x=1';
 const ENCODED_FALLBACK = encodeURIComponent(FALLBACK);
+// Fallbacks that are addresses but not web addresses: never loaded in the page.
+const CONTENT_FALLBACK = encodeURIComponent('content://com.vantory.app.fileprovider/cache/a.jpg');
+const APP_FALLBACK = encodeURIComponent('vantoryapp://open?url=https://evil.example');
 
 describe('linkTarget', () => {
   it.each<[string, LinkStep[]]>([
@@ -26,6 +29,15 @@ describe('linkTarget', () => {
     ['intent://www.instagram.com/p/1#Intent;scheme=https;package=com.instagram.android;end', [{ via: 'page', url: 'https://www.instagram.com/p/1' }]],
     // A target the app never opens, with a fallback: only the fallback.
     [`intent://x#Intent;scheme=content;S.browser_fallback_url=${ENCODED_FALLBACK};end`, [{ via: 'page', url: FALLBACK }]],
+    // A fallback that is no web address is dropped: the app's files and links never load in the page.
+    [`intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${CONTENT_FALLBACK};end`, [{ via: 'system', url: 'zxing://scan/' }]],
+    [
+      `intent://open#Intent;scheme=shopapp;package=com.shop.app;S.browser_fallback_url=${APP_FALLBACK};end`,
+      [
+        { via: 'system', url: 'shopapp://open' },
+        { via: 'system', url: 'market://details?id=com.shop.app' },
+      ],
+    ],
   ])('%s', (url, steps) => {
     expect(linkTarget(url)).toEqual({ kind: 'elsewhere', steps });
   });
@@ -44,6 +56,8 @@ describe('linkTarget', () => {
     'intent://x#Intent;scheme=intent;end',
     'intent://x#Intent;scheme=file;S.browser_fallback_url=javascript%3Aalert(1);end',
     'intent://x#Intent;package=not a package;end',
+    `intent://x#Intent;scheme=file;S.browser_fallback_url=${CONTENT_FALLBACK};end`,
+    `intent://x#Intent;scheme=vantoryapp;S.browser_fallback_url=${APP_FALLBACK};end`,
     'file:///sdcard/Download/a.pdf',
     'content://com.vantory.app.fileprovider/cache/a.jpg',
     'vantoryapp://open?url=https://evil.example',

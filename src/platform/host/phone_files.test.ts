@@ -1,4 +1,8 @@
-import { unusedFileName } from './phone_files';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { PhoneFilesStandIn, unusedFileName } from './phone_files';
 
 it.each([
   [[], 'a.pdf'],
@@ -6,4 +10,19 @@ it.each([
   [['a.pdf', 'a-1.pdf'], 'a-2.pdf'],
 ])('next to %j a new a.pdf is %s', (existing, name) => {
   expect(unusedFileName('a.pdf', (n) => existing.includes(n))).toBe(name);
+});
+
+describe('Downloads', () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'phone-downloads-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('saves a second ticket.pdf under a new name and keeps the first as it was', async () => {
+    const files = new PhoneFilesStandIn(dir);
+    const first = await files._save('ticket.pdf', Buffer.from('seat 12F'), 'app');
+    const second = await files._save('ticket.pdf', Buffer.from('seat 14C'), 'download manager');
+    expect(readdirSync(dir).sort()).toEqual(['ticket-1.pdf', 'ticket.pdf']);
+    expect([readFileSync(first, 'utf8'), readFileSync(second, 'utf8')]).toEqual(['seat 12F', 'seat 14C']);
+    expect(files.events.map((e) => e.kind === 'saved' && e.name)).toEqual(['ticket.pdf', 'ticket-1.pdf']);
+  });
 });
