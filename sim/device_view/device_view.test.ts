@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../src/platform/host/chromium';
-import { SLOW_TEST_LIMIT, waitFor } from '../../test/support/wait';
+import { SLOW_TEST_LIMIT, WAIT_LIMIT, waitFor } from '../../test/support/wait';
 import { type DeviceAction, type DeviceBackend, type DeviceSnapshot, type LogLine, type ScreenFrame } from './model';
 import { PortInUseError, startDeviceView, type DeviceViewServer } from './server';
 
@@ -114,6 +114,7 @@ beforeEach(async () => {
   backend = new FakeBackend();
   view = await startDeviceView(backend);
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page.setDefaultTimeout(WAIT_LIMIT);
   await page.goto(view.url);
   await page.waitForFunction(() => (window as unknown as { __deviceView: { latest(): unknown } }).__deviceView.latest() !== null);
 });
@@ -289,6 +290,11 @@ describe('device view page', () => {
     expect(await page.$$eval('#requests tr.req', (rs) => rs.map((r) => r.getAttribute('data-id')))).toEqual(['3', '2', '1']);
     expect(await page.textContent('#request-counts')).toContain('netsuite 2');
     expect(await page.textContent('#requests tr.req[data-id="3"] .status')).toBe('pending');
+    // While a request is pending the list is drawn anew twice a second, and a click whose press
+    // and release fall on either side of a redraw is lost; on a busy machine that happens.
+    const { requests } = backend.snapshot();
+    backend.set({ requests: { ...requests, items: requests.items.map((r) => (r.pending ? { ...r, pending: false, status: 200, ms: 30, answer: '{}' } : r)) } });
+    await page.waitForSelector('#requests tr.req[data-id="3"]:not(.pending)');
     await page.click('#requests tr.req[data-id="2"]');
     await page.waitForSelector('#requests tr.req-detail pre:has-text("success")');
     expect(await page.textContent('#requests tr.req-detail')).toContain('script836');

@@ -55,8 +55,16 @@ export function simulatorForFile(
   };
 }
 
+const patient = new WeakSet<Page>();
+
+/** The in-app engine's page, its Playwright calls given the same limit as every other wait. */
 export function page(sim: Simulator): Page {
-  return sim.platform.controls.inAppPage();
+  const p = sim.platform.controls.inAppPage();
+  if (!patient.has(p)) {
+    patient.add(p);
+    p.setDefaultTimeout(WAIT_LIMIT);
+  }
+  return p;
 }
 
 export function screen(sim: Simulator) {
