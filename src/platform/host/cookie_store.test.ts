@@ -29,6 +29,8 @@ beforeEach(() => {
   file = join(dir, 'cookies.json');
 });
 afterEach(async () => {
+  // A write still under way would otherwise end, or fail on the removed folder, in the next test.
+  await Promise.all(jars.map((jar) => jar.stored()));
   for (const jar of jars.splice(0)) jar.abandon();
   for (const c of contexts.splice(0)) await c.close();
   rmSync(dir, { recursive: true, force: true });
