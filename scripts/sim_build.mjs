@@ -189,8 +189,26 @@ export async function ensureBuild(options) {
   return fresh === undefined ? { entry: await build(options), built: true } : { entry: fresh, built: false };
 }
 
-/** The simulator's entry to run. */
+/**
+ * The simulator's entry to run. Its folder also holds `background_worker.js`, the thread a
+ * background push message runs in, so that thread loads plain JavaScript as the simulator does.
+ */
 export async function simulatorEntry(root) {
-  const entries = { main: join(root, 'sim', 'main.ts'), app_core: join(root, 'sim', 'app_core.ts') };
+  const entries = {
+    main: join(root, 'sim', 'main.ts'),
+    app_core: join(root, 'sim', 'app_core.ts'),
+    background_worker: join(root, 'src', 'platform', 'host', 'background_worker.ts'),
+  };
   return (await ensureBuild({ root, cacheDir: join(root, 'node_modules', '.cache', 'simulator'), entries, entry: 'main' })).entry;
+}
+
+// `node scripts/sim_build.mjs`: brings the build up to date and prints its entry, for code that
+// runs from the sources (tests) and needs the build's files.
+if (process.argv[1] && resolve(process.argv[1]) === SELF) {
+  try {
+    console.log(await simulatorEntry(join(dirname(SELF), '..')));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  }
 }

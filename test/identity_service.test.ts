@@ -103,6 +103,32 @@ describe('setKlaviyoProfile', () => {
     expect(logs.lines.join('\n')).not.toContain(TOKEN);
   });
 
+  // The marketing SDK's setEmail renames the profile it tracks: another member must get a new one.
+  it.each<[string, boolean, string, { anonymousId: string; email: string; pushToken: string }[]]>([
+    ['another member after a logout', true, '67890', [
+      { anonymousId: 'anonymous-1', email: 'ana@example.test', pushToken: TOKEN },
+      { anonymousId: 'anonymous-2', email: 'ben@example.test', pushToken: TOKEN },
+    ]],
+    ['another member with no logout between', false, '67890', [
+      { anonymousId: 'anonymous-1', email: 'ana@example.test', pushToken: TOKEN },
+      { anonymousId: 'anonymous-2', email: 'ben@example.test', pushToken: TOKEN },
+    ]],
+    ['the same member after a logout', true, '12345', [{ anonymousId: 'anonymous-1', email: 'ana@example.test', pushToken: TOKEN }]],
+  ])('%s: each member keeps a marketing profile of their own', async (_case, logout, second, profiles) => {
+    const emails: Record<string, string> = { '12345': 'ana@example.test', '67890': 'ben@example.test' };
+    p.http.responder = (req) => {
+      const id = decodeURIComponent(/customerId=([^&]*)$/.exec(req.url)![1]);
+      return { status: 200, body: JSON.stringify({ success: true, data: { email: emails[id] } }) };
+    };
+    cookieId = '12345';
+    await service.setKlaviyoProfile();
+    if (logout) await service.resetProfile();
+    cookieId = second;
+    await service.setKlaviyoProfile();
+    expect(p.marketing.profiles).toEqual(profiles);
+    expect(logs.messages(Level.error)).toEqual([]);
+  });
+
   it.each([
     { name: 'same member again', cookie: '12345' },
     { name: 'no cookie id, stored member used', cookie: '' },

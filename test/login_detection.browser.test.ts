@@ -4,8 +4,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../src/platform/host/chromium';
 import { WebViewJs } from '../src/services/webview/webview_js';
+import { SLOW_TEST_LIMIT, waitFor } from './support/wait';
 
-jest.setTimeout(30_000);
+jest.setTimeout(SLOW_TEST_LIMIT);
 
 const ORIGIN = 'https://www.vantory.example';
 
@@ -212,11 +213,10 @@ describe('"loggedOut" by the page\'s clock', () => {
       document.cookie = 'customer_id=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
     });
     if (!events) return;
-    for (let i = 0; i < 250; i++) {
-      if ((await page.evaluate(() => (window as unknown as { __cookieChanges: number }).__cookieChanges)) > seen) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error('the browser reported no cookie change');
+    await waitFor(
+      'the browser to report the cookie change',
+      async () => (await page.evaluate(() => (window as unknown as { __cookieChanges: number }).__cookieChanges)) > seen,
+    );
   }
 
   let context: BrowserContext | undefined;

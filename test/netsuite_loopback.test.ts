@@ -361,6 +361,11 @@ describe('IdentityService over HTTP', () => {
     IdentityService.lookupTimeoutMs = 300;
     answers.lookup = 'hang';
     storeOtherMember();
+    // Today's access is on record, so no run sends one first: all ten reach the lookup before its
+    // short limit can run out, however busy the machine (each access request took its own time).
+    const today = NetSuiteLogger._dmy(new Date());
+    p.preferences.values.set('first_app_access_1234', today);
+    p.preferences.values.set('last_app_access_1234', today);
     const runs = Array.from({ length: 10 }, () => service.setKlaviyoProfile());
     await Promise.all(runs);
     expect(received.lookup).toHaveLength(1);

@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../src/platform/host/chromium';
+import { SLOW_TEST_LIMIT, WAIT_LIMIT, waitFor } from '../../test/support/wait';
 import { type DeviceAction, type DeviceBackend, type DeviceSnapshot, type LogLine, type ScreenFrame } from './model';
 import { PortInUseError, startDeviceView, type DeviceViewServer } from './server';
 
@@ -91,19 +92,15 @@ class FakeBackend implements DeviceBackend {
 const PIXEL =
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/yQALCAABAAEBAREA/8wABgAQEAX/2gAIAQEAAD8A0s8g/9k=';
 
-jest.setTimeout(30_000);
+jest.setTimeout(SLOW_TEST_LIMIT);
 
 let browser: Browser;
 let backend: FakeBackend;
 let view: DeviceViewServer;
 let page: Page;
 
-async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  for (;;) {
-    const v = await probe();
-    if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean): Promise<void> {
+  await waitFor(`the fake simulator to pass ${String(ok)}`, async () => ok(await probe()));
 }
 
 beforeAll(async () => {
@@ -117,6 +114,7 @@ beforeEach(async () => {
   backend = new FakeBackend();
   view = await startDeviceView(backend);
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page.setDefaultTimeout(WAIT_LIMIT);
   await page.goto(view.url);
   await page.waitForFunction(() => (window as unknown as { __deviceView: { latest(): unknown } }).__deviceView.latest() !== null);
 });
@@ -292,6 +290,11 @@ describe('device view page', () => {
     expect(await page.$$eval('#requests tr.req', (rs) => rs.map((r) => r.getAttribute('data-id')))).toEqual(['3', '2', '1']);
     expect(await page.textContent('#request-counts')).toContain('netsuite 2');
     expect(await page.textContent('#requests tr.req[data-id="3"] .status')).toBe('pending');
+    // While a request is pending the list is drawn anew twice a second, and a click whose press
+    // and release fall on either side of a redraw is lost; on a busy machine that happens.
+    const { requests } = backend.snapshot();
+    backend.set({ requests: { ...requests, items: requests.items.map((r) => (r.pending ? { ...r, pending: false, status: 200, ms: 30, answer: '{}' } : r)) } });
+    await page.waitForSelector('#requests tr.req[data-id="3"]:not(.pending)');
     await page.click('#requests tr.req[data-id="2"]');
     await page.waitForSelector('#requests tr.req-detail pre:has-text("success")');
     expect(await page.textContent('#requests tr.req-detail')).toContain('script836');

@@ -3,6 +3,9 @@ import type { SystemLink } from './system_opener';
 
 const FALLBACK = 'https://www.vantory.example/app-missing?x=1';
 const ENCODED_FALLBACK = encodeURIComponent(FALLBACK);
+// Fallbacks that are addresses but not web addresses: never loaded in the page.
+const CONTENT_FALLBACK = encodeURIComponent('content://com.vantory.app.fileprovider/cache/a.jpg');
+const APP_FALLBACK = encodeURIComponent('vantoryapp://open?url=https://evil.example');
 
 describe('linkTarget', () => {
   it.each<[string, LinkStep[]]>([
@@ -30,6 +33,15 @@ describe('linkTarget', () => {
     // A target the app never opens, with a fallback: only the fallback.
     [`intent://x#Intent;scheme=content;S.browser_fallback_url=${ENCODED_FALLBACK};end`, [{ via: 'page', url: FALLBACK }]],
     [`intent://pay#Intent;scheme=someotherapp;package=com.other;S.browser_fallback_url=${ENCODED_FALLBACK};end`, [{ via: 'page', url: FALLBACK }]],
+    // A fallback that is no web address is dropped: the app's files and links never load in the page.
+    [`intent://scan/#Intent;scheme=geo;S.browser_fallback_url=${CONTENT_FALLBACK};end`, [{ via: 'system', url: 'geo://scan/' }]],
+    [
+      `intent://open#Intent;scheme=market;package=com.shop.app;S.browser_fallback_url=${APP_FALLBACK};end`,
+      [
+        { via: 'system', url: 'market://open', package: 'com.shop.app' },
+        { via: 'system', url: 'market://details?id=com.shop.app' },
+      ],
+    ],
   ])('%s', (url, steps) => {
     expect(linkTarget(url)).toEqual({ kind: 'elsewhere', steps });
   });
@@ -64,6 +76,8 @@ describe('linkTarget', () => {
     // Only an https address is a fallback.
     'intent://x#Intent;scheme=zxing;S.browser_fallback_url=http%3A%2F%2Fwww.vantory.example%2F;end',
     'intent://x#Intent;scheme=a%20b;end',
+    `intent://x#Intent;scheme=file;S.browser_fallback_url=${CONTENT_FALLBACK};end`,
+    `intent://x#Intent;scheme=vantoryapp;S.browser_fallback_url=${APP_FALLBACK};end`,
     'file:///sdcard/Download/a.pdf',
     'content://com.vantory.app.fileprovider/cache/a.jpg',
     'vantoryapp://open?url=https://evil.example',

@@ -127,6 +127,18 @@ export function engineEventCases(base: string, unreachable: string): EngineEvent
       port: ['loadStart', 'progress', 'loadStop'],
     },
     {
+      step: 'an answer of exactly 500 (the first status that counts as a server failure)',
+      host: { load: `${base}/spa/failed` },
+      library: [
+        ['onHttpError', { ...navigation(`${base}/spa/failed`, true, true), statusCode: 500, description: 'Internal Server Error' }],
+        ['onLoadStart', navigation(`${base}/spa/failed`, true, true)],
+        ['onLoadProgress', { ...navigation(`${base}/spa/failed`, true, true), progress: 1 }],
+        ['onLoad', navigation(`${base}/spa/failed`, false, true)],
+        ['onLoadEnd', navigation(`${base}/spa/failed`, false, true)],
+      ],
+      port: ['loadStart', 'progress', 'loadStop', 'loadError'],
+    },
+    {
       step: 'a server failure',
       host: { load: `${base}/spa/broken` },
       library: [

@@ -100,7 +100,9 @@ it('keeps serving while NetSuite is slow and links when the answer comes', async
   await waitFor('logged out', () => s.preferences().customerId === undefined);
   // The app shows the home page last; a click on the login link before that would be undone by it.
   await shows(s, homeUrlWithSlash);
-  s.netsuite.slowMs = 2_000;
+  // Long enough for the steps below to see the lookup pending on a busy machine, and well within
+  // the app's own 15 s limit for it.
+  s.netsuite.slowMs = 8_000;
   await act({ type: 'netsuite', mode: 'slow' });
   const lookups = requests(s, '774').length;
   await logIn(s, '12345');

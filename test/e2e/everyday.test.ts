@@ -53,18 +53,24 @@ describe('pull to refresh', () => {
     const state = screen(sim()).state;
     let overlaid = false;
     const off = state.subscribe(() => (overlaid ||= state.showsOverlay));
+    await page(sim()).evaluate(() => Object.assign(window, { __beforePull: true }));
 
     await sim().backend.act({ type: 'pull' });
     await waitFor('the loading overlay', () => overlaid);
+    // The overlay can show before the reload commits: the page is the new one only without the mark.
+    await waitFor('the reloaded document', () => page(sim()).evaluate(() => !('__beforePull' in window)));
     await shows(sim(), `${homeUrl}/travel`);
     off();
     expect(loads).toEqual([`${homeUrl}/travel`]);
 
-    await page(sim()).evaluate(() => {
-      document.body.style.minHeight = '4000px';
-      window.scrollTo(0, 600);
-    });
-    await waitFor('the page scrolled', () => page(sim()).evaluate(() => window.scrollY > 0));
+    // Scrolled again on each try: on a heavily loaded machine a single scroll once never showed.
+    await waitFor('the page scrolled', () =>
+      page(sim()).evaluate(() => {
+        document.body.style.minHeight = '4000px';
+        if (window.scrollY === 0) window.scrollTo(0, 600);
+        return window.scrollY > 0;
+      }),
+    );
     await sim().backend.act({ type: 'pull' });
     expect(loads).toEqual([`${homeUrl}/travel`]);
     expect(screen(sim()).state.showsOverlay).toBe(false);

@@ -1,16 +1,16 @@
 // Shared set-up of the end-to-end tests: one headless simulator per test file in a fresh data
 // folder, and waiting helpers that poll the app's live state (never a fixed sleep).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
 import { startSimulator, type Simulator, type SimulatorOptions } from '../../sim/simulator';
 import { homeUrlWithSlash } from '../../src/config';
+import { makeRunFolder } from '../../src/platform/host/chromium';
+import { SLOW_TEST_LIMIT, WAIT_LIMIT, waitFor } from '../support/wait';
 
-export const E2E_TIMEOUT = 120_000;
-const WAIT_LIMIT = 30_000;
+export { waitFor };
+export const E2E_TIMEOUT = SLOW_TEST_LIMIT;
 
 export interface E2E {
   readonly sim: Simulator;
@@ -19,7 +19,8 @@ export interface E2E {
 }
 
 export async function startE2E(options: Partial<SimulatorOptions> = {}): Promise<E2E> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vantory-e2e-'));
+  // A run folder: what a killed test run leaves is removed by a later one.
+  const dataDir = makeRunFolder('e2e');
   const sim = await startSimulator({ headless: true, dataDir, ...options });
   return {
     sim,
@@ -54,25 +55,16 @@ export function simulatorForFile(
   };
 }
 
-/** Polls until `probe` gives a truthy value; fails naming `what` if it never does. */
-export async function waitFor<T>(what: string, probe: () => T | Promise<T>, limit = WAIT_LIMIT): Promise<NonNullable<T>> {
-  const deadline = Date.now() + limit;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v as NonNullable<T>;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what} (last: ${last instanceof Error ? last.message : JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const patient = new WeakSet<Page>();
 
+/** The in-app engine's page, its Playwright calls given the same limit as every other wait. */
 export function page(sim: Simulator): Page {
-  return sim.platform.controls.inAppPage();
+  const p = sim.platform.controls.inAppPage();
+  if (!patient.has(p)) {
+    patient.add(p);
+    p.setDefaultTimeout(WAIT_LIMIT);
+  }
+  return p;
 }
 
 export function screen(sim: Simulator) {

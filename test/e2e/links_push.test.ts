@@ -1,6 +1,7 @@
 // Affiliate clicks, push messages, incoming links and a foreign page, end to end.
 import { affiliateClickHosts, homeUrl, homeUrlWithSlash } from '../../src/config';
 import { MERCHANT_HOST } from '../../sim/home_site';
+import { childProcesses, childrenSince } from '../support/processes';
 import { logged, logIn, logLines, page, screen, shows, simulatorForFile, waitFor } from './harness';
 
 const sim = simulatorForFile();
@@ -55,7 +56,8 @@ it('reports a foreground push to Klaviyo', async () => {
   ]);
 });
 
-it('reports a background push from the background handler\'s own context', async () => {
+it('reports a background push from the background handler\'s own context, leaving no process behind', async () => {
+  const before = childProcesses();
   await controls().push.deliverBackground({
     messageId: 'b1',
     data: { url: 'https://www.vantory.example/travel', _k: JSON.stringify({ m: 98765, 'Message Name': 'Winter' }) },
@@ -69,6 +71,7 @@ it('reports a background push from the background handler\'s own context', async
       source: 'background',
     },
   ]);
+  expect(childrenSince(before)).toEqual([]);
 });
 
 it('ignores "loggedOut" posted by a page outside the home site', async () => {

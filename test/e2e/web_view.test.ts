@@ -96,7 +96,7 @@ it("brings the member's page back after the renderer crashes, still logged in", 
 
   void sim().platform.inAppEngine.engine.cdp.send('Page.crash').catch(() => {});
   await waitFor('a new view', () => state()._viewGeneration === generation + 1 && page(sim()) !== dead);
-  await shows(sim(), `${homeUrl}/account`, 10_000);
+  await shows(sim(), `${homeUrl}/account`);
   expect(await page(sim()).textContent('#account-state')).toContain('Member 12345');
   expect(sim().preferences().customerId).toBe('12345');
 

@@ -174,13 +174,50 @@ export class FakeHttpClient implements HttpClient {
   }
 }
 
+/** A profile on the marketing service's side, as the fake client's calls made it. */
+export interface FakeMarketingProfile {
+  readonly anonymousId: string;
+  email: string | undefined;
+  pushToken: string | undefined;
+}
+
+/**
+ * The marketing SDK as it treats profiles: the client tracks one profile at a time, `setEmail`
+ * only sets the e-mail of that profile (it keeps its anonymous id, so it renames it), and
+ * `resetProfile` starts a new anonymous one. Every profile it ever tracked stays in `profiles`.
+ */
 export class FakeMarketingClient implements MarketingClient {
   readonly calls: string[] = [];
   readonly events: { name: string; properties: Readonly<Record<string, unknown>> }[] = [];
   readonly failures = new Failures();
-  email: string | undefined;
-  pushToken: string | undefined;
+  /** Oldest first; the last one is the profile tracked now. */
+  readonly profiles: FakeMarketingProfile[] = [];
   initializedWith: string | undefined;
+
+  constructor() {
+    this._startProfile();
+  }
+
+  /** The profile tracked now. */
+  get profile(): FakeMarketingProfile {
+    return this.profiles[this.profiles.length - 1];
+  }
+  get email(): string | undefined {
+    return this.profile.email;
+  }
+  set email(email: string | undefined) {
+    this.profile.email = email;
+  }
+  get pushToken(): string | undefined {
+    return this.profile.pushToken;
+  }
+  set pushToken(token: string | undefined) {
+    this.profile.pushToken = token;
+  }
+
+  private _startProfile(): void {
+    this.profiles.push({ anonymousId: `anonymous-${this.profiles.length + 1}`, email: undefined, pushToken: undefined });
+  }
 
   async initialize(publicApiKey: string): Promise<void> {
     this.calls.push('initialize');
@@ -190,22 +227,21 @@ export class FakeMarketingClient implements MarketingClient {
   async setEmail(email: string): Promise<void> {
     this.calls.push(`setEmail ${email}`);
     this.failures.check('setEmail');
-    this.email = email;
+    this.profile.email = email;
   }
   async getEmail(): Promise<string | undefined> {
     this.failures.check('getEmail');
-    return this.email;
+    return this.profile.email;
   }
   async resetProfile(): Promise<void> {
     this.calls.push('resetProfile');
     this.failures.check('resetProfile');
-    this.email = undefined;
-    this.pushToken = undefined;
+    this._startProfile();
   }
   async setPushToken(token: string): Promise<void> {
     this.calls.push(`setPushToken ${token}`);
     this.failures.check('setPushToken');
-    this.pushToken = token;
+    this.profile.pushToken = token;
   }
   async createEvent(name: string, properties: Readonly<Record<string, unknown>>): Promise<void> {
     this.calls.push(`createEvent ${name}`);

@@ -1,10 +1,12 @@
 // A background push message is handled by the app's own handler in a worker thread with its own
 // platform; only its reports (marketing calls, log lines) come back to this thread.
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakes';
-import { BackgroundRunner } from './background_runner';
+import { childProcesses, childrenSince } from '../../../test/support/processes';
+import { SLOW_TEST_LIMIT } from '../../../test/support/wait';
+import { backgroundWorkerFile, BackgroundRunner } from './background_runner';
 import { MarketingRecorder } from './marketing_client';
 
-jest.setTimeout(30_000);
+jest.setTimeout(SLOW_TEST_LIMIT);
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -48,6 +50,15 @@ describe('background handler thread', () => {
     expect(recorder.events.map((e) => e.properties)).toEqual([
       { campaign_name: 'no campaign name', campaign_id: 'no campaign ID', title: 'no title', body: 'no body', url: 'no url' },
     ]);
+  });
+
+  it("runs from the simulator's build and leaves no process behind", async () => {
+    expect(await backgroundWorkerFile()).toMatch(/node_modules[/\\]\.cache[/\\]simulator[/\\]build-[^/\\]+[/\\]background_worker\.js$/);
+    const before = childProcesses();
+    const { run, recorder } = runner();
+    for (const id of ['1', '2', '3']) await run.run({ data: { _k: `{"m":${id}}` } });
+    expect(recorder.events.map((e) => e.properties.campaign_id)).toEqual(['1', '2', '3']);
+    expect(childrenSince(before)).toEqual([]);
   });
 
   it('fails the delivery when the handler thread cannot start its entry module', async () => {

@@ -1,7 +1,10 @@
 // Main-thread side of a background push message: starts the handler's thread and passes what it
 // reports (log lines, marketing calls) on. The handler's own failure is reported as the push
 // client reports it, in the log; a thread that cannot run at all fails the delivery.
-import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 
 import { DEPLOYMENT_VARIABLES } from '../../config_schema';
@@ -16,7 +19,38 @@ export interface BackgroundRunOptions {
   readonly entryModule?: string;
 }
 
-export const BACKGROUND_WORKER_FILE = join(__dirname, 'background_worker.ts');
+/** The worker beside this code: plain JavaScript inside the simulator's build, else the TypeScript source. */
+const NEARBY_WORKER = require.resolve('./background_worker');
+
+let builtWorker: Promise<string> | undefined;
+
+/**
+ * The worker script to start: always from the simulator's build, which has no loader of its own
+ * to start (a TypeScript loader per thread left an esbuild child behind on every run). Code that
+ * runs from the sources, as tests do, brings the build up to date first, once per process.
+ */
+export async function backgroundWorkerFile(): Promise<string> {
+  if (NEARBY_WORKER.endsWith('.js')) return NEARBY_WORKER;
+  const file = await simulatorBuildWorker();
+  if (existsSync(file)) return file;
+  // Builds made since (by another test process, or a start) prune older ones: this one is gone.
+  builtWorker = undefined;
+  return simulatorBuildWorker();
+}
+
+function simulatorBuildWorker(): Promise<string> {
+  builtWorker ??= buildWorker().catch((e: unknown) => {
+    builtWorker = undefined;
+    throw e;
+  });
+  return builtWorker;
+}
+
+async function buildWorker(): Promise<string> {
+  const script = join(__dirname, '..', '..', '..', 'scripts', 'sim_build.mjs');
+  const { stdout } = await promisify(execFile)(process.execPath, [script], { encoding: 'utf8' });
+  return join(dirname(stdout.trim()), 'background_worker.js');
+}
 
 /** The deployment values of this context, for the new one (a worker does not see a test's environment). */
 function deploymentEnv(): Record<string, string> {
@@ -34,14 +68,12 @@ export class BackgroundRunner {
 
   constructor(private readonly _options: BackgroundRunOptions) {}
 
-  run(message: PushMessage): Promise<void> {
+  async run(message: PushMessage): Promise<void> {
     const job: BackgroundJob = { env: deploymentEnv(), message, entryModule: this._options.entryModule };
-    const worker = new Worker(BACKGROUND_WORKER_FILE, {
-      execArgv: ['--require', require.resolve('tsx/cjs')],
-      workerData: job,
-    });
+    const file = await backgroundWorkerFile();
+    const worker = new Worker(file, { workerData: job });
     this._running.add(worker);
-    return new Promise<void>((resolve, reject) => {
+    await new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (error?: Error) => {
         if (settled) return;

@@ -92,7 +92,8 @@ async function setUp(job: BackgroundJob): Promise<(message: PushMessage) => Prom
   installPlatform(p);
 
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the environment is set */
-  const entry = require(job.entryModule ?? '../../main') as { registerBackgroundHandler(): void };
+  // The app's entry by a literal name, so the simulator's build carries it inside this file.
+  const entry = (job.entryModule === undefined ? require('../../main') : require(job.entryModule)) as { registerBackgroundHandler(): void };
   const { klaviyoPublicKey } = require('../../config') as typeof import('../../config');
   /* eslint-enable @typescript-eslint/no-require-imports */
   entry.registerBackgroundHandler();

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import { captureLog, Level } from '../../../test/support/log_capture';
+import { SLOW_TEST_LIMIT, waitFor } from '../../../test/support/wait';
 import { launchChromium } from './chromium';
 import { CookieJarFile, HostCookieStore } from './cookie_store';
 
-jest.setTimeout(60_000);
+jest.setTimeout(SLOW_TEST_LIMIT);
 
 let browser: Browser;
 let dir: string;
@@ -28,6 +29,8 @@ beforeEach(() => {
   file = join(dir, 'cookies.json');
 });
 afterEach(async () => {
+  // A write still under way would otherwise end, or fail on the removed folder, in the next test.
+  await Promise.all(jars.map((jar) => jar.stored()));
   for (const jar of jars.splice(0)) jar.abandon();
   for (const c of contexts.splice(0)) await c.close();
   rmSync(dir, { recursive: true, force: true });
@@ -57,10 +60,7 @@ describe('the cookie jar file', () => {
   it('takes in cookies that pages set, without any store call', async () => {
     const { context } = await device();
     await context.addCookies([{ name: 'customer_id', value: '12345', domain: '.vantory.example', path: '/' }]);
-    for (let tries = 0; !readFileSafe().includes('customer_id'); tries++) {
-      if (tries > 500) throw new Error('the page-set cookie never reached the file');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await waitFor('the page-set cookie in the file', () => readFileSafe().includes('customer_id'));
   });
 
   it('gives the next launch the jar as it was, and writes nothing once abandoned', async () => {

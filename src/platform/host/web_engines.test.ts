@@ -43,6 +43,7 @@ function tinySites(): { router: SiteRouter; seen: SiteRequest[] } {
     if (at === `${HOME}/` || at === `${HOME}/a` || at === `${HOME}/b`) return html(`<h1>${u.pathname}</h1><a id="aff" href="${CLICK}/go?id=7">deal</a><a id="blank" target="_blank" href="/b">new window</a>`);
     if (at === `${HOME}/spa/missing`) return { status: 404, headers: { 'content-type': 'text/html' }, body: '<p>Not here</p>' };
     if (at === `${HOME}/spa/broken`) return { status: 503, headers: { 'content-type': 'text/html' }, body: '<p>Service Unavailable</p>' };
+    if (at === `${HOME}/spa/failed`) return { status: 500, headers: { 'content-type': 'text/html' }, body: '<p>Internal Server Error</p>' };
     if (at === `${HOME}/spa` || at === `${HOME}/spa/next`) return { status: 200, headers: { 'content-type': 'text/html' }, body: SPA_PAGE };
     if (at === `${HOME}/strict`) return { ...html('<p>strict</p>'), headers: { 'content-type': 'text/html', 'content-security-policy': "script-src 'self'" } };
     if (at === `${HOME}/framed`) return html(`<iframe id="f" src="${OTHER}/inner"></iframe><iframe id="s" sandbox="allow-scripts" src="${HOME}/inner"></iframe>`);

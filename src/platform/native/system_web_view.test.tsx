@@ -169,6 +169,23 @@ describe('mounted', () => {
     expect(await controller.canGoForward()).toBe(false);
   });
 
+  // Nothing leaves a view nobody sees: links for other apps are neither loaded nor handed on.
+  it.each([
+    'tel:+15550100',
+    'whatsapp://send?text=hi',
+    'intent://scan/#Intent;scheme=zxing;end',
+    `intent://x#Intent;scheme=https;S.browser_fallback_url=${encodeURIComponent(`${HOME}/x`)};end`,
+    'file:///sdcard/Download/a.pdf',
+    'vantoryapp://open?url=https://evil.example',
+  ])('refuses a navigation to %s before its delegate is asked', async (url) => {
+    const { controller, view } = await mounted();
+    const events = delegate('navigate');
+    await started(() => controller.setNavigationDelegate(events));
+
+    expect(view.props.onShouldStartLoadWithRequest({ url, lockIdentifier: 1 })).toBe(false);
+    expect(events.onNavigationRequest).not.toHaveBeenCalled();
+  });
+
   it('replaces a view whose renderer died with one on the page it showed, channels and all', async () => {
     const captured = captureLog();
     const { controller, view } = await mounted();
