@@ -1,7 +1,7 @@
 // The displayed web engine: one react-native-webview and the InAppWebEngine handle over it; the
 // hidden engine's view is driven through the same session.
 import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -28,6 +28,7 @@ import type {
   UrlRequest,
 } from '../web_engines';
 import { followLink, linkTarget, schemeOf, type LinkTarget } from '../link_targets';
+import { MemberTouchGate, senderByOrigin, UNTOLD, type ActSender } from '../member_touch';
 import { PAGE_FILE_SCRIPT } from './page_file_script';
 import { receivePageFile } from './page_files';
 import { PullToRefresh, usePageAtTop } from './pull_to_refresh';
@@ -113,6 +114,10 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
   readonly props;
   /** Changes the committed state of the view that shows this session; settles once the native view has it. */
   update!: StateUpdate<S>;
+  /** What the member's touches allow the page shown to do. */
+  readonly gate = new MemberTouchGate((line) => {
+    if (LOGS) log.warning(line);
+  });
 
   constructor(displayed: boolean, initialUrl?: string, update?: StateUpdate<S>) {
     this.currentUrl = initialUrl;
@@ -213,6 +218,17 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
     return undefined;
   }
 
+  /**
+   * Who posted a message, from the address the library gives with it: with Android's
+   * WEB_MESSAGE_LISTENER that is the sending frame's origin (no path), so a frame shows as a
+   * different origin; the library's older JavaScript-interface road gives the top page's address
+   * (always with a path) whichever frame posted, and then the sender cannot be told.
+   */
+  senderOf(senderUrl: string | undefined): ActSender {
+    if (senderUrl === undefined || !isBareOrigin(senderUrl)) return UNTOLD;
+    return senderByOrigin(originOf(senderUrl), originOf(this.currentUrl));
+  }
+
   /** A page's `callHandler`: the handler runs with the sender's origin and its outcome goes back to the page. */
   handleCall(call: Extract<BridgeMessage, { kind: 'call' }>, senderUrl: string | undefined): void {
     answerHandlerCall(call, this._handlers.get(call.name), originOf(senderUrl), (script) => {
@@ -223,6 +239,11 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
       }
     });
   }
+}
+
+/** "https://host[:port]" and nothing after it: how WEB_MESSAGE_LISTENER names a message's sender. */
+function isBareOrigin(url: string): boolean {
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/\\?#]+$/.test(url);
 }
 
 /** Props are deep-diffed, so a source equal to the last one would send nothing: the counter makes each load a change. */
@@ -252,9 +273,10 @@ export function answerNavigation<P>(url: string, ask: () => NavigationVerdict<P>
  * A link bound for another app, or for nowhere: the navigation is cancelled and its steps are
  * followed. False means the engine should go on with its usual navigation question.
  */
-function routedElsewhere(session: Pick<WebViewSession, 'inject'>, target: LinkTarget): boolean {
+function routedElsewhere(session: Pick<WebViewSession, 'inject' | 'gate'>, target: LinkTarget): boolean {
   if (target.kind === 'load') return false;
-  if (target.kind === 'elsewhere') {
+  // The library says nothing of the frame a navigation came from.
+  if (target.kind === 'elsewhere' && session.gate.mayFollow(target, UNTOLD)) {
     void followLink(
       target.steps,
       nativeSystemOpener.open,
@@ -263,7 +285,7 @@ function routedElsewhere(session: Pick<WebViewSession, 'inject'>, target: LinkTa
         if (LOGS) log.warning(message);
       },
     );
-  } else {
+  } else if (target.kind === 'blocked') {
     if (LOGS) log.warning(`Ignored a link: ${target.reason}`);
   }
   return true;
@@ -273,7 +295,7 @@ function routedElsewhere(session: Pick<WebViewSession, 'inject'>, target: LinkTa
  * target="_blank" and window.open stay in this view, as a navigation the page made. Other apps'
  * links go to them from the displayed view only: nobody sees what the hidden one does.
  */
-function openWindowHere(session: Pick<WebViewSession, 'inject'>, url: string, displayed: boolean): void {
+function openWindowHere(session: Pick<WebViewSession, 'inject' | 'gate'>, url: string, displayed: boolean): void {
   const target = linkTarget(url);
   if (!isOpenableWindowTarget(url) || (!displayed && target.kind !== 'load')) {
     if (LOGS) log.warning(`Ignored a new-window request for a ${schemeOf(url) || 'relative'} URL`);
@@ -328,8 +350,18 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
     );
   };
 
+  const failed = (error: { url: string | undefined; description: string }) => {
+    session.gate.documentFailed();
+    callbacks.onLoadError(error);
+  };
+
   return (
-    <PullToRefresh enabled={atTop} onRefresh={() => session.ref.current?.reload()} style={style}>
+    // The member's touches, seen outside the page: React Native hands every touch on the native view
+    // to the JavaScript side, capture phase first on its parents, where nothing of the page reaches.
+    // A touch that ends on the view is a tap; a drag that pull to refresh or a scroll took is
+    // cancelled instead, as Chrome gives no activation for it.
+    <View style={style} onTouchEndCapture={() => session.gate.touched()}>
+    <PullToRefresh enabled={atTop} onRefresh={() => session.ref.current?.reload()} style={FILL}>
       <WebView
         {...session.props}
         style={FILL}
@@ -348,6 +380,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
             return;
           }
           if (serverFailure.current?.url !== nativeEvent.url) serverFailure.current = undefined;
+          session.gate.documentStarted();
           session.refreshPrelude();
           callbacks.onLoadStart(nativeEvent.url);
         }}
@@ -359,7 +392,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
           const failure = serverFailure.current;
           serverFailure.current = undefined;
           if (failure?.url === nativeEvent.url) {
-            callbacks.onLoadError({ url: failure.url, description: `HTTP ${failure.status}` });
+            failed({ url: failure.url, description: `HTTP ${failure.status}` });
           }
         }}
         onHttpError={({ nativeEvent: { url, statusCode } }: WebViewHttpErrorEvent) => {
@@ -369,7 +402,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
           // The library would draw its own error view over the page; the screen shows the app's.
           event.preventDefault?.();
           session.note(event.nativeEvent);
-          callbacks.onLoadError({ url: event.nativeEvent.url, description: event.nativeEvent.description });
+          failed({ url: event.nativeEvent.url, description: event.nativeEvent.description });
         }}
         onRenderProcessGone={({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
           callbacks.onRenderProcessGone(nativeEvent.didCrash);
@@ -379,12 +412,13 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
           callbacks.onProgressChanged(progressPercent(nativeEvent.progress));
         }}
         onMessage={({ nativeEvent }: WebViewMessageEvent) => {
-          if (receivePageFile(nativeEvent.data)) return;
+          if (receivePageFile(nativeEvent.data, () => session.gate.allow('save a file', session.senderOf(nativeEvent.url)))) return;
           const message = session.receive(nativeEvent.data);
           if (message?.kind === 'call') session.handleCall(message, nativeEvent.url);
         }}
         onScroll={onScroll}
       />
     </PullToRefresh>
+    </View>
   );
 }
