@@ -35,6 +35,7 @@ import { PullToRefresh, usePageAtTop } from './pull_to_refresh';
 import { nativeSystemOpener } from './system_opener';
 import {
   BRIDGE_SCRIPT,
+  isBareOrigin,
   isOpenableWindowTarget,
   navigateScript,
   originOf,
@@ -239,11 +240,6 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
       }
     });
   }
-}
-
-/** "https://host[:port]" and nothing after it: how WEB_MESSAGE_LISTENER names a message's sender. */
-function isBareOrigin(url: string): boolean {
-  return /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/\\?#]+$/.test(url);
 }
 
 /** Props are deep-diffed, so a source equal to the last one would send nothing: the counter makes each load a change. */
