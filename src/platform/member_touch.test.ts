@@ -47,6 +47,18 @@ describe('MemberTouchGate', () => {
     expect(g.gate.allow('open another app', TOP_PAGE)).toBe(true);
   });
 
+  it('counts a lasting touch from its end, and keeps what it allowed spent', () => {
+    const g = gate();
+    g.gate.touchEnded();
+    expect(g.gate.allow('open another app', TOP_PAGE)).toBe(false);
+    g.gate.touched();
+    expect(g.gate.allow('open another app', TOP_PAGE)).toBe(true);
+    g.clock.now += TOUCH_WINDOW_MS * 3;
+    g.gate.touchEnded();
+    g.clock.now += TOUCH_WINDOW_MS;
+    expect([g.gate.allow('save a file', TOP_PAGE), g.gate.allow('open another app', TOP_PAGE)]).toEqual([true, false]);
+  });
+
   it('spends nothing on a refusal: the touch still serves the page itself', () => {
     const g = gate();
     g.gate.touched();

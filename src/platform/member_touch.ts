@@ -51,6 +51,14 @@ export class MemberTouchGate {
     this._spent.clear();
   }
 
+  /**
+   * The touch lasted until now: its second counts from here, and what it allowed stays spent. For
+   * input that reaches the page only while it is being given (the simulator's tap).
+   */
+  touchEnded(): void {
+    if (this._touchedAt !== undefined) this._touchedAt = this._now();
+  }
+
   /** The document shown failed to load; the app's error page covers it until the next document. */
   documentFailed(): void {
     this._failedDocument = true;

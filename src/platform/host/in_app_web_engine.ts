@@ -63,14 +63,23 @@ export class HostInAppWebEngine implements InAppWebEngine {
 
   /** The member taps the view at (x, y), in the page's CSS pixels: a touch, as the phone sees one. */
   async tap(x: number, y: number): Promise<void> {
+    // The page may act while the click is being given; the phone's touch ends after that too.
     this.gate.touched();
-    await this.engine.page.mouse.click(x, y);
+    try {
+      await this.engine.page.mouse.click(x, y);
+    } finally {
+      this.gate.touchEnded();
+    }
   }
 
   /** A key of the phone's keyboard: Chrome counts a key press as the member's activation too. */
   async press(key: string): Promise<void> {
     this.gate.touched();
-    await this.engine.page.keyboard.press(key);
+    try {
+      await this.engine.page.keyboard.press(key);
+    } finally {
+      this.gate.touchEnded();
+    }
   }
 
   get attached(): boolean {
