@@ -24,6 +24,7 @@ describe('MemberTouchGate', () => {
     ['a failed document', ['touch', 'fail'], 'open another app', TOP_PAGE, 'failed to load'],
     ['a failed document touched after', ['fail', 'touch'], 'save a file', TOP_PAGE, 'failed to load'],
     ['the next document after a failed one', ['fail', 'start', 'touch'], 'save a file', TOP_PAGE, undefined],
+    ['a touch of the document before', ['touch', 'start'], 'open another app', TOP_PAGE, 'has not touched'],
   ])('%s', (_what, steps, act, sender, refusal) => {
     const g = gate();
     for (const step of steps) {

@@ -64,9 +64,10 @@ export class MemberTouchGate {
     this._failedDocument = true;
   }
 
-  /** A new document replaced the one shown. */
+  /** A new document replaced the one shown; as in Chrome, a touch of the last one does not carry over. */
   documentStarted(): void {
     this._failedDocument = false;
+    this._touchedAt = undefined;
   }
 
   /**
