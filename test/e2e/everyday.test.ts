@@ -12,7 +12,10 @@ const opened = () => sim().platform.controls.opener.opened;
 
 /** The member's tap on an element, through the device view's input: the app opens apps and saves files only for those. */
 async function tapOn(selector: string): Promise<void> {
-  const box = await page(sim()).locator(selector).boundingBox();
+  const target = page(sim()).locator(selector);
+  // A member scrolls to what they tap.
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
   if (!box) throw new Error(`${selector} is not shown`);
   await sim().backend.act({ type: 'click', x: box.x + box.width / 2, y: box.y + box.height / 2 });
 }
@@ -152,13 +155,13 @@ describe('files', () => {
     const p = page(sim());
     files().answerNextChooser('cancel');
     let events = fileEvents();
-    await p.click('#claim-photo');
+    await tapOn('#claim-photo');
     await waitFor('the chooser cancelled', () => events().length > 0);
     expect(events()).toEqual([expect.objectContaining({ kind: 'chooser cancelled', accept: 'image/*' })]);
     expect(await p.evaluate(() => (document.getElementById('claim-photo') as HTMLInputElement).files?.length)).toBe(0);
 
     events = fileEvents();
-    await p.click('#claim-photo');
+    await tapOn('#claim-photo');
     await waitFor('the photo chosen', () => events().length > 0);
     expect(events()).toEqual([expect.objectContaining({ kind: 'chosen', names: ['photo.jpg'] })]);
     await p.click('#claim-send');

@@ -11,7 +11,10 @@ const refusals = (what: string) => logLines(sim(), new RegExp(`Refused to ${what
 
 /** The member's tap on an element, through the device view's own input. */
 async function tapOn(selector: string): Promise<void> {
-  const box = await page(sim()).locator(selector).boundingBox();
+  const target = page(sim()).locator(selector);
+  // A member scrolls to what they tap.
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
   if (!box) throw new Error(`${selector} is not shown`);
   await sim().backend.act({ type: 'click', x: box.x + box.width / 2, y: box.y + box.height / 2 });
 }
