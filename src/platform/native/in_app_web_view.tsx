@@ -357,64 +357,64 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
     // A touch that ends on the view is a tap; a drag that pull to refresh or a scroll took is
     // cancelled instead, as Chrome gives no activation for it.
     <View style={style} onTouchEndCapture={() => session.gate.touched()}>
-    <PullToRefresh enabled={atTop} onRefresh={() => session.ref.current?.reload()} style={FILL}>
-      <WebView
-        {...session.props}
-        style={FILL}
-        source={view.source}
-        userAgent={view.userAgent}
-        javaScriptEnabled
-        mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
-        injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
-        injectedJavaScript={PAGE_SCRIPTS}
-        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-        onLoadStart={({ nativeEvent }: WebViewNavigationEvent) => {
-          session.note(nativeEvent);
-          // Android sends a load start for every history entry; one without loading is a step within the document.
-          if (nativeEvent.loading === false) {
-            callbacks.onSameDocumentStep(nativeEvent.url);
-            return;
-          }
-          if (serverFailure.current?.url !== nativeEvent.url) serverFailure.current = undefined;
-          session.gate.documentStarted();
-          session.refreshPrelude();
-          callbacks.onLoadStart(nativeEvent.url);
-        }}
-        // onLoad, not onLoadEnd: a failed load sends onLoadEnd twice, around its onError.
-        onLoad={({ nativeEvent }: WebViewNavigationEvent) => {
-          session.note(nativeEvent);
-          launchSplash.release();
-          callbacks.onLoadStop(nativeEvent.url);
-          const failure = serverFailure.current;
-          serverFailure.current = undefined;
-          if (failure?.url === nativeEvent.url) {
-            failed({ url: failure.url, description: `HTTP ${failure.status}` });
-          }
-        }}
-        onHttpError={({ nativeEvent: { url, statusCode } }: WebViewHttpErrorEvent) => {
-          if (statusCode >= SERVER_FAILURE_STATUS) serverFailure.current = { url, status: statusCode };
-        }}
-        onError={(event: WebViewErrorEvent) => {
-          // The library would draw its own error view over the page; the screen shows the app's.
-          event.preventDefault?.();
-          session.note(event.nativeEvent);
-          failed({ url: event.nativeEvent.url, description: event.nativeEvent.description });
-        }}
-        onRenderProcessGone={({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
-          callbacks.onRenderProcessGone(nativeEvent.didCrash);
-        }}
-        onLoadProgress={({ nativeEvent }: WebViewProgressEvent) => {
-          session.note(nativeEvent);
-          callbacks.onProgressChanged(progressPercent(nativeEvent.progress));
-        }}
-        onMessage={({ nativeEvent }: WebViewMessageEvent) => {
-          if (receivePageFile(nativeEvent.data, () => session.gate.allow('save a file', session.senderOf(nativeEvent.url)))) return;
-          const message = session.receive(nativeEvent.data);
-          if (message?.kind === 'call') session.handleCall(message, nativeEvent.url);
-        }}
-        onScroll={onScroll}
-      />
-    </PullToRefresh>
+      <PullToRefresh enabled={atTop} onRefresh={() => session.ref.current?.reload()} style={FILL}>
+        <WebView
+          {...session.props}
+          style={FILL}
+          source={view.source}
+          userAgent={view.userAgent}
+          javaScriptEnabled
+          mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
+          injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
+          injectedJavaScript={PAGE_SCRIPTS}
+          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+          onLoadStart={({ nativeEvent }: WebViewNavigationEvent) => {
+            session.note(nativeEvent);
+            // Android sends a load start for every history entry; one without loading is a step within the document.
+            if (nativeEvent.loading === false) {
+              callbacks.onSameDocumentStep(nativeEvent.url);
+              return;
+            }
+            if (serverFailure.current?.url !== nativeEvent.url) serverFailure.current = undefined;
+            session.gate.documentStarted();
+            session.refreshPrelude();
+            callbacks.onLoadStart(nativeEvent.url);
+          }}
+          // onLoad, not onLoadEnd: a failed load sends onLoadEnd twice, around its onError.
+          onLoad={({ nativeEvent }: WebViewNavigationEvent) => {
+            session.note(nativeEvent);
+            launchSplash.release();
+            callbacks.onLoadStop(nativeEvent.url);
+            const failure = serverFailure.current;
+            serverFailure.current = undefined;
+            if (failure?.url === nativeEvent.url) {
+              failed({ url: failure.url, description: `HTTP ${failure.status}` });
+            }
+          }}
+          onHttpError={({ nativeEvent: { url, statusCode } }: WebViewHttpErrorEvent) => {
+            if (statusCode >= SERVER_FAILURE_STATUS) serverFailure.current = { url, status: statusCode };
+          }}
+          onError={(event: WebViewErrorEvent) => {
+            // The library would draw its own error view over the page; the screen shows the app's.
+            event.preventDefault?.();
+            session.note(event.nativeEvent);
+            failed({ url: event.nativeEvent.url, description: event.nativeEvent.description });
+          }}
+          onRenderProcessGone={({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
+            callbacks.onRenderProcessGone(nativeEvent.didCrash);
+          }}
+          onLoadProgress={({ nativeEvent }: WebViewProgressEvent) => {
+            session.note(nativeEvent);
+            callbacks.onProgressChanged(progressPercent(nativeEvent.progress));
+          }}
+          onMessage={({ nativeEvent }: WebViewMessageEvent) => {
+            if (receivePageFile(nativeEvent.data, () => session.gate.allow('save a file', session.senderOf(nativeEvent.url)))) return;
+            const message = session.receive(nativeEvent.data);
+            if (message?.kind === 'call') session.handleCall(message, nativeEvent.url);
+          }}
+          onScroll={onScroll}
+        />
+      </PullToRefresh>
     </View>
   );
 }
