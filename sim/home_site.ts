@@ -544,6 +544,7 @@ function homeAttackPage(url: URL, bare: string): SiteResponse | undefined {
 <iframe id="ad-frame" src="https://${AD_HOST}/ad" style="width:300px;height:120px;border:1px solid #ccc"></iframe>
 <p><a id="member-call" href="tel:+15550100">Call us</a></p>
 <p><a id="member-save" href="#" onclick="saveMade('deal.txt', 'text/plain', 'Deal of the day'); return false;">Save the deal</a></p>
+<p><a id="to-auto-download" href="https://${MERCHANT_HOST}/auto-download">A partner's invoice</a> · <a id="to-intent-loop" href="https://${MERCHANT_HOST}/intent-loop">A partner's offer</a></p>
 <script>${SAVE_MADE_FILE}</script>`,
       );
     case '/outage':
