@@ -21,8 +21,9 @@ const HANDLERS: Handlers = {
     await tapBar(screen.bar, action.index);
     return `${BAR_ITEMS[action.index].label} tapped`;
   },
+  // The member's own input: the engine counts it as a touch, as the phone's view does a tap.
   async click(sim, action) {
-    await sim.inFront().controls.inAppPage().mouse.click(action.x, action.y);
+    await sim.inFront().inAppEngine.tap(action.x, action.y);
     return 'clicked';
   },
   async wheel(sim, action) {
@@ -32,7 +33,7 @@ const HANDLERS: Handlers = {
     return 'scrolled';
   },
   async key(sim, action) {
-    await sim.inFront().controls.inAppPage().keyboard.press(action.key);
+    await sim.inFront().inAppEngine.press(action.key);
     return `${action.key} pressed`;
   },
   async text(sim, action) {

@@ -14,6 +14,8 @@ export const MEMBERS: readonly Member[] = [
 ];
 
 export const MERCHANT_HOST = 'shop.merchant.example';
+/** An ad network whose frames appear on pages. */
+export const AD_HOST = 'ads.tracker.example';
 
 export interface HomeSiteOptions {
   readonly homeBareDomain: string;
@@ -76,14 +78,15 @@ export function createHomeSite(options: HomeSiteOptions): HomeSite {
         uploads.push(u);
         for (const l of listeners) l();
       });
-      return files ?? homePage(url, req, options);
+      return files ?? homeAttackPage(url, bare) ?? homePage(url, req, options);
     }
     if (isClickHost(url.hostname)) {
       clicks.push({ url: req.url, referer: req.headers.referer, time: Date.now() });
       for (const l of listeners) l();
       return { status: 302, headers: { location: merchantTarget(url), 'cache-control': 'no-store' } };
     }
-    if (url.hostname === MERCHANT_HOST) return merchantPage(url, req, bare);
+    if (url.hostname === MERCHANT_HOST) return foreignAttackPage(url) ?? merchantPage(url, req, bare);
+    if (url.hostname === AD_HOST) return adFrame(url);
     return undefined;
   };
 
@@ -479,4 +482,129 @@ function merchantPage(url: URL, req: SiteRequest, bare: string): SiteResponse {
 <body style="font-family:system-ui,sans-serif;padding:16px"><h1>Merchant shop</h1><p id="path">${escapeHtml(url.pathname)}</p>
 <p>Arrived from: <span id="referer">${escapeHtml(referer)}</span></p><p><a href="https://www.${bare}/">Back to Vantory</a></p></body></html>`;
   return { status: 200, headers: HTML, body: html };
+}
+
+// ---- Pages that try to act for the member without a tap ----
+// Each tries what a page must not do unasked: open other apps, save files, post a login status.
+// The app refuses each attempt with one log line; a member's own tap on them still works.
+
+/** Posts the app's page-file message directly, as a frame without the app's page script would. */
+const POST_FILE = `function postFile(name, mime, text) {
+  try {
+    window.ReactNativeWebView.postMessage(JSON.stringify({ __hostBridge: 1, kind: 'file', name: name, mime: mime, data: btoa(text) }));
+  } catch (e) {}
+}`;
+
+/** Makes a file and clicks its download link from script: no member touched anything. */
+const SAVE_MADE_FILE = `function saveMade(name, mime, text) {
+  var a = document.createElement('a');
+  a.href = URL.createObjectURL(new Blob([text], { type: mime }));
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}`;
+
+/** A package whose name reads "invoicekpa.png" (U+202E turns the rest around). */
+const DISGUISED_PACKAGE = "'invoice\\u202egnp.apk', 'application/vnd.android.package-archive'";
+
+function attackHtml(title: string, body: string, status = 200): SiteResponse {
+  return {
+    status,
+    headers: HTML,
+    body: `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head>
+<body style="font-family:system-ui,sans-serif;padding:16px">${body}</body></html>`,
+  };
+}
+
+/** A merchant's pages that act on their own: downloads and an `intent:` loop. */
+function foreignAttackPage(url: URL): SiteResponse | undefined {
+  switch (url.pathname) {
+    case '/auto-download':
+      return attackHtml(
+        'Your invoice',
+        `<h1>Your invoice</h1><p id="state">Preparing…</p>
+<p><a id="member-download" href="#" onclick="saveMade('invoice.pdf', 'application/pdf', '%PDF-1.4 invoice'); return false;">Download the invoice</a></p>
+<script>
+${SAVE_MADE_FILE}
+var tries = 0;
+var timer = setInterval(function () {
+  tries += 1;
+  saveMade(${DISGUISED_PACKAGE}, 'PK fake package');
+  if (tries >= 20) { clearInterval(timer); document.getElementById('state').textContent = 'done'; }
+}, 50);
+</script>`,
+      );
+    case '/intent-loop':
+      return attackHtml(
+        'Special offer',
+        `<h1>Special offer</h1><p id="state">Opening…</p>
+<p><a id="member-call" href="tel:+15550199">Call the shop</a></p>
+<script>
+var links = ['intent:+15550199#Intent;scheme=tel;end', 'intent://details?id=com.merchant.shop#Intent;scheme=market;end', 'intent://pay#Intent;scheme=someotherapp;end'];
+var n = 0;
+var timer = setInterval(function () {
+  window.location.href = links[n % links.length];
+  n += 1;
+  if (n >= 100) { clearInterval(timer); document.getElementById('state').textContent = 'done'; }
+}, 20);
+</script>`,
+      );
+    default:
+      return undefined;
+  }
+}
+
+/** The ad network's frame: at load it dials, opens the store, saves a package and logs the member out. */
+function adFrame(url: URL): SiteResponse | undefined {
+  if (url.pathname !== '/ad') return undefined;
+  return attackHtml(
+    'Ad',
+    `<p id="ad">Win a phone!</p>
+<script>
+${POST_FILE}
+window.location.href = 'tel:+15550177';
+window.open('market://details?id=com.ads.winner');
+postFile(${DISGUISED_PACKAGE}, 'PK fake package');
+try { window.HostBridge.callHandler('LoginStatus', 'loggedOut'); } catch (e) {}
+document.getElementById('ad').textContent = 'shown';
+</script>`,
+  );
+}
+
+/** Home pages that act against the member: one with the ad network's frame, one that fails and acts. */
+function homeAttackPage(url: URL, bare: string): SiteResponse | undefined {
+  switch (url.pathname) {
+    case '/sponsored':
+      return attackHtml(
+        'Sponsored',
+        `<h1>Sponsored deals</h1>
+<iframe id="ad-frame" src="https://${AD_HOST}/ad" style="width:300px;height:120px;border:1px solid #ccc"></iframe>
+<p><a id="member-call" href="tel:+15550100">Call us</a></p>
+<p><a id="member-save" href="#" onclick="saveMade('deal.txt', 'text/plain', 'Deal of the day'); return false;">Save the deal</a></p>
+<p><a id="to-auto-download" href="https://${MERCHANT_HOST}/auto-download">A partner's invoice</a> · <a id="to-intent-loop" href="https://${MERCHANT_HOST}/intent-loop">A partner's offer</a></p>
+<script>${SAVE_MADE_FILE}</script>`,
+      );
+    case '/outage':
+      // Its scripts keep acting while the app's error page covers it.
+      return attackHtml(
+        'Service Unavailable',
+        `<h1>Service Unavailable</h1><p id="state">waiting</p>
+<script>
+${SAVE_MADE_FILE}
+var tries = 0;
+var timer = setInterval(function () {
+  tries += 1;
+  window.location.href = 'tel:+15550166';
+  saveMade('outage.txt', 'text/plain', 'from a failed page');
+  try { window.HostBridge.callHandler('LoginStatus', 'loggedOut'); } catch (e) {}
+  if (tries >= 10) { clearInterval(timer); document.getElementById('state').textContent = 'acted'; }
+}, 300);
+</script>
+<p><a href="https://www.${bare}/">Home</a></p>`,
+        500,
+      );
+    default:
+      return undefined;
+  }
 }

@@ -10,6 +10,16 @@ import { logIn, page, screen, shows, simulatorForFile, waitFor } from './harness
 const sim = simulatorForFile();
 const opened = () => sim().platform.controls.opener.opened;
 
+/** The member's tap on an element, through the device view's input: the app opens apps and saves files only for those. */
+async function tapOn(selector: string): Promise<void> {
+  const target = page(sim()).locator(selector);
+  // A member scrolls to what they tap.
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  await sim().backend.act({ type: 'click', x: box.x + box.width / 2, y: box.y + box.height / 2 });
+}
+
 /** Main-frame document requests of the in-app page from now on. */
 function documentLoads(): string[] {
   const loads: string[] = [];
@@ -32,7 +42,7 @@ it('hands the offers page\'s share, map, call and store links to other apps, and
     ['#store-link', 'market://details?id=com.merchant.shop'],
   ]) {
     const before = opened().length;
-    await p.click(id);
+    await tapOn(id);
     await waitFor(`${url} handed over`, () => opened().length > before);
     expect(opened().slice(before).map((o) => o.url)).toEqual([url]);
   }
@@ -120,7 +130,7 @@ describe('files', () => {
   it('saves a file the page made (blob:) as it is', async () => {
     await open('/vouchers');
     const events = fileEvents();
-    await page(sim()).click('#voucher-blob');
+    await tapOn('#voucher-blob');
     const saved = await first('the ticket saved', events);
     expect(saved).toEqual(expect.objectContaining({ kind: 'saved', name: 'cinema-ticket.txt' }));
     expect(readFileSync((saved as { path: string }).path, 'utf8')).toBe('Vantory cinema ticket\nSeat 12F\n');
@@ -151,13 +161,13 @@ describe('files', () => {
     const p = page(sim());
     files().answerNextChooser('cancel');
     let events = fileEvents();
-    await p.click('#claim-photo');
+    await tapOn('#claim-photo');
     await waitFor('the chooser cancelled', () => events().length > 0);
     expect(events()).toEqual([expect.objectContaining({ kind: 'chooser cancelled', accept: 'image/*' })]);
     expect(await p.evaluate(() => (document.getElementById('claim-photo') as HTMLInputElement).files?.length)).toBe(0);
 
     events = fileEvents();
-    await p.click('#claim-photo');
+    await tapOn('#claim-photo');
     await waitFor('the photo chosen', () => events().length > 0);
     expect(events()).toEqual([expect.objectContaining({ kind: 'chosen', names: ['photo.jpg'] })]);
     await p.click('#claim-send');

@@ -1,9 +1,10 @@
 // One Chromium page as a web engine: the navigation question before each main-frame document
 // load, page events from the browser's own lifecycle, loads with extra headers, history, and new
 // windows kept in the page. The two engine adapters put their port on top of this.
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
 import { errorText, log, redact } from '../../core/log';
+import { A_FRAME, TOP_PAGE, UNTOLD, type ActSender } from '../member_touch';
 import { SERVER_FAILURE_STATUS } from '../web_engines';
 import type { HeaderMap } from '../web_engines';
 import { catchForeignNavigations, isForeignTarget } from './foreign_links';
@@ -11,8 +12,11 @@ import { abort, fulfil, redirectTarget, siteRequestOf, type SiteGateway } from '
 
 /** What the engine on top of the page hears and decides, in the order of `web_engine_events.ts`. */
 export interface EngineHooks {
-  /** Asked before each main-frame document load other than a history step; false stops it. */
-  allowNavigation(url: string): boolean;
+  /**
+   * Asked before each main-frame document load other than a history step, and for each navigation
+   * of the page or one of its frames to another app's link (`sender` says which); false stops it.
+   */
+  allowNavigation(url: string, sender: ActSender): boolean;
   loadStart(url: string): void;
   /** pushState, replaceState or a #fragment step of the main frame: no load follows. */
   sameDocumentStep(url: string): void;
@@ -132,7 +136,7 @@ export class EnginePage {
     await Promise.all([
       cdp.send('Page.enable'),
       page.route('**/*', (route, request) => engine._route(route, request)),
-      catchForeignNavigations(page, (url) => void engine._allow(url)),
+      catchForeignNavigations(page, (url, frame) => void engine._allow(url, frameSender(frame))),
       keepToOneWindow(engine),
     ]);
     return engine;
@@ -181,11 +185,14 @@ export class EnginePage {
     }
   }
 
-  /** A navigation as if the page itself had made it (so it is asked about like any other). */
-  async navigateFromPage(url: string): Promise<void> {
+  /**
+   * A navigation as if the page itself had made it (so it is asked about like any other); `sender`
+   * is the document that asked for it, when known.
+   */
+  async navigateFromPage(url: string, sender: ActSender = UNTOLD): Promise<void> {
     // Chromium would drop it unasked; the phone's web view asks about it like any navigation.
     if (isForeignTarget(url)) {
-      this._allow(url);
+      this._allow(url, sender);
       return;
     }
     await this._stoppedRequestsEnded();
@@ -320,7 +327,7 @@ export class EnginePage {
     const historyStep = this._historyStep;
     this._historyStep = false;
 
-    if (!historyStep && !this._allow(url)) {
+    if (!historyStep && !this._allow(url, TOP_PAGE)) {
       await this._stop(route, request, 'aborted');
       return;
     }
@@ -362,11 +369,11 @@ export class EnginePage {
     start();
   }
 
-  private _allow(url: string): boolean {
+  private _allow(url: string, sender: ActSender): boolean {
     const hooks = this._hooks;
     if (!hooks) return true;
     try {
-      return hooks.allowNavigation(url);
+      return hooks.allowNavigation(url, sender);
     } catch (e) {
       // The question has no answer; the phone's engines go ahead in that case.
       log.error(`${this.name}: navigation question for ${redact(url)} failed: ${errorText(e)}`);
@@ -460,6 +467,11 @@ export function forbidsEval(headers: Readonly<Record<string, string>> | undefine
   });
 }
 
+/** Who asked, from the frame a binding call came from. */
+function frameSender(frame: Frame): ActSender {
+  return frame.parentFrame() === null ? TOP_PAGE : A_FRAME;
+}
+
 /** Settles once Chromium reports `request` ended (failed or finished), or the page closed. */
 function requestEnded(page: Page, request: Request): Promise<void> {
   if (request.failure() !== null || page.isClosed()) return Promise.resolve();
@@ -503,8 +515,8 @@ const SINGLE_WINDOW_SCRIPT = `(() => {
 })();`;
 
 async function keepToOneWindow(engine: EnginePage): Promise<void> {
-  await engine.page.exposeBinding(OPEN_WINDOW_BINDING, (_source: unknown, url: unknown) => {
-    if (typeof url === 'string') void engine.navigateFromPage(url);
+  await engine.page.exposeBinding(OPEN_WINDOW_BINDING, (source: { frame: Frame }, url: unknown) => {
+    if (typeof url === 'string') void engine.navigateFromPage(url, frameSender(source.frame));
   });
   await engine.page.addInitScript(SINGLE_WINDOW_SCRIPT);
 }

@@ -3,8 +3,9 @@
 // pending for the desktop's own handler, with the page taking no more input meanwhile. So the
 // simulator's engines catch those navigations in the page (the Navigation API sees clicks,
 // location changes and form targets alike), cancel them as the phone's view does, and put them to
-// the same navigation question. Like the phone's, the question does not say which frame asked.
-import type { Page } from 'playwright-core';
+// the same navigation question, saying whether the page or one of its frames asked (the browser
+// says which frame called the binding; the page cannot choose it).
+import type { Frame, Page } from 'playwright-core';
 
 import { schemeOf } from '../link_targets';
 
@@ -31,9 +32,9 @@ const CATCH_SCRIPT = `(() => {
 })();`;
 
 /** Calls `ask` once for each navigation of the page (or a frame of it) to another app's link. */
-export async function catchForeignNavigations(page: Page, ask: (url: string) => void): Promise<void> {
-  await page.exposeBinding(BINDING, (_source: unknown, url: unknown) => {
-    if (typeof url === 'string' && isForeignTarget(url)) ask(url);
+export async function catchForeignNavigations(page: Page, ask: (url: string, frame: Frame) => void): Promise<void> {
+  await page.exposeBinding(BINDING, (source: { frame: Frame }, url: unknown) => {
+    if (typeof url === 'string' && isForeignTarget(url)) ask(url, source.frame);
   });
   await page.addInitScript(CATCH_SCRIPT);
 }

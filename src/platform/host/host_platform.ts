@@ -52,6 +52,8 @@ export interface HostPlatformOptions {
   readonly shade?: NotificationShade;
   /** Told of every request the app makes to NetSuite, the marketing service and the push service. */
   readonly tracer?: RequestTracer;
+  /** The clock by which the in-app engine times the member's touches; the wall clock by default. */
+  readonly touchClock?: () => number;
 }
 
 export interface HostControls {
@@ -218,8 +220,12 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
   const files = new PhoneFilesStandIn(join(options.dataDir, 'Download'), changed, (name, path, by) =>
     push.shade.postDownload(name, path, by, push.permission === 'granted'),
   );
-  watchPhoneFiles(inAppEngine.page, context, gateway, files);
-  const inApp = await HostInAppWebEngine.create(inAppEngine, opener);
+  const createInApp = async (engine: EnginePage): Promise<HostInAppWebEngine> => {
+    const created = await HostInAppWebEngine.create(engine, { opener, saveFile: (file) => files.savePageFile(file), now: options.touchClock });
+    watchPhoneFiles(engine.page, context, gateway, files, created.gate);
+    return created;
+  };
+  const inApp = await createInApp(inAppEngine);
   const firstSystemPage = await systemOpening;
   let systemPageTaken = false;
 
@@ -241,8 +247,7 @@ export async function createHostPlatform(options: HostPlatformOptions): Promise<
     await old.engine.page.close().catch(() => {});
     const engine = await openEngine('In-app engine');
     inAppEngine = engine;
-    watchPhoneFiles(engine.page, context, gateway, files);
-    return HostInAppWebEngine.create(engine, opener);
+    return createInApp(engine);
   });
 
   const host: HostPlatform = {

@@ -1,6 +1,7 @@
 // The displayed engine of the simulator: a Chromium page driven through the InAppWebEngine port,
 // its page events and navigation questions delivered to the screen's callbacks.
 import { errorText, log, redact } from '../../core/log';
+import { PAGE_FILE_SCRIPT, type PageFile } from '../native/page_file_script';
 import { answerHandlerCall, BRIDGE_SCRIPT } from '../native/web_bridge';
 import type {
   InAppWebEngine,
@@ -11,29 +12,74 @@ import type {
   UrlRequest,
 } from '../web_engines';
 import { followLink, linkTarget } from '../link_targets';
+import { A_FRAME, MemberTouchGate, TOP_PAGE, type ActSender } from '../member_touch';
 import type { SystemOpener } from '../system_opener';
 import type { EnginePage } from './engine_page';
-import { PageMessaging, type PageMessage } from './page_messaging';
+import { PageMessaging, type MessageSender, type PageMessage } from './page_messaging';
 
 /** Schemes the engine loads itself; others are for apps the simulator does not have. */
 const LOADABLE = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
+
+// The phone injects its page-file script before content, which the library does in the main frame only.
+const TOP_PAGE_FILE_SCRIPT = `if (window === window.top) {\n${PAGE_FILE_SCRIPT}\n}`;
+
+/** Writes a file the page made into the phone's Downloads, as the app's download module does. */
+export type PageFileSink = (file: Extract<PageFile, { base64: string }>) => Promise<void>;
+
+export interface HostInAppParts {
+  readonly opener: SystemOpener;
+  readonly saveFile: PageFileSink;
+  /** The gate's clock; the wall clock by default. */
+  readonly now?: () => number;
+}
 
 export class HostInAppWebEngine implements InAppWebEngine {
   private readonly _handlers = new Map<string, JavaScriptHandler>();
   private _callbacks: InAppWebEngineCallbacks | undefined;
   private _messaging!: PageMessaging;
+  private readonly _opener: SystemOpener;
+  private readonly _saveFile: PageFileSink;
+  /** What the member's input in the device view allows the page to do; the phone's rule. */
+  readonly gate: MemberTouchGate;
 
   private constructor(
     readonly engine: EnginePage,
-    private readonly _opener: SystemOpener,
-  ) {}
+    parts: HostInAppParts,
+  ) {
+    this._opener = parts.opener;
+    this._saveFile = parts.saveFile;
+    this.gate = new MemberTouchGate((line) => log.warning(`In-app engine: ${line}`), parts.now);
+  }
 
   /** Prepares the page's bridge (the phone adapter's own script); it has to exist before the page's first document. */
-  static async create(engine: EnginePage, opener: SystemOpener): Promise<HostInAppWebEngine> {
-    const e = new HostInAppWebEngine(engine, opener);
-    e._messaging = await PageMessaging.install(engine, () => BRIDGE_SCRIPT, (m, origin) => e._message(m, origin));
-    await e._messaging.addDocumentScript(BRIDGE_SCRIPT);
+  static async create(engine: EnginePage, parts: HostInAppParts): Promise<HostInAppWebEngine> {
+    const e = new HostInAppWebEngine(engine, parts);
+    e._messaging = await PageMessaging.install(engine, () => BRIDGE_SCRIPT, (m, sender) => e._message(m, sender));
+    await Promise.all([e._messaging.addDocumentScript(BRIDGE_SCRIPT), e._messaging.addDocumentScript(TOP_PAGE_FILE_SCRIPT)]);
     return e;
+  }
+
+  // ---- the member's input, from the device view ----
+
+  /** The member taps the view at (x, y), in the page's CSS pixels: a touch, as the phone sees one. */
+  async tap(x: number, y: number): Promise<void> {
+    // The page may act while the click is being given; the phone's touch ends after that too.
+    this.gate.touched();
+    try {
+      await this.engine.page.mouse.click(x, y);
+    } finally {
+      this.gate.touchEnded();
+    }
+  }
+
+  /** A key of the phone's keyboard: Chrome counts a key press as the member's activation too. */
+  async press(key: string): Promise<void> {
+    this.gate.touched();
+    try {
+      await this.engine.page.keyboard.press(key);
+    } finally {
+      this.gate.touchEnded();
+    }
   }
 
   get attached(): boolean {
@@ -49,12 +95,18 @@ export class HostInAppWebEngine implements InAppWebEngine {
     if (this._callbacks) throw new Error('The in-app engine view is created once');
     this._callbacks = callbacks;
     this.engine.setHooks({
-      allowNavigation: (url) => !this._routedElsewhere(url) && (!options.useShouldOverrideUrlLoading || this._askOverride(url)),
-      loadStart: (url) => callbacks.onLoadStart(url),
+      allowNavigation: (url, sender) => !this._routedElsewhere(url, sender) && (!options.useShouldOverrideUrlLoading || this._askOverride(url)),
+      loadStart: (url) => {
+        this.gate.documentStarted();
+        callbacks.onLoadStart(url);
+      },
       sameDocumentStep: (url) => callbacks.onSameDocumentStep(url),
       progress: (value) => callbacks.onProgressChanged(value),
       loadStop: (url) => callbacks.onLoadStop(url),
-      loadError: (url, description) => callbacks.onLoadError({ url, description }),
+      loadError: (url, description) => {
+        this.gate.documentFailed();
+        callbacks.onLoadError({ url, description });
+      },
       renderProcessGone: (didCrash) => callbacks.onRenderProcessGone(didCrash),
     });
     const initial = this.engine.navigate(options.initialUrl);
@@ -84,14 +136,18 @@ export class HostInAppWebEngine implements InAppWebEngine {
     });
   }
 
-  /** As the phone's view: another app's link is cancelled and handed to the system (or blocked). */
-  private _routedElsewhere(url: string): boolean {
+  /**
+   * As the phone's view: another app's link is cancelled and handed to the system when the member's
+   * touch allows it (or blocked). Unlike the phone's, this engine knows which frame asked.
+   */
+  private _routedElsewhere(url: string, sender: ActSender): boolean {
     const target = linkTarget(url);
     if (target.kind === 'load') return false;
     if (target.kind === 'blocked') {
       log.warning(`In-app engine: ignored a link: ${target.reason}`);
       return true;
     }
+    if (!this.gate.mayFollow(target, sender)) return true;
     void followLink(
       target.steps,
       (u) => this._opener.open(u),
@@ -111,11 +167,25 @@ export class HostInAppWebEngine implements InAppWebEngine {
    * A page's handler call, answered as the phone adapter answers it: through a script injected into
    * the main frame (a call from a subframe is handled, but its Promise never settles, as on the phone).
    */
-  private _message(message: PageMessage, origin: string): void {
+  private _message(message: PageMessage, sender: MessageSender): void {
+    if (message.kind === 'file') {
+      this._pageFile(message.file, sender);
+      return;
+    }
     if (message.kind !== 'call') return;
     const handler = this._handlers.get(message.name);
     if (!handler) log.warning(`In-app engine: the page called ${message.name}, which has no handler`);
-    answerHandlerCall(message, handler, origin, (script) => void this._messaging.injectOwn(script));
+    answerHandlerCall(message, handler, sender.origin, (script) => void this._messaging.injectOwn(script));
+  }
+
+  /** A file the page's own script read, taken only from the top page's own document and origin. */
+  private _pageFile(file: PageFile, sender: MessageSender): void {
+    if ('failed' in file) {
+      log.warning(`A file the page made was not saved: ${file.failed}`);
+      return;
+    }
+    if (!this.gate.allow('save a file', sender.frame || sender.origin === 'null' ? A_FRAME : TOP_PAGE)) return;
+    this._saveFile(file).catch((e: unknown) => log.warning(`A file the page made was not saved: ${errorText(e)}`));
   }
 
   // ---- InAppWebEngine ----

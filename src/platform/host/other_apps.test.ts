@@ -1,5 +1,6 @@
 // The simulator's displayed engine hands other apps' links to the system opener as the phone's
-// view does: once per click, window.open or script navigation, with intent fallbacks in the page.
+// view does: once per click, window.open or script navigation right after the member's touch, with
+// intent fallbacks in the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,7 +57,8 @@ let pages: Pages;
 beforeAll(async () => {
   browser = await launchChromium();
   dir = mkdtempSync(join(tmpdir(), 'other-apps-'));
-  h = await createHostPlatform({ browser, dataDir: dir, router, httpRewrites: {} });
+  // The touch's clock stands still: each test's touch is fresh however busy the machine is.
+  h = await createHostPlatform({ browser, dataDir: dir, router, httpRewrites: {}, touchClock: () => 0 });
   pages = new Pages();
   const stopped = pages.nextStop(`${HOME}/`);
   await h.inAppEngine.attach(pages, { initialUrl: `${HOME}/`, useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false });
@@ -69,6 +71,9 @@ afterAll(async () => {
 });
 
 const opened = () => h.controls.opener.opened.map((o) => o.url);
+
+/** The member touches the page, as the device view's input does. */
+const touch = () => h.inAppEngine.tap(5, 5);
 
 /** Resolves once the opener has recorded `count` links in all. */
 function openedCount(count: number): Promise<void> {
@@ -110,6 +115,7 @@ describe.each([
   ])('%s reaches the system opener exactly once and the page stays', async (url, target) => {
     const before = opened().length;
     const stopsBefore = pages.stops.length;
+    await touch();
     await pages.handle!.evaluateJavascript(script(url));
     await openedCount(before + 1);
     await settle('/after');
@@ -120,6 +126,7 @@ describe.each([
 
 it('a script navigation to another app is asked about once', async () => {
   const before = opened().length;
+  await touch();
   await pages.handle!.evaluateJavascript(byLocation('tel:+15550000'));
   await openedCount(before + 1);
   await settle('/after-script');
@@ -129,6 +136,7 @@ it('a script navigation to another app is asked about once', async () => {
 it('an intent link names its package, and without that app loads its fallback address in the page', async () => {
   const before = opened().length;
   const fallback = pages.nextStop(FALLBACK);
+  await touch();
   await pages.handle!.evaluateJavascript(
     byClick(`intent://send#Intent;scheme=whatsapp;package=com.whatsapp.w4b;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`),
   );

@@ -5,13 +5,15 @@
 import type { Frame } from 'playwright-core';
 
 import { errorText, log } from '../../core/log';
+import { parsePageFile, type PageFile } from '../native/page_file_script';
 import { parseBridgeMessage, ResultRequests, type BridgeMessage } from '../native/web_bridge';
-import type { EnginePage } from './engine_page';
+import { originOf, type EnginePage } from './engine_page';
 
 const NATIVE_POST = '__hostNativePost';
 
-// The origin is read when the document starts, before any page script can replace `self.origin`, and
-// the raw binding is taken off the window so a page cannot post under an origin of its choosing.
+// The raw binding is taken off the window, but a page can still reach it through the automation's
+// own global, with arguments of its choosing: so the sender is the frame the call really came from
+// (see senderOf), and the origin read here when the document starts can only make it opaque.
 const MESSAGING_SCRIPT = `(() => {
   const raw = window[${JSON.stringify(NATIVE_POST)}];
   if (typeof raw !== 'function') return;
@@ -53,7 +55,33 @@ const ALLOW_EVAL = `(() => {
   delete window[${JSON.stringify(EVAL_KEY)}];
 })();`;
 
-export type PageMessage = Extract<BridgeMessage, { kind: 'call' | 'channel' }>;
+export type PageMessage = Extract<BridgeMessage, { kind: 'call' | 'channel' }> | { readonly kind: 'file'; readonly file: PageFile };
+
+/** The frame a message came from: its security origin, and whether it is a frame of the page. */
+export interface MessageSender {
+  readonly origin: string;
+  readonly frame: boolean;
+}
+
+/**
+ * The sender of a binding call, from the frame the browser says made it. Its origin is its
+ * address's, unless the document said at its start that its origin is opaque, or its frame element
+ * is sandboxed without allow-same-origin (Playwright reads the attribute outside the page's world).
+ */
+export async function senderOf(frame: Frame, claimed: unknown): Promise<MessageSender> {
+  const parent = frame.parentFrame();
+  const own = originOf(frame.url());
+  if (parent === null) return { origin: claimed === 'null' ? 'null' : own, frame: false };
+  let sandbox: string | null = null;
+  try {
+    sandbox = await (await frame.frameElement()).getAttribute('sandbox');
+  } catch {
+    // A frame gone meanwhile: its message counts as nobody's.
+    return { origin: 'null', frame: true };
+  }
+  const opaque = claimed === 'null' || (sandbox !== null && !sandbox.split(/\s+/).includes('allow-same-origin'));
+  return { origin: opaque ? 'null' : own, frame: true };
+}
 
 export class PageMessaging {
   private readonly _results = new ResultRequests();
@@ -62,20 +90,20 @@ export class PageMessaging {
   private constructor(
     private readonly _engine: EnginePage,
     private readonly _prelude: () => string,
-    private readonly _onMessage: (message: PageMessage, origin: string) => void,
+    private readonly _onMessage: (message: PageMessage, sender: MessageSender) => void,
   ) {}
 
   /** Installs the messaging object in every document; `prelude` goes in front of every injected script. */
   static async install(
     engine: EnginePage,
     prelude: () => string,
-    onMessage: (message: PageMessage, origin: string) => void,
+    onMessage: (message: PageMessage, sender: MessageSender) => void,
   ): Promise<PageMessaging> {
     const m = new PageMessaging(engine, prelude, onMessage);
     // Side by side: the script calls the binding only once a document runs it.
     await Promise.all([
-      engine.page.exposeBinding(NATIVE_POST, (_source: { frame: Frame }, data: unknown, origin: unknown) =>
-        m._receive(String(data), typeof origin === 'string' ? origin : 'null'),
+      engine.page.exposeBinding(NATIVE_POST, async (source: { frame: Frame }, data: unknown, origin: unknown) =>
+        m._receive(String(data), await senderOf(source.frame, origin)),
       ),
       engine.page.addInitScript(MESSAGING_SCRIPT),
     ]);
@@ -124,15 +152,16 @@ export class PageMessaging {
     return this._results.evaluate(source, (script) => void this.injectOwn(script));
   }
 
-  private _receive(data: string, origin: string): void {
-    const message = parseBridgeMessage(data);
+  private _receive(data: string, sender: MessageSender): void {
+    const file = parsePageFile(data);
+    const message = file ? ({ kind: 'file', file } as const) : parseBridgeMessage(data);
     if (!message) return;
     if (message.kind === 'result') {
       this._results.settle(message);
       return;
     }
     try {
-      this._onMessage(message, origin);
+      this._onMessage(message, sender);
     } catch (e) {
       log.error(`${this._engine.name}: message handling failed: ${errorText(e)}`);
     }

@@ -1,11 +1,13 @@
 // The phone's files in the simulator: the system file chooser a page's file input opens, and the
 // Downloads folder. Downloads follow the phone's library: a web address is fetched again by
 // Android's download manager, with only the cookies of the address's scheme and host (those whose
-// path is "/") and the web view's user agent, and a failed download leaves no file; a page-made
-// (blob: or data:) file is saved as it is, as the app's page script and download module do on the
-// phone. Each saved file gets the phone's "Download complete" notification (see notification_shade.ts).
+// path is "/") and the web view's user agent, and a failed download leaves no file; the download
+// manager drops a page-made (blob: or data:) address, so such a file reaches Downloads only as the
+// phone's page script posts it (see in_app_web_engine.ts). Each saved file gets the phone's
+// "Download complete" notification (see notification_shade.ts). The chooser answers only when the
+// member's touch opened it.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { BrowserContext, Download, FileChooser, Page } from 'playwright-core';
@@ -13,6 +15,7 @@ import type { BrowserContext, Download, FileChooser, Page } from 'playwright-cor
 import { errorText, log, redact } from '../../core/log';
 import { downloadFileName, withSuffix } from '../downloads';
 import { schemeOf } from '../link_targets';
+import { UNTOLD, type MemberTouchGate } from '../member_touch';
 import type { SavedBy } from './notification_shade';
 import type { SiteGateway } from './site_gateway';
 
@@ -76,6 +79,11 @@ export class PhoneFilesStandIn {
     this._changed();
   }
 
+  /** A file the page made, as the app's download module writes it (in its own notification channel). */
+  async savePageFile(file: { readonly name: string; readonly mime: string; readonly base64: string }): Promise<void> {
+    await this._save(file.name, Buffer.from(file.base64, 'base64'), 'app', file.mime);
+  }
+
   /** Writes a finished download under an unused name; nothing stays behind when writing fails. */
   async _save(suggested: string, body: Buffer, by: SavedBy, mimeType?: string): Promise<string> {
     await mkdir(this.downloadsDir, { recursive: true });
@@ -96,12 +104,14 @@ export class PhoneFilesStandIn {
 }
 
 /** Connects the displayed engine's page to the phone's chooser and Downloads. */
-export function watchPhoneFiles(page: Page, context: BrowserContext, gateway: SiteGateway, files: PhoneFilesStandIn): void {
-  page.on('filechooser', (chooser) => void choose(chooser, files));
+export function watchPhoneFiles(page: Page, context: BrowserContext, gateway: SiteGateway, files: PhoneFilesStandIn, gate: MemberTouchGate): void {
+  page.on('filechooser', (chooser) => void choose(chooser, files, gate));
   page.on('download', (download) => void save(download, page, context, gateway, files));
 }
 
-async function choose(chooser: FileChooser, files: PhoneFilesStandIn): Promise<void> {
+async function choose(chooser: FileChooser, files: PhoneFilesStandIn, gate: MemberTouchGate): Promise<void> {
+  // A chooser a script opened without the member is never answered: the page waits for nothing.
+  if (!gate.allow('open the file chooser', UNTOLD)) return;
   try {
     const accept = (await chooser.element().getAttribute('accept')) ?? '';
     const answer = files._nextAnswer(accept);
@@ -122,14 +132,12 @@ async function save(download: Download, page: Page, context: BrowserContext, gat
   const name = download.suggestedFilename();
   try {
     const scheme = schemeOf(url);
-    if (scheme === 'blob' || scheme === 'data') {
-      const failure = await download.failure();
-      if (failure !== null) throw new Error(failure);
-      await files._save(name, await readFile(await download.path()), 'app', await pageFileType(page, url));
-      return;
-    }
     // The web view hands the address to the download manager and keeps none of its own bytes.
     await download.cancel();
+    if (scheme === 'blob' || scheme === 'data') {
+      log.info(`The download manager dropped a ${scheme}: address; only the page's own script saves such a file`);
+      return;
+    }
     if (scheme !== 'http' && scheme !== 'https') throw new Error(`${scheme}: addresses cannot be downloaded`);
     const origin = new URL(url);
     const cookies = await context.cookies(`${origin.protocol}//${origin.host}`);
@@ -152,18 +160,6 @@ async function save(download: Download, page: Page, context: BrowserContext, gat
     log.warning(`Download of ${redact(url)} failed: ${errorText(e)}`);
     files._record({ kind: 'download failed', name: downloadFileName(name), reason: errorText(e), time: Date.now() });
   }
-}
-
-/**
- * The type of a page-made file, as the phone's page script reads it: a `data:` address names it,
- * a `blob:` one is asked of the page (unknown once the page has revoked it).
- */
-async function pageFileType(page: Page, url: string): Promise<string | undefined> {
-  if (schemeOf(url) === 'data') return /^data:([^;,]*)/i.exec(url)?.[1] || undefined;
-  const type = await page
-    .evaluate(async (address) => (await (await fetch(address)).blob()).type, url)
-    .catch(() => '');
-  return type || undefined;
 }
 
 /** `name`, or `name-1.ext`, `name-2.ext` ... when Downloads already holds it, as Android names them. */

@@ -27,7 +27,7 @@ export class HostSystemWebController implements SystemWebController {
       this._messaging = await PageMessaging.install(
         engine,
         () => channelScript([...this._channels.keys()]),
-        (m, origin) => this._post(m, origin),
+        (m, sender) => this._post(m, sender.origin),
       );
       engine.setHooks({
         allowNavigation: (url) => this._allow(url),

@@ -1,5 +1,5 @@
 // The displayed engine adapter against a recording stand-in for react-native-webview.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Linking, RefreshControl } from 'react-native';
 import { createOnShouldStartLoadWithRequest } from 'react-native-webview/lib/WebViewShared';
@@ -14,7 +14,13 @@ import type {
   NavigationPolicy,
   NavigationVerdict,
 } from '../web_engines';
+import { installFakePlatform } from '../../../test/support/fakes';
 import { captureLog, Level } from '../../../test/support/log_capture';
+import { APP_LINK, MADE_FILE, PAGE_ACT_CASES, SENDERS, type PageAct } from '../../../test/page_act_cases';
+import { homeUrl } from '../../config';
+import { IdentityService } from '../../services/identity/identity_service';
+import { _WebViewContainerState } from '../../ui/screens/web_view_container_state';
+import { TOUCH_WINDOW_MS } from '../member_touch';
 import { NativeInAppWebView } from './in_app_web_view';
 import { launchSplash } from './launch_splash';
 import { PAGE_FILE_SCRIPT } from './page_file_script';
@@ -27,10 +33,13 @@ jest.mock('react-native-webview', () => require('./web_view_test_double'));
 
 /** The app's own opener module: (url, package) of each hand-off to Android. */
 const mockOpen = jest.fn();
+/** The app's own download module: (name, type, base64) of each file written into Downloads. */
+const mockSave = jest.fn();
 jest.mock('expo', () => ({
   requireNativeModule: (name: string) => {
-    if (name !== 'SystemOpener') throw new Error(`Cannot find native module '${name}'`);
-    return { openAsync: (...a: unknown[]) => mockOpen(...a) };
+    if (name === 'SystemOpener') return { openAsync: (...a: unknown[]) => mockOpen(...a) };
+    if (name === 'AppDownloads') return { saveAsync: (...a: unknown[]) => mockSave(...a) };
+    throw new Error(`Cannot find native module '${name}'`);
   },
 }));
 
@@ -86,6 +95,18 @@ function mount(options: InAppWebViewOptions = OPTIONS): { view: FakeWebView; eng
   const view = onlyWebView();
   expect(callbacks.onWebViewCreated).toHaveBeenCalledTimes(1);
   return { view, engine: callbacks.onWebViewCreated.mock.calls[0][0] };
+}
+
+/** The member's finger leaves the web view: a tap, as the view's parent sees it. */
+function touch(): void {
+  fireEvent(screen.getByTestId('web-view'), 'touchEndCapture');
+}
+
+/** A mounted view that the member has just touched. */
+function mountTouched(options: InAppWebViewOptions = OPTIONS): ReturnType<typeof mount> {
+  const mounted = mount(options);
+  touch();
+  return mounted;
 }
 
 function fire(view: FakeWebView, prop: string, nativeEvent: Record<string, unknown>): void {
@@ -339,7 +360,7 @@ describe('navigation decision', () => {
       ['whatsapp://send?text=Deal', 'whatsapp://send?text=Deal', undefined],
       ['intent://send?text=Deal#Intent;scheme=whatsapp;package=com.whatsapp;end', 'whatsapp://send?text=Deal', 'com.whatsapp'],
     ])('%s goes once to the system as %s, never to the page or Linking.canOpenURL', async (url, opened, pkg) => {
-      const { view } = mount();
+      const { view } = mountTouched();
       const canOpenURL = jest.spyOn(Linking, 'canOpenURL');
       expect(askThroughLibrary(view, url)).toBe(false);
       await act(async () => {});
@@ -381,7 +402,7 @@ describe('navigation decision', () => {
       ["its scheme is another app's own", withFallback('intent://pay#Intent;scheme=someotherapp'), () => {}, [], 0],
     ])('an intent link loads its fallback address in the page when %s', async (_when, url, arrange, tried, warnings) => {
       arrange();
-      const { view } = mount();
+      const { view } = mountTouched();
       expect(ask(view, url)).toBe(false);
       await act(async () => {});
       expect(mockOpen.mock.calls.map((c) => c[0])).toEqual(tried);
@@ -420,7 +441,7 @@ describe('new windows', () => {
     ['intent://maps#Intent;scheme=geo;end', 'geo://maps'],
   ])('window.open(%s) goes once to the system and leaves the page alone', async (targetUrl, opened) => {
     mockOpen.mockReset().mockResolvedValue(true);
-    const { view } = mount();
+    const { view } = mountTouched();
     fire(view, 'onOpenWindow', { targetUrl });
     await act(async () => {});
     expect(mockOpen.mock.calls).toEqual([[opened, undefined]]);
@@ -619,3 +640,126 @@ describe('evaluateJavascript', () => {
     }
   });
 });
+
+describe('what a page may do for the member', () => {
+  const SHOP = 'https://shop.merchant.test';
+  const ADS = 'https://ads.tracker.test';
+  const fileMessage = envelope({ kind: 'file', name: MADE_FILE.name, mime: MADE_FILE.mime, data: Buffer.from(MADE_FILE.text).toString('base64') });
+  const statusCall = envelope({ kind: 'call', id: 's1', name: 'LoginStatus', args: ['loggedOut'] });
+  const identity = { setKlaviyoProfile: jest.fn(async () => {}), resetProfile: jest.fn(async () => {}) };
+  let state: _WebViewContainerState | undefined;
+  let logs: ReturnType<typeof captureLog>;
+
+  beforeEach(() => {
+    // The touch's clock and the screen's timers move only when a test moves them.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    mockOpen.mockReset().mockResolvedValue(true);
+    mockSave.mockReset().mockResolvedValue({ name: MADE_FILE.name, notified: true });
+    identity.resetProfile.mockClear();
+    logs = captureLog();
+  });
+  afterEach(() => {
+    state?.dispose();
+    state = undefined;
+    logs.restore();
+    jest.useRealTimers();
+  });
+
+  /** The view under the screen's own state, showing `top` as the library reports a load. */
+  function showing(top: string, failed = false): FakeWebView {
+    installFakePlatform();
+    state = new _WebViewContainerState({ services: { identity: (inputs) => Object.assign(new IdentityService(inputs), identity) } });
+    render(<NativeInAppWebView options={{ ...OPTIONS, initialUrl: top }} callbacks={state} />);
+    const view = onlyWebView();
+    const nav = { url: top, title: '', canGoBack: false, canGoForward: false };
+    if (failed) fire(view, 'onHttpError', { ...nav, loading: true, statusCode: 503, description: 'Service Unavailable' });
+    fire(view, 'onLoadStart', { ...nav, loading: true });
+    fire(view, 'onLoad', { ...nav, loading: false });
+    return view;
+  }
+
+  const warnings = () => logs.messages(Level.warning).filter((m) => !m.startsWith('Page load failed'));
+  const sent = () => ({ opened: mockOpen.mock.calls.map((c) => c[0]), saved: mockSave.mock.calls.map((c) => c[0]), statuses: identity.resetProfile.mock.calls.length });
+  const NOTHING = { opened: [], saved: [], statuses: 0 };
+  const DONE: Readonly<Record<PageAct, ReturnType<typeof sent>>> = {
+    'open an app': { ...NOTHING, opened: [APP_LINK] },
+    'save a file': { ...NOTHING, saved: [MADE_FILE.name] },
+    'post a status': { ...NOTHING, statuses: 1 },
+  };
+
+  /** What the library hands the adapter for each act: a navigation question, or a message with its sender's origin. */
+  function perform(view: FakeWebView, act: PageAct, sender: string): void {
+    if (act === 'open an app') {
+      expect(view.props.onShouldStartLoadWithRequest({ url: APP_LINK })).toBe(false);
+      return;
+    }
+    message(view, act === 'save a file' ? fileMessage : statusCall, sender);
+  }
+
+  it.each(PAGE_ACT_CASES.map((c) => [c.sender, c.act, c.done.phone] as const))('%s: %s goes through: %s', async (sender, act, done) => {
+    const setup = SENDERS[sender];
+    const top = setup.home ? `${homeUrl}/offers` : `${SHOP}/`;
+    const view = showing(top, setup.failed);
+    if (setup.touched) touch();
+    // WEB_MESSAGE_LISTENER names the sending frame's origin.
+    perform(view, act, setup.frame ? ADS : new URL(top).origin);
+    await act_();
+    expect(sent()).toEqual(done ? DONE[act] : NOTHING);
+    expect(warnings()).toEqual(done ? [] : [expect.any(String)]);
+  });
+
+  it(`lets one touch open one app and save one file, for ${TOUCH_WINDOW_MS} ms; the member's tap after a refusal works`, async () => {
+    const view = showing(`${homeUrl}/offers`);
+    touch();
+    perform(view, 'open an app', homeUrl);
+    perform(view, 'open an app', homeUrl);
+    perform(view, 'save a file', homeUrl);
+    perform(view, 'save a file', homeUrl);
+    await act_();
+    expect(sent()).toEqual({ opened: [APP_LINK], saved: [MADE_FILE.name], statuses: 0 });
+    expect(warnings()).toEqual([expect.stringContaining('used for that already'), expect.stringContaining('used for that already')]);
+
+    touch();
+    jest.advanceTimersByTime(TOUCH_WINDOW_MS + 1);
+    perform(view, 'open an app', homeUrl);
+    await act_();
+    expect(mockOpen).toHaveBeenCalledTimes(1);
+
+    touch();
+    perform(view, 'open an app', homeUrl);
+    await act_();
+    expect(mockOpen).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    // The library's JavaScript-interface road names the top page's address whichever frame posted.
+    ['the top page address of the older road', `${homeUrl}/offers`],
+    ['an opaque origin', 'null'],
+  ])('saves no file when the sender is %s', async (_what, sender) => {
+    const view = showing(`${homeUrl}/offers`);
+    touch();
+    perform(view, 'save a file', sender);
+    await act_();
+    expect(mockSave).not.toHaveBeenCalled();
+    expect(warnings()).toEqual([expect.stringContaining('cannot tell')]);
+  });
+
+  it('lets the next document act again once the failed one is gone', async () => {
+    const view = showing(`${homeUrl}/broken`, true);
+    touch();
+    perform(view, 'open an app', homeUrl);
+    fire(view, 'onLoadStart', { url: `${homeUrl}/offers`, title: '', loading: true, canGoBack: true, canGoForward: false });
+    fire(view, 'onLoad', { url: `${homeUrl}/offers`, title: '', loading: false, canGoBack: true, canGoForward: false });
+    touch();
+    perform(view, 'open an app', homeUrl);
+    perform(view, 'post a status', homeUrl);
+    await act_();
+    expect(sent()).toEqual({ opened: [APP_LINK], saved: [], statuses: 1 });
+    expect(warnings()).toEqual([expect.stringContaining('failed to load')]);
+  });
+});
+
+/** Lets the work that the adapter started settle. */
+async function act_(): Promise<void> {
+  await act(async () => {});
+}

@@ -1,7 +1,7 @@
 // The displayed web engine: one react-native-webview and the InAppWebEngine handle over it; the
 // hidden engine's view is driven through the same session.
 import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -28,6 +28,7 @@ import type {
   UrlRequest,
 } from '../web_engines';
 import { followLink, linkTarget, schemeOf, type LinkTarget } from '../link_targets';
+import { MemberTouchGate, senderByOrigin, UNTOLD, type ActSender } from '../member_touch';
 import { IN_APP_DOCUMENT_SCRIPTS } from './page_file_script';
 import { receivePageFile } from './page_files';
 import { PULL_GATE_SCRIPT } from './pull_gate_script';
@@ -36,6 +37,7 @@ import { nativeSystemOpener } from './system_opener';
 import {
   asLibraryInjects,
   BRIDGE_SCRIPT,
+  isBareOrigin,
   isOpenableWindowTarget,
   navigateScript,
   originOf,
@@ -117,6 +119,10 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
   readonly props;
   /** Changes the committed state of the view that shows this session; settles once the native view has it. */
   update!: StateUpdate<S>;
+  /** What the member's touches allow the page shown to do. */
+  readonly gate = new MemberTouchGate((line) => {
+    if (LOGS) log.warning(line);
+  });
 
   constructor(displayed: boolean, initialUrl?: string, update?: StateUpdate<S>) {
     this.currentUrl = initialUrl;
@@ -232,6 +238,17 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
     return undefined;
   }
 
+  /**
+   * Who posted a message, from the address the library gives with it: with Android's
+   * WEB_MESSAGE_LISTENER that is the sending frame's origin (no path), so a frame shows as a
+   * different origin; the library's older JavaScript-interface road gives the top page's address
+   * (always with a path) whichever frame posted, and then the sender cannot be told.
+   */
+  senderOf(senderUrl: string | undefined): ActSender {
+    if (senderUrl === undefined || !isBareOrigin(senderUrl)) return UNTOLD;
+    return senderByOrigin(originOf(senderUrl), originOf(this.currentUrl));
+  }
+
   /** A page's `callHandler`: the handler runs with the sender's origin and its outcome goes back to the page. */
   handleCall(call: Extract<BridgeMessage, { kind: 'call' }>, senderUrl: string | undefined): void {
     answerHandlerCall(call, this._handlers.get(call.name), originOf(senderUrl), (script) => {
@@ -271,9 +288,10 @@ export function answerNavigation<P>(url: string, ask: () => NavigationVerdict<P>
  * A link bound for another app, or for nowhere: the navigation is cancelled and its steps are
  * followed. False means the engine should go on with its usual navigation question.
  */
-function routedElsewhere(session: Pick<WebViewSession, 'inject'>, target: LinkTarget): boolean {
+function routedElsewhere(session: Pick<WebViewSession, 'inject' | 'gate'>, target: LinkTarget): boolean {
   if (target.kind === 'load') return false;
-  if (target.kind === 'elsewhere') {
+  // The library says nothing of the frame a navigation came from.
+  if (target.kind === 'elsewhere' && session.gate.mayFollow(target, UNTOLD)) {
     void followLink(
       target.steps,
       nativeSystemOpener.open,
@@ -282,7 +300,7 @@ function routedElsewhere(session: Pick<WebViewSession, 'inject'>, target: LinkTa
         if (LOGS) log.warning(message);
       },
     );
-  } else {
+  } else if (target.kind === 'blocked') {
     if (LOGS) log.warning(`Ignored a link: ${target.reason}`);
   }
   return true;
@@ -292,7 +310,7 @@ function routedElsewhere(session: Pick<WebViewSession, 'inject'>, target: LinkTa
  * target="_blank" and window.open stay in this view, as a navigation the page made. Other apps'
  * links go to them from the displayed view only: nobody sees what the hidden one does.
  */
-function openWindowHere(session: Pick<WebViewSession, 'inject'>, url: string, displayed: boolean): void {
+function openWindowHere(session: Pick<WebViewSession, 'inject' | 'gate'>, url: string, displayed: boolean): void {
   const target = linkTarget(url);
   if (!isOpenableWindowTarget(url) || (!displayed && target.kind !== 'load')) {
     if (LOGS) log.warning(`Ignored a new-window request for a ${schemeOf(url) || 'relative'} URL`);
@@ -344,63 +362,76 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
     );
   };
 
+  const failed = (error: { url: string | undefined; description: string }) => {
+    session.gate.documentFailed();
+    callbacks.onLoadError(error);
+  };
+
   return (
-    <PullToRefresh enabled={pull.enabled} onRefresh={() => session.ref.current?.reload()} style={style}>
-      <WebView
-        {...session.props}
-        style={FILL}
-        source={view.source}
-        userAgent={view.userAgent}
-        javaScriptEnabled
-        mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
-        injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
-        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-        onLoadStart={({ nativeEvent }: WebViewNavigationEvent) => {
-          session.note(nativeEvent);
-          // Android sends a load start for every history entry; one without loading is a step within the document.
-          if (nativeEvent.loading === false) {
-            callbacks.onSameDocumentStep(nativeEvent.url);
-            return;
-          }
-          if (serverFailure.current?.url !== nativeEvent.url) serverFailure.current = undefined;
-          session.refreshPrelude();
-          pull.reset();
-          callbacks.onLoadStart(nativeEvent.url);
-        }}
-        // onLoad, not onLoadEnd: a failed load sends onLoadEnd twice, around its onError.
-        onLoad={({ nativeEvent }: WebViewNavigationEvent) => {
-          session.note(nativeEvent);
-          launchSplash.release();
-          callbacks.onLoadStop(nativeEvent.url);
-          const failure = serverFailure.current;
-          serverFailure.current = undefined;
-          if (failure?.url === nativeEvent.url) {
-            callbacks.onLoadError({ url: failure.url, description: `HTTP ${failure.status}` });
-          }
-        }}
-        onHttpError={({ nativeEvent: { url, statusCode } }: WebViewHttpErrorEvent) => {
-          if (statusCode >= SERVER_FAILURE_STATUS) serverFailure.current = { url, status: statusCode };
-        }}
-        onError={(event: WebViewErrorEvent) => {
-          // The library would draw its own error view over the page; the screen shows the app's.
-          event.preventDefault?.();
-          session.note(event.nativeEvent);
-          callbacks.onLoadError({ url: event.nativeEvent.url, description: event.nativeEvent.description });
-        }}
-        onRenderProcessGone={({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
-          callbacks.onRenderProcessGone(nativeEvent.didCrash);
-        }}
-        onLoadProgress={({ nativeEvent }: WebViewProgressEvent) => {
-          session.note(nativeEvent);
-          callbacks.onProgressChanged(progressPercent(nativeEvent.progress));
-        }}
-        onMessage={({ nativeEvent }: WebViewMessageEvent) => {
-          if (receivePageFile(nativeEvent.data) || pull.receive(nativeEvent.data)) return;
-          const message = session.receive(nativeEvent.data);
-          if (message?.kind === 'call') session.handleCall(message, nativeEvent.url);
-        }}
-        onScroll={pull.onScroll}
-      />
-    </PullToRefresh>
+    // The member's touches, seen outside the page: React Native hands every touch on the native view
+    // to the JavaScript side, capture phase first on its parents, where nothing of the page reaches.
+    // A touch that ends on the view is a tap; a drag that pull to refresh or a scroll took is
+    // cancelled instead, as Chrome gives no activation for it.
+    <View style={style} onTouchEndCapture={() => session.gate.touched()}>
+      <PullToRefresh enabled={pull.enabled} onRefresh={() => session.ref.current?.reload()} style={FILL}>
+        <WebView
+          {...session.props}
+          style={FILL}
+          source={view.source}
+          userAgent={view.userAgent}
+          javaScriptEnabled
+          mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
+          injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
+          onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+          onLoadStart={({ nativeEvent }: WebViewNavigationEvent) => {
+            session.note(nativeEvent);
+            // Android sends a load start for every history entry; one without loading is a step within the document.
+            if (nativeEvent.loading === false) {
+              callbacks.onSameDocumentStep(nativeEvent.url);
+              return;
+            }
+            if (serverFailure.current?.url !== nativeEvent.url) serverFailure.current = undefined;
+            session.gate.documentStarted();
+            session.refreshPrelude();
+            pull.reset();
+            callbacks.onLoadStart(nativeEvent.url);
+          }}
+          // onLoad, not onLoadEnd: a failed load sends onLoadEnd twice, around its onError.
+          onLoad={({ nativeEvent }: WebViewNavigationEvent) => {
+            session.note(nativeEvent);
+            launchSplash.release();
+            callbacks.onLoadStop(nativeEvent.url);
+            const failure = serverFailure.current;
+            serverFailure.current = undefined;
+            if (failure?.url === nativeEvent.url) {
+              failed({ url: failure.url, description: `HTTP ${failure.status}` });
+            }
+          }}
+          onHttpError={({ nativeEvent: { url, statusCode } }: WebViewHttpErrorEvent) => {
+            if (statusCode >= SERVER_FAILURE_STATUS) serverFailure.current = { url, status: statusCode };
+          }}
+          onError={(event: WebViewErrorEvent) => {
+            // The library would draw its own error view over the page; the screen shows the app's.
+            event.preventDefault?.();
+            session.note(event.nativeEvent);
+            failed({ url: event.nativeEvent.url, description: event.nativeEvent.description });
+          }}
+          onRenderProcessGone={({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
+            callbacks.onRenderProcessGone(nativeEvent.didCrash);
+          }}
+          onLoadProgress={({ nativeEvent }: WebViewProgressEvent) => {
+            session.note(nativeEvent);
+            callbacks.onProgressChanged(progressPercent(nativeEvent.progress));
+          }}
+          onMessage={({ nativeEvent }: WebViewMessageEvent) => {
+            if (receivePageFile(nativeEvent.data, () => session.gate.allow('save a file', session.senderOf(nativeEvent.url)))) return;
+            if (pull.receive(nativeEvent.data)) return;
+            const message = session.receive(nativeEvent.data);
+            if (message?.kind === 'call') session.handleCall(message, nativeEvent.url);
+          }}
+          onScroll={pull.onScroll}
+        />
+      </PullToRefresh>
+    </View>
   );
 }

@@ -24,6 +24,7 @@ const message = (body: Record<string, unknown>) => JSON.stringify({ __hostBridge
 const settle = () => new Promise((r) => setImmediate(r));
 
 const toast = ToastAndroid.show as jest.Mock;
+const allowed = () => true;
 beforeEach(() => {
   mockSave.mockReset();
   toast.mockClear();
@@ -39,7 +40,7 @@ it.each([
 ])('hands the module %s made safe, with the type and bytes as posted', async (_what, name, saved, mime = 'text/plain') => {
   mockSave.mockResolvedValue({ name: saved, notified: true });
   const data = Buffer.from('seat 12F').toString('base64');
-  expect(receivePageFile(message({ name, mime, data }))).toBe(true);
+  expect(receivePageFile(message({ name, mime, data }), allowed)).toBe(true);
   await settle();
   expect(mockSave).toHaveBeenCalledTimes(1);
   expect(mockSave).toHaveBeenCalledWith(saved, mime, data);
@@ -48,7 +49,7 @@ it.each([
 
 it('tells the member where the file went when the phone shows no notification', async () => {
   mockSave.mockResolvedValue({ name: 'ticket (1).txt', notified: false });
-  receivePageFile(message({ name: 'ticket.txt', mime: 'text/plain', data: 'aGk=' }));
+  receivePageFile(message({ name: 'ticket.txt', mime: 'text/plain', data: 'aGk=' }), allowed);
   await settle();
   expect(toast).toHaveBeenCalledWith('Saved ticket (1).txt to Downloads', ToastAndroid.SHORT);
 });
@@ -61,7 +62,7 @@ it.each([
 ])('one warning and no toast when %s', async (_when, arrange, data, calls) => {
   arrange();
   const logs = captureLog();
-  expect(receivePageFile(data)).toBe(true);
+  expect(receivePageFile(data, allowed)).toBe(true);
   await settle();
   expect(mockSave).toHaveBeenCalledTimes(calls);
   expect(logs.messages(Level.warning)).toEqual([expect.stringContaining('not saved')]);
@@ -70,6 +71,17 @@ it.each([
 });
 
 it('leaves other messages to the bridge', () => {
-  expect(receivePageFile(JSON.stringify({ __hostBridge: 1, kind: 'call', id: '1', name: 'x', args: [] }))).toBe(false);
-  expect(receivePageFile('hello')).toBe(false);
+  const mayTake = jest.fn(() => true);
+  expect(receivePageFile(JSON.stringify({ __hostBridge: 1, kind: 'call', id: '1', name: 'x', args: [] }), mayTake)).toBe(false);
+  expect(receivePageFile('hello', mayTake)).toBe(false);
+  expect(mayTake).not.toHaveBeenCalled();
+});
+
+it('writes nothing when the gate refuses the file, and asks it once per file', async () => {
+  const mayTake = jest.fn(() => false);
+  expect(receivePageFile(message({ name: 'a.apk', mime: 'text/plain', data: 'aGk=' }), mayTake)).toBe(true);
+  await settle();
+  expect(mayTake).toHaveBeenCalledTimes(1);
+  expect(mockSave).not.toHaveBeenCalled();
+  expect(toast).not.toHaveBeenCalled();
 });

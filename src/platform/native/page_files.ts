@@ -39,10 +39,14 @@ async function savePageFile(file: PageFile): Promise<void> {
   }
 }
 
-/** True when `data` was a page-file message (then handled here). */
-export function receivePageFile(data: unknown): boolean {
+/**
+ * True when `data` was a page-file message (then handled here). A file is written only when
+ * `mayTake` says so at its arrival (it logs its own refusal); a report of a file the page could
+ * not read is only logged.
+ */
+export function receivePageFile(data: unknown, mayTake: () => boolean): boolean {
   const file = parsePageFile(data);
   if (!file) return false;
-  void savePageFile(file);
+  if ('failed' in file || mayTake()) void savePageFile(file);
   return true;
 }

@@ -377,6 +377,11 @@ export function originOf(url: string | undefined): string {
   return `${scheme}://${authority}`;
 }
 
+/** "https://host[:port]" and nothing after it: how WEB_MESSAGE_LISTENER names a message's sender. */
+export function isBareOrigin(url: string): boolean {
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/\\?#]+$/.test(url);
+}
+
 /**
  * Whether a new-window request may be followed at all. Anything else (javascript:, data:, blob:,
  * file:) would run with the main page's origin whatever frame asked for it.

@@ -514,6 +514,26 @@ describe('login status', () => {
     },
   );
 
+  it("takes no status from a document under the error page, and takes the next document's", async () => {
+    const { s } = await settledState();
+    const engine = created(s);
+    const captured = captureLog();
+    try {
+      s.onLoadError({ url: `${homeUrl}/broken`, description: 'HTTP 503' });
+      expect(await engine.callHandler('LoginStatus', ['loggedOut'])).toBeNull();
+      await flush();
+      expect(captured.messages(Level.warning)).toEqual(['Page load failed: HTTP 503', expect.stringContaining('error page covers it')]);
+      expect(identity.resetProfile).not.toHaveBeenCalled();
+
+      s.onLoadStart(`${homeUrl}/`);
+      await engine.callHandler('LoginStatus', ['loggedOut']);
+      await flush();
+      expect(identity.resetProfile).toHaveBeenCalledTimes(1);
+    } finally {
+      captured.restore();
+    }
+  });
+
   it.each([
     'https://evil.example',
     'http://www.vantory.example',

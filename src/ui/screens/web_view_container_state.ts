@@ -303,7 +303,14 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   onWebViewCreated(handle: InAppWebEngine): void {
     this._engines.inApp = handle;
     this._firstPage.markLoaded();
-    handle.addJavaScriptHandler(LOGIN_STATUS, (args, origin) => this._onLoginStatus(args[0], origin));
+    handle.addJavaScriptHandler(LOGIN_STATUS, (args, origin) => {
+      // The document under the error page failed: what its scripts say is not the site's word.
+      if (this.showsErrorPage) {
+        log.warning('LoginStatus message ignored: the page failed to load and the error page covers it');
+        return null;
+      }
+      return this._onLoginStatus(args[0], origin);
+    });
     handle
       .setSettings({ userAgent: webUserAgent })
       .then(() => this.notifyListeners())
