@@ -383,7 +383,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
           callbacks.onProgressChanged(progressPercent(nativeEvent.progress));
         }}
         onMessage={({ nativeEvent }: WebViewMessageEvent) => {
-          if (receivePageFile(nativeEvent.data)) return;
+          if (receivePageFile(nativeEvent.data, nativeEvent.url)) return;
           const message = session.receive(nativeEvent.data);
           if (message?.kind === 'call') session.handleCall(message, nativeEvent.url);
         }}
