@@ -2,7 +2,8 @@ import { ToastAndroid } from 'react-native';
 
 import { captureLog, Level } from '../../../test/support/log_capture';
 import { MAX_PAGE_FILE_BYTES } from './page_file_script';
-import { PAGE_FILE_IDLE_MS, PageFileTransfers, receivePageFile, TOO_LARGE_TEXT, type PageFileSink } from './page_files';
+import { PAGE_FILE_IDLE_MS, PageFileTransfers, TOO_LARGE_TEXT, type PageFileSink } from './page_file_transfers';
+import { receivePageFile } from './page_files';
 
 const mockSave = jest.fn();
 
