@@ -1,10 +1,13 @@
 // The phone's files in the simulator: the system file chooser a page's file input opens, and the
 // Downloads folder. Downloads follow the phone's library: a web address is fetched again by
 // Android's download manager, with only the cookies of the address's scheme and host (those whose
-// path is "/") and the web view's user agent, and a failed download leaves no file; a page-made
-// (blob: or data:) file is saved as it is, as the app's page script and download module do on the
+// path is "/") and the web view's user agent, following redirects, named as Android names it
+// (guess_file_name.ts), and a failed download leaves no file; a page-made (blob: or data:) file is
+// saved as it is, up to the same size limit, as the app's page script and download module do on the
 // phone. Each saved file gets the phone's "Download complete" notification (see notification_shade.ts).
-import { existsSync } from 'node:fs';
+// A file is written under `<name>.part` and renamed once whole, so a kill leaves no partial file
+// under a real name; the next start removes what such a kill left.
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -13,8 +16,11 @@ import type { BrowserContext, Download, FileChooser, Page } from 'playwright-cor
 import { errorText, log, redact } from '../../core/log';
 import { downloadFileName, withSuffix } from '../downloads';
 import { schemeOf } from '../link_targets';
+import { MAX_PAGE_FILE_BYTES } from '../native/page_file_script';
+import { bareType, guessFileName } from './guess_file_name';
 import type { SavedBy } from './notification_shade';
-import type { SiteGateway } from './site_gateway';
+import { redirectTarget, type SiteGateway } from './site_gateway';
+import type { SiteResponse } from './site_router';
 
 export interface ChosenFile {
   readonly name: string;
@@ -46,9 +52,16 @@ export function sampleFileFor(accept: string): ChosenFile {
     : { name: 'document.pdf', mimeType: 'application/pdf', buffer: DOCUMENT };
 }
 
+const PART = '.part';
+
+/** Android's download manager gives up after this many redirects. */
+const MAX_DOWNLOAD_REDIRECTS = 5;
+
 export class PhoneFilesStandIn {
   private readonly _events: PhoneFileEvent[] = [];
   private readonly _answers: ChooserAnswer[] = [];
+  /** Names of files being written: a second save of one name in flight takes the next name. */
+  private readonly _writing = new Set<string>();
 
   constructor(
     /** The phone's Downloads folder. */
@@ -56,7 +69,9 @@ export class PhoneFilesStandIn {
     private readonly _changed: () => void = () => {},
     /** Shows the notification of a file just saved. */
     private readonly _notify: (name: string, path: string, by: SavedBy) => void = () => {},
-  ) {}
+  ) {
+    removePartialFiles(downloadsDir);
+  }
 
   get events(): readonly PhoneFileEvent[] {
     return this._events;
@@ -79,15 +94,22 @@ export class PhoneFilesStandIn {
   /** Writes a finished download under an unused name; nothing stays behind when writing fails. */
   async _save(suggested: string, body: Buffer, by: SavedBy, mimeType?: string): Promise<string> {
     await mkdir(this.downloadsDir, { recursive: true });
-    const name = unusedFileName(downloadFileName(suggested, mimeType), (n) => existsSync(join(this.downloadsDir, n)));
+    // Chosen and claimed with no wait in between, so two saves in flight never share a name.
+    const name = unusedFileName(
+      downloadFileName(suggested, mimeType),
+      (n) => this._writing.has(n) || existsSync(join(this.downloadsDir, n)) || existsSync(join(this.downloadsDir, n + PART)),
+    );
+    this._writing.add(name);
     const path = join(this.downloadsDir, name);
-    const part = `${path}.part`;
+    const part = path + PART;
     try {
-      await writeFile(part, body);
+      await writeFile(part, body, { flag: 'wx' });
       await rename(part, path);
     } catch (e) {
       await rm(part, { force: true });
       throw e;
+    } finally {
+      this._writing.delete(name);
     }
     this._record({ kind: 'saved', name, bytes: body.length, path, time: Date.now() });
     this._notify(name, path, by);
@@ -125,7 +147,10 @@ async function save(download: Download, page: Page, context: BrowserContext, gat
     if (scheme === 'blob' || scheme === 'data') {
       const failure = await download.failure();
       if (failure !== null) throw new Error(failure);
-      await files._save(name, await readFile(await download.path()), 'app', await pageFileType(page, url));
+      const body = await readFile(await download.path());
+      // The phone's page script refuses it and the member is told; the Files panel says it here.
+      if (body.length > MAX_PAGE_FILE_BYTES) throw new Error(`it is over the ${MAX_PAGE_FILE_BYTES / (1024 * 1024)} MB limit for files a page makes`);
+      await files._save(name, body, 'app', await pageFileType(page, url));
       return;
     }
     // The web view hands the address to the download manager and keeps none of its own bytes.
@@ -134,23 +159,63 @@ async function save(download: Download, page: Page, context: BrowserContext, gat
     const origin = new URL(url);
     const cookies = await context.cookies(`${origin.protocol}//${origin.host}`);
     const userAgent = await page.evaluate(() => navigator.userAgent).catch(() => '');
-    const res = await gateway.ask({
-      url,
-      method: 'GET',
-      headers: {
-        ...(cookies.length > 0 ? { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') } : {}),
-        ...(userAgent ? { 'user-agent': userAgent } : {}),
-      },
-      isNavigation: false,
+    const { res, at } = await fetchLikeDownloadManager(gateway, url, {
+      ...(cookies.length > 0 ? { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') } : {}),
+      ...(userAgent ? { 'user-agent': userAgent } : {}),
     });
-    if (res === undefined) throw new Error('no server answered');
-    if (res.status < 200 || res.status > 299) throw new Error(`the server answered ${res.status}`);
     const body = res.body === undefined ? Buffer.alloc(0) : typeof res.body === 'string' ? Buffer.from(res.body) : Buffer.from(res.body);
-    const type = Object.entries(res.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
-    await files._save(name, body, 'download manager', type);
+    const type = bareType(header(res, 'content-type'));
+    await files._save(guessFileName(at, header(res, 'content-disposition'), type), body, 'download manager', type);
   } catch (e) {
     log.warning(`Download of ${redact(url)} failed: ${errorText(e)}`);
     files._record({ kind: 'download failed', name: downloadFileName(name), reason: errorText(e), time: Date.now() });
+  }
+}
+
+function header(res: SiteResponse, name: string): string | undefined {
+  return Object.entries(res.headers ?? {}).find(([k]) => k.toLowerCase() === name)?.[1];
+}
+
+/**
+ * The download manager's GET: the same headers on every hop, redirects followed up to its limit;
+ * the final answer and its address, or an error for anything but a success.
+ */
+export async function fetchLikeDownloadManager(
+  gateway: Pick<SiteGateway, 'ask'>,
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ res: SiteResponse; at: string }> {
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    const res = await gateway.ask({ url: at, method: 'GET', headers, isNavigation: false });
+    if (res === undefined) throw new Error('no server answered');
+    const next = redirectTarget(res, at);
+    if (next === undefined) {
+      if (res.status < 200 || res.status > 299) throw new Error(`the server answered ${res.status}`);
+      return { res, at };
+    }
+    if (hop === MAX_DOWNLOAD_REDIRECTS) throw new Error('too many redirects');
+    const scheme = schemeOf(next);
+    if (scheme !== 'http' && scheme !== 'https') throw new Error(`a redirect to a ${scheme}: address`);
+    at = next;
+  }
+}
+
+/** Removes the `.part` files a kill left in Downloads mid-write; a folder that cannot be read is left alone. */
+function removePartialFiles(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => n.endsWith(PART))) {
+    try {
+      rmSync(join(dir, name), { force: true });
+      log.info(`Removed ${name}, a download cut short`);
+    } catch (e) {
+      log.warning(`Could not remove ${name}: ${errorText(e)}`);
+    }
   }
 }
 
