@@ -16,12 +16,16 @@ const RECORDER = `(function () {
   window.__files = 0;
   window.ReactNativeWebView = { postMessage: function (text) {
     window.__posted.push(text);
+    if (text.indexOf('data:') === 0) {
+      var g = got[/;id=([^;]*)/.exec(text)[1]];
+      g.bytes += atob(text.slice(text.indexOf(',') + 1)).length;
+      if (g.bytes === g.size) window.__files++;
+      return;
+    }
     var m = JSON.parse(text);
     if (m.failed) { window.__files++; return; }
-    if (m.data === undefined) { got[m.id] = { size: m.size, bytes: 0 }; if (m.size === 0) window.__files++; return; }
-    var g = got[m.id];
-    g.bytes += atob(m.data).length;
-    if (g.bytes === g.size) window.__files++;
+    got[m.id] = { size: m.size, bytes: 0 };
+    if (m.size === 0) window.__files++;
   } };
 })();`;
 
@@ -54,13 +58,13 @@ afterAll(async () => {
  * Runs `act` in the page (its `a` is a fresh link) and waits for `count` files to have arrived;
  * gives what the app saved and told the member, and the largest slice posted.
  */
-async function arrive(act: string, count = 1) {
-  await page.evaluate((source) => {
+async function arrive(act: string, count = 1, on: Page = page) {
+  await on.evaluate((source) => {
     const a = document.createElement('a');
     new Function('a', source)(a);
   }, act);
-  await page.waitForFunction((n) => (window as unknown as { __files: number }).__files >= n, count, { timeout: 30_000 });
-  const texts = await page.evaluate(() => {
+  await on.waitForFunction((n) => (window as unknown as { __files: number }).__files >= n, count, { timeout: 30_000 });
+  const texts = await on.evaluate(() => {
     const w = window as unknown as { __posted: string[]; __files: number };
     w.__files = 0;
     return w.__posted.splice(0);
@@ -154,6 +158,28 @@ it('moves a large file in slices and puts it together byte for byte, two of one 
   expect(largestSlice).toBe((PAGE_FILE_CHUNK_BYTES / 3) * 4);
 });
 
+it('reads a large file on the main thread where the page\'s policy allows no worker', async () => {
+  const context = await browser.newContext();
+  try {
+    await context.route('**/*', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', headers: { 'Content-Security-Policy': "worker-src 'none'" }, body: '<html><body></body></html>' }),
+    );
+    await context.addInitScript(RECORDER);
+    await context.addInitScript(PAGE_FILE_SCRIPT);
+    const strict = await context.newPage();
+    await strict.goto(`${SITE}/strict/tickets`);
+    await strict.evaluate(() => {
+      document.addEventListener('securitypolicyviolation', (e) => ((window as unknown as { __refused: string }).__refused = e.violatedDirective));
+    });
+    const size = 2 * PAGE_FILE_CHUNK_BYTES + 5;
+    const { saved } = await arrive(`a.href = URL.createObjectURL(new Blob([new Uint8Array(${size}).fill(42)])); a.download = 'seats.bin'; a.click();`, 1, strict);
+    expect(saved.map((f) => f.bytes.equals(Buffer.alloc(size, 42)))).toEqual([true]);
+    expect(await strict.evaluate(() => (window as unknown as { __refused?: string }).__refused)).toBe('worker-src');
+  } finally {
+    await context.close();
+  }
+});
+
 it('tells the member of the size limit instead of sending a file over it', async () => {
   const { saved, toasts } = await arrive(
     `a.href = URL.createObjectURL(new Blob([new Uint8Array(${MAX_PAGE_FILE_BYTES + 1})])); a.download = 'big.bin'; a.click();`,
@@ -197,11 +223,16 @@ it('leaves other clicks dispatched by the page as they were', async () => {
   expect(result).toEqual({ seen: ['click', 'click'], notCancelled: true });
 });
 
+const SLICE = 'data:application/x-host-bridge-file;id=a-1;seq=0;base64,';
+
 it.each([
   ['not ours', JSON.stringify({ kind: 'file', id: 'a', name: 'a', size: 2 }), undefined],
-  ['a slice not base64', JSON.stringify({ __hostBridge: 1, kind: 'file', id: 'a', seq: 0, data: '<script>' }), { kind: 'failed', id: 'a', reason: 'malformed' }],
-  ['a slice padded inside', JSON.stringify({ __hostBridge: 1, kind: 'file', id: 'a', seq: 0, data: 'aGk=aGk=' }), { kind: 'failed', id: 'a', reason: 'malformed' }],
-  ['a slice over the slice size', JSON.stringify({ __hostBridge: 1, kind: 'file', id: 'a', seq: 0, data: 'AAAA'.repeat(PAGE_FILE_CHUNK_BYTES / 3 + 1) }), { kind: 'failed', id: 'a', reason: 'malformed' }],
+  ['a slice', `${SLICE}aGk=`, { kind: 'chunk', id: 'a-1', seq: 0, base64: 'aGk=' }],
+  ['a slice not base64', `${SLICE}<script>`, { kind: 'failed', id: 'a-1', reason: 'malformed' }],
+  ['a slice padded inside', `${SLICE}aGk=aGk=`, { kind: 'failed', id: 'a-1', reason: 'malformed' }],
+  ['a slice over the slice size', SLICE + 'AAAA'.repeat(PAGE_FILE_CHUNK_BYTES / 3 + 1), { kind: 'failed', id: 'a-1', reason: 'malformed' }],
+  ['a slice with no place', 'data:application/x-host-bridge-file;id=a-1;base64,aGk=', { kind: 'failed', id: '', reason: 'malformed' }],
+  ['a data: URL of another type', 'data:text/plain;base64,aGk=', undefined],
   ['a start of an odd type', JSON.stringify({ __hostBridge: 1, kind: 'file', id: 'a', name: 'a', mime: 'x; y', size: 2 }), { kind: 'start', id: 'a', name: 'a', mime: 'application/octet-stream', size: 2, trusted: false }],
   ['a start of a negative size', JSON.stringify({ __hostBridge: 1, kind: 'file', id: 'a', name: 'a', size: -1 }), { kind: 'failed', id: 'a', name: 'a', reason: 'malformed' }],
   ['garbage', '{"file"', undefined],

@@ -12,8 +12,25 @@ export const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
 /** Bytes per slice: a multiple of 3, so that the slices' base64 texts join into the file's. */
 export const PAGE_FILE_CHUNK_BYTES = 3 * 64 * 1024;
 
-/** The start of every message's JSON text, written out so that a slice is never re-encoded. */
+/** The start of every message's JSON text but a slice's. */
 const HEAD = jsLiteral(JSON.stringify({ [MESSAGE_TAG]: 1, kind: 'file' }).slice(0, -1));
+
+/**
+ * A slice travels as the very text the page's FileReader makes of it, a data: URL whose type names
+ * the file and the slice's place: no copy of it is made on the page's main thread before the post.
+ */
+const SLICE_TYPE = 'application/x-host-bridge-file';
+
+/** The worker that reads a file's slices: one message per slice, then true (or false when it could not). */
+const SLICE_WORKER = `onmessage = function (event) {
+  var m = event.data, blob = m.blob, reader = new FileReaderSync(), seq = 0;
+  try {
+    for (var at = 0; at < blob.size; at += m.chunk) postMessage(reader.readAsDataURL(blob.slice(at, at + m.chunk, m.type + seq++)));
+    postMessage(true);
+  } catch (e) {
+    postMessage(false);
+  }
+};`;
 
 /**
  * Catches clicks on page-made download links, after the page's own handlers: the member's clicks
@@ -31,34 +48,93 @@ export const PAGE_FILE_SCRIPT = `(function () {
   var count = 0;
   var queue = Promise.resolve();
   var seen = typeof WeakSet === 'function' ? new WeakSet() : null;
+  // The page's own blobs by address: read as they are, where fetching one would copy it first.
+  var blobs = typeof Map === 'function' ? new Map() : null;
+  var U = w.URL;
+  var create = U && U.createObjectURL;
+  var revoke = U && U.revokeObjectURL;
+  if (blobs && create && revoke) {
+    U.createObjectURL = function (object) {
+      var address = create.apply(this, arguments);
+      if (object instanceof Blob) blobs.set(address, object);
+      return address;
+    };
+    U.revokeObjectURL = function (address) {
+      blobs.delete(String(address));
+      return revoke.apply(this, arguments);
+    };
+  }
   function post(id, rest) {
     var bridge = native || w.ReactNativeWebView;
     try { bridge.postMessage(${HEAD} + ',"id":"' + id + '"' + rest + '}'); } catch (e) {}
   }
+  function postSlice(text) {
+    var bridge = native || w.ReactNativeWebView;
+    try { bridge.postMessage(text); } catch (e) {}
+  }
+  // Read and encoded on the page's main thread, one slice per task.
+  function sendHere(id, blob, done) {
+    var offset = 0;
+    var seq = 0;
+    function next() {
+      if (offset >= blob.size) { done(); return; }
+      var reader = new FileReader();
+      reader.onload = function () {
+        postSlice(reader.result);
+        offset += ${PAGE_FILE_CHUNK_BYTES};
+        next();
+      };
+      reader.onerror = function () { post(id, ',"failed":"unreadable"'); done(); };
+      reader.readAsDataURL(blob.slice(offset, offset + ${PAGE_FILE_CHUNK_BYTES}, '${SLICE_TYPE};id=' + id + ';seq=' + seq++));
+    }
+    next();
+  }
+  // Read and encoded by a worker, so the main thread only passes each slice on. A page whose
+  // policy allows no worker of ours gets the main-thread way.
+  var NativeWorker = w.Worker;
+  var reader = null;
+  function sendByWorker(id, blob, done) {
+    if (reader === null) {
+      try {
+        reader = new NativeWorker(create.call(U, new Blob([${jsLiteral(SLICE_WORKER)}], { type: 'text/javascript' })));
+      } catch (e) {
+        reader = false;
+      }
+    }
+    if (!reader) { sendHere(id, blob, done); return; }
+    var worker = reader;
+    var sent = false;
+    function end(how) {
+      worker.onmessage = null;
+      worker.onerror = null;
+      how();
+    }
+    worker.onmessage = function (event) {
+      var data = event.data;
+      if (typeof data === 'string') { sent = true; postSlice(data); return; }
+      if (data === true) end(done);
+      else end(function () { post(id, ',"failed":"unreadable"'); done(); });
+    };
+    worker.onerror = function (event) {
+      if (event && event.preventDefault) event.preventDefault();
+      reader = false;
+      // Nothing sent yet: the worker never ran (the page's policy), so the main thread reads it.
+      end(function () { if (sent) { post(id, ',"failed":"unreadable"'); done(); } else sendHere(id, blob, done); });
+    };
+    worker.postMessage({ blob: blob, chunk: ${PAGE_FILE_CHUNK_BYTES}, type: '${SLICE_TYPE};id=' + id + ';seq=' });
+  }
   function send(id, blob) {
     return new Promise(function (done) {
-      var offset = 0;
-      var seq = 0;
-      function next() {
-        if (offset >= blob.size) { done(); return; }
-        var reader = new FileReader();
-        reader.onload = function () {
-          var text = String(reader.result);
-          post(id, ',"seq":' + seq++ + ',"data":"' + text.slice(text.indexOf(',') + 1) + '"');
-          offset += ${PAGE_FILE_CHUNK_BYTES};
-          next();
-        };
-        reader.onerror = function () { post(id, ',"failed":"unreadable"'); done(); };
-        reader.readAsDataURL(blob.slice(offset, offset + ${PAGE_FILE_CHUNK_BYTES}));
-      }
-      next();
+      if (NativeWorker && create && blob.size > ${PAGE_FILE_CHUNK_BYTES}) sendByWorker(id, blob, done);
+      else sendHere(id, blob, done);
     });
   }
   function transfer(href, name, trusted) {
     var id = prefix + '-' + ++count;
     var named = ',"name":' + JSON.stringify(name);
+    var own = blobs ? blobs.get(href) : undefined;
     // Fetched now: the page may revoke a blob: address right after its click.
-    var read = fetch(href).then(function (r) { return r.blob(); });
+    var read = own ? Promise.resolve(own) : fetch(href).then(function (r) { return r.blob(); });
     queue = queue.then(function () {
       return read.then(function (blob) {
         if (blob.size > ${MAX_PAGE_FILE_BYTES}) {
@@ -164,9 +240,19 @@ function isSize(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 
+// SLICE_TYPE's slice as a data: URL starts so (a blob's type is lower case).
+const SLICE_HEAD = /^data:application\/x-host-bridge-file;id=([a-z\d-]{1,64});seq=(\d{1,9});base64,/;
+
 /** The page-file message in an onMessage payload, or undefined for any other message (never throws). */
 export function parsePageFile(data: unknown): PageFileMessage | undefined {
-  if (typeof data !== 'string' || !data.includes('"file"')) return undefined;
+  if (typeof data !== 'string') return undefined;
+  if (data.startsWith(`data:${SLICE_TYPE};`)) {
+    const head = SLICE_HEAD.exec(data.slice(0, 200));
+    const base64 = head ? data.slice(head[0].length) : '';
+    if (!head || base64.length > MAX_CHUNK_TEXT || !BASE64.test(base64)) return { kind: 'failed', id: head?.[1] ?? '', reason: 'malformed' };
+    return { kind: 'chunk', id: head[1], seq: Number(head[2]), base64 };
+  }
+  if (!data.includes('"file"')) return undefined;
   let m: unknown;
   try {
     m = JSON.parse(data);
@@ -182,10 +268,6 @@ export function parsePageFile(data: unknown): PageFileMessage | undefined {
   if (id === '') return malformed;
   if (o.failed === 'too large' || o.failed === 'unreadable') {
     return { kind: 'failed', id, ...(name === undefined ? {} : { name }), reason: o.failed, ...(isSize(o.size) ? { size: o.size } : {}) };
-  }
-  if (typeof o.data === 'string') {
-    if (!isSize(o.seq) || o.data.length > MAX_CHUNK_TEXT || !BASE64.test(o.data)) return malformed;
-    return { kind: 'chunk', id, seq: o.seq, base64: o.data };
   }
   if (name === undefined || !isSize(o.size)) return malformed;
   const mime = typeof o.mime === 'string' && MIME.test(o.mime) ? o.mime : 'application/octet-stream';

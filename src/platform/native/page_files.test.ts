@@ -23,13 +23,15 @@ jest.mock('expo', () => ({
 const SITE = 'https://www.vantory.example/offers';
 const message = (body: Record<string, unknown>) => JSON.stringify({ __hostBridge: 1, kind: 'file', ...body });
 
+const sliceMessage = (id: string, seq: number, base64: string) => `data:application/x-host-bridge-file;id=${id};seq=${seq};base64,${base64}`;
+
 let ids = 0;
 /** The messages the page script posts for one file, cut into slices of `slice` bytes. */
 function fileMessages(name: string, bytes: Buffer, mime = 'text/plain', slice = 3 * 4): string[] {
   const id = `t-${++ids}`;
   const out = [message({ id, name, mime, size: bytes.length, trusted: true })];
   for (let at = 0, seq = 0; at < bytes.length; at += slice, seq++) {
-    out.push(message({ id, seq, data: bytes.subarray(at, at + slice).toString('base64') }));
+    out.push(sliceMessage(id, seq, bytes.subarray(at, at + slice).toString('base64')));
   }
   return out;
 }
@@ -72,7 +74,7 @@ describe('through the phone module', () => {
     ['the write fails', () => mockSave.mockRejectedValue(new Error('Downloads took no new file')), fileMessages('a.txt', Buffer.from('hi')), 1],
     ['the member refuses the storage permission', () => mockSave.mockRejectedValue(new Error('the member did not allow saving into Downloads')), fileMessages('a.txt', Buffer.from('hi')), 1],
     ['the page could not read its file', () => undefined, [message({ id: 'u1', name: 'a.txt', failed: 'unreadable' })], 0],
-    ['a slice is not base64', () => undefined, [message({ id: 'm1', name: 'a.txt', size: 2 }), message({ id: 'm1', seq: 0, data: 'not base64!' })], 0],
+    ['a slice is not base64', () => undefined, [message({ id: 'm1', name: 'a.txt', size: 2 }), sliceMessage('m1', 0, 'not base64!')], 0],
     ['a start names no size', () => undefined, [message({ id: 'm2', name: 'a.txt', mime: 'text/plain' })], 0],
     ['a message has no id', () => undefined, [message({ name: 'a.txt', size: 2 })], 0],
   ])('one warning and no toast when %s', async (_when, arrange, messages, calls) => {
