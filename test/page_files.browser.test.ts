@@ -234,6 +234,7 @@ it.each([
   ['a slice with no place', 'data:application/x-host-bridge-file;id=a-1;base64,aGk=', { kind: 'failed', id: '', reason: 'malformed' }],
   ['a data: URL of another type', 'data:text/plain;base64,aGk=', undefined],
   ['a start of an odd type', JSON.stringify({ __hostBridge: 1, kind: 'file', id: 'a', name: 'a', mime: 'x; y', size: 2 }), { kind: 'start', id: 'a', name: 'a', mime: 'application/octet-stream', size: 2, trusted: false }],
+  ['a start of a type with parameters', JSON.stringify({ __hostBridge: 1, kind: 'file', id: 'a', name: 'a', mime: 'Text/Plain; charset=utf-8', size: 2 }), { kind: 'start', id: 'a', name: 'a', mime: 'text/plain', size: 2, trusted: false }],
   ['a start of a negative size', JSON.stringify({ __hostBridge: 1, kind: 'file', id: 'a', name: 'a', size: -1 }), { kind: 'failed', id: 'a', name: 'a', reason: 'malformed' }],
   ['garbage', '{"file"', undefined],
 ])('a message that is %s', (_what, data, expected) => {

@@ -21,6 +21,9 @@ const HEAD = jsLiteral(JSON.stringify({ [MESSAGE_TAG]: 1, kind: 'file' }).slice(
  */
 const SLICE_TYPE = 'application/x-host-bridge-file';
 
+/** A worker of ours that says nothing for this long is given up, and the main thread reads from then on. */
+const WORKER_SILENCE_MS = 10_000;
+
 /** The worker that reads a file's slices: one message per slice, then true (or false when it could not). */
 const SLICE_WORKER = `onmessage = function (event) {
   var m = event.data, blob = m.blob, reader = new FileReaderSync(), seq = 0;
@@ -51,12 +54,13 @@ export const PAGE_FILE_SCRIPT = `(function () {
   // The page's own blobs by address: read as they are, where fetching one would copy it first.
   var blobs = typeof Map === 'function' ? new Map() : null;
   var U = w.URL;
+  var NativeBlob = w.Blob;
   var create = U && U.createObjectURL;
   var revoke = U && U.revokeObjectURL;
   if (blobs && create && revoke) {
     U.createObjectURL = function (object) {
       var address = create.apply(this, arguments);
-      if (object instanceof Blob) blobs.set(address, object);
+      if (object instanceof NativeBlob) blobs.set(address, object);
       return address;
     };
     U.revokeObjectURL = function (address) {
@@ -92,11 +96,13 @@ export const PAGE_FILE_SCRIPT = `(function () {
   // Read and encoded by a worker, so the main thread only passes each slice on. A page whose
   // policy allows no worker of ours gets the main-thread way.
   var NativeWorker = w.Worker;
+  var later = w.setTimeout;
+  var stop = w.clearTimeout;
   var reader = null;
   function sendByWorker(id, blob, done) {
     if (reader === null) {
       try {
-        reader = new NativeWorker(create.call(U, new Blob([${jsLiteral(SLICE_WORKER)}], { type: 'text/javascript' })));
+        reader = new NativeWorker(create.call(U, new NativeBlob([${jsLiteral(SLICE_WORKER)}], { type: 'text/javascript' })));
       } catch (e) {
         reader = false;
       }
@@ -104,23 +110,35 @@ export const PAGE_FILE_SCRIPT = `(function () {
     if (!reader) { sendHere(id, blob, done); return; }
     var worker = reader;
     var sent = false;
+    var timer = 0;
     function end(how) {
+      stop.call(w, timer);
       worker.onmessage = null;
       worker.onerror = null;
       how();
     }
+    function fail() { post(id, ',"failed":"unreadable"'); done(); }
+    // A worker that falls silent must not hold back the files after this one.
+    function watch() {
+      stop.call(w, timer);
+      timer = later.call(w, function () {
+        reader = false;
+        worker.terminate();
+        end(fail);
+      }, ${WORKER_SILENCE_MS});
+    }
     worker.onmessage = function (event) {
       var data = event.data;
-      if (typeof data === 'string') { sent = true; postSlice(data); return; }
-      if (data === true) end(done);
-      else end(function () { post(id, ',"failed":"unreadable"'); done(); });
+      if (typeof data === 'string') { sent = true; watch(); postSlice(data); return; }
+      end(data === true ? done : fail);
     };
     worker.onerror = function (event) {
       if (event && event.preventDefault) event.preventDefault();
       reader = false;
       // Nothing sent yet: the worker never ran (the page's policy), so the main thread reads it.
-      end(function () { if (sent) { post(id, ',"failed":"unreadable"'); done(); } else sendHere(id, blob, done); });
+      end(sent ? fail : function () { sendHere(id, blob, done); });
     };
+    watch();
     worker.postMessage({ blob: blob, chunk: ${PAGE_FILE_CHUNK_BYTES}, type: '${SLICE_TYPE};id=' + id + ';seq=' });
   }
   function send(id, blob) {
@@ -270,6 +288,7 @@ export function parsePageFile(data: unknown): PageFileMessage | undefined {
     return { kind: 'failed', id, ...(name === undefined ? {} : { name }), reason: o.failed, ...(isSize(o.size) ? { size: o.size } : {}) };
   }
   if (name === undefined || !isSize(o.size)) return malformed;
-  const mime = typeof o.mime === 'string' && MIME.test(o.mime) ? o.mime : 'application/octet-stream';
+  const bare = typeof o.mime === 'string' ? o.mime.split(';')[0].trim().toLowerCase() : '';
+  const mime = MIME.test(bare) ? bare : 'application/octet-stream';
   return { kind: 'start', id, name, mime, size: o.size, trusted: o.trusted === true };
 }
