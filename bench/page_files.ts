@@ -202,7 +202,6 @@ async function measureRounds(): Promise<Rounds> {
       if (!(read.total > 0)) throw new BaselineError('the page reading the blob took no main-thread time');
       longest.push(sent.longest);
       ratios.push(sent.total / read.total);
-      if (process.env.DEBUG_PF) console.log(sent, read);
     }
     return { longest, ratios };
   } finally {
