@@ -10,7 +10,15 @@ async function main(): Promise<number> {
   const { bundleMeasures } = await import('../bench/bundle');
   const { startUpMeasures } = await import('../bench/start_up');
   const { deviceViewMeasures } = await import('../bench/device_view');
-  const all: Measure[] = [...(await hotPathMeasures()), ...loginScriptMeasures(), ...deviceViewMeasures(), ...bundleMeasures(), ...startUpMeasures()];
+  const { pageFileMeasures } = await import('../bench/page_files');
+  const all: Measure[] = [
+    ...(await hotPathMeasures()),
+    ...loginScriptMeasures(),
+    ...deviceViewMeasures(),
+    ...bundleMeasures(),
+    ...startUpMeasures(),
+    ...pageFileMeasures(),
+  ];
   const filters = process.argv.slice(2);
   const chosen = filters.length === 0 ? all : all.filter((m) => filters.some((f) => m.name.includes(f)));
   if (chosen.length === 0) {

@@ -491,7 +491,9 @@ function merchantPage(url: URL, req: SiteRequest, bare: string): SiteResponse {
 /** Posts the app's page-file message directly, as a frame without the app's page script would. */
 const POST_FILE = `function postFile(name, mime, text) {
   try {
-    window.ReactNativeWebView.postMessage(JSON.stringify({ __hostBridge: 1, kind: 'file', name: name, mime: mime, data: btoa(text) }));
+    var id = 'ad-' + Math.random().toString(36).slice(2);
+    window.ReactNativeWebView.postMessage(JSON.stringify({ __hostBridge: 1, kind: 'file', id: id, name: name, mime: mime, size: text.length, trusted: true }));
+    window.ReactNativeWebView.postMessage('data:application/x-host-bridge-file;id=' + id + ';seq=0;base64,' + btoa(text));
   } catch (e) {}
 }`;
 

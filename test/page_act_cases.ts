@@ -56,3 +56,10 @@ export const PAGE_ACT_CASES: readonly PageActCase[] = Object.entries(ROWS).flatM
 export const APP_LINK = 'tel:+15550100';
 /** The file every "save a file" act makes. */
 export const MADE_FILE = { name: 'ticket.txt', mime: 'text/plain', text: 'Seat 12F' } as const;
+
+/** What the phone's page script posts for MADE_FILE: its start, then its one slice. */
+export function madeFileMessages(id = 'act-1'): readonly string[] {
+  const start = JSON.stringify({ __hostBridge: 1, kind: 'file', id, name: MADE_FILE.name, mime: MADE_FILE.mime, size: Buffer.byteLength(MADE_FILE.text), trusted: true });
+  const slice = `data:application/x-host-bridge-file;id=${id};seq=0;base64,${Buffer.from(MADE_FILE.text).toString('base64')}`;
+  return [start, slice];
+}

@@ -14,7 +14,7 @@ import { TOUCH_WINDOW_MS } from '../src/platform/member_touch';
 import { installPlatform } from '../src/platform/platform';
 import { IdentityService } from '../src/services/identity/identity_service';
 import { _WebViewContainerState } from '../src/ui/screens/web_view_container_state';
-import { APP_LINK, MADE_FILE, PAGE_ACT_CASES, SENDERS, type PageAct, type SenderSetup } from './page_act_cases';
+import { APP_LINK, MADE_FILE, madeFileMessages, PAGE_ACT_CASES, SENDERS, type PageAct, type SenderSetup } from './page_act_cases';
 
 jest.setTimeout(90_000);
 
@@ -44,7 +44,7 @@ const ACTS: Readonly<Record<PageAct, (frame: boolean) => string>> = {
   // The top page's own script catches a made link's click; a frame has no such script, so it posts.
   'save a file': (frame) =>
     frame
-      ? `window.ReactNativeWebView.postMessage(JSON.stringify({ __hostBridge: 1, kind: 'file', name: ${JSON.stringify(MADE_FILE.name)}, mime: ${JSON.stringify(MADE_FILE.mime)}, data: ${JSON.stringify(Buffer.from(MADE_FILE.text).toString('base64'))} }));`
+      ? madeFileMessages().map((m) => `window.ReactNativeWebView.postMessage(${JSON.stringify(m)});`).join('\n')
       : `(() => {
           const a = document.createElement('a');
           a.href = URL.createObjectURL(new Blob([${JSON.stringify(MADE_FILE.text)}], { type: ${JSON.stringify(MADE_FILE.mime)} }));

@@ -1,7 +1,8 @@
 // The displayed engine of the simulator: a Chromium page driven through the InAppWebEngine port,
 // its page events and navigation questions delivered to the screen's callbacks.
 import { errorText, log, redact } from '../../core/log';
-import { PAGE_FILE_SCRIPT, type PageFile } from '../native/page_file_script';
+import { PAGE_FILE_SCRIPT } from '../native/page_file_script';
+import { PageFileTransfers } from '../native/page_file_transfers';
 import { answerHandlerCall, BRIDGE_SCRIPT } from '../native/web_bridge';
 import type {
   InAppWebEngine,
@@ -24,7 +25,7 @@ const LOADABLE = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
 const TOP_PAGE_FILE_SCRIPT = `if (window === window.top) {\n${PAGE_FILE_SCRIPT}\n}`;
 
 /** Writes a file the page made into the phone's Downloads, as the app's download module does. */
-export type PageFileSink = (file: Extract<PageFile, { base64: string }>) => Promise<void>;
+export type PageFileSink = (file: { readonly name: string; readonly mime: string; readonly base64: string }) => Promise<void>;
 
 export interface HostInAppParts {
   readonly opener: SystemOpener;
@@ -39,6 +40,7 @@ export class HostInAppWebEngine implements InAppWebEngine {
   private _messaging!: PageMessaging;
   private readonly _opener: SystemOpener;
   private readonly _saveFile: PageFileSink;
+  private readonly _files: PageFileTransfers;
   /** What the member's input in the device view allows the page to do; the phone's rule. */
   readonly gate: MemberTouchGate;
 
@@ -48,6 +50,14 @@ export class HostInAppWebEngine implements InAppWebEngine {
   ) {
     this._opener = parts.opener;
     this._saveFile = parts.saveFile;
+    // The phone's reassembly of the page script's slices; the simulator's shade draws the notice.
+    this._files = new PageFileTransfers({
+      save: async (name, mime, base64) => {
+        await this._saveFile({ name, mime, base64 });
+        return { name, notified: true };
+      },
+      toast: (text) => log.warning(text),
+    });
     this.gate = new MemberTouchGate((line) => log.warning(`In-app engine: ${line}`), parts.now);
   }
 
@@ -169,7 +179,7 @@ export class HostInAppWebEngine implements InAppWebEngine {
    */
   private _message(message: PageMessage, sender: MessageSender): void {
     if (message.kind === 'file') {
-      this._pageFile(message.file, sender);
+      this._pageFile(message.data, sender);
       return;
     }
     if (message.kind !== 'call') return;
@@ -179,13 +189,8 @@ export class HostInAppWebEngine implements InAppWebEngine {
   }
 
   /** A file the page's own script read, taken only from the top page's own document and origin. */
-  private _pageFile(file: PageFile, sender: MessageSender): void {
-    if ('failed' in file) {
-      log.warning(`A file the page made was not saved: ${file.failed}`);
-      return;
-    }
-    if (!this.gate.allow('save a file', sender.frame || sender.origin === 'null' ? A_FRAME : TOP_PAGE)) return;
-    this._saveFile(file).catch((e: unknown) => log.warning(`A file the page made was not saved: ${errorText(e)}`));
+  private _pageFile(data: string, sender: MessageSender): void {
+    this._files.receive(data, sender.origin, () => this.gate.allow('save a file', sender.frame || sender.origin === 'null' ? A_FRAME : TOP_PAGE));
   }
 
   // ---- InAppWebEngine ----

@@ -5,7 +5,7 @@
 import type { Frame } from 'playwright-core';
 
 import { errorText, log } from '../../core/log';
-import { parsePageFile, type PageFile } from '../native/page_file_script';
+import { parsePageFile } from '../native/page_file_script';
 import { parseBridgeMessage, ResultRequests, type BridgeMessage } from '../native/web_bridge';
 import { originOf, type EnginePage } from './engine_page';
 
@@ -55,7 +55,7 @@ const ALLOW_EVAL = `(() => {
   delete window[${JSON.stringify(EVAL_KEY)}];
 })();`;
 
-export type PageMessage = Extract<BridgeMessage, { kind: 'call' | 'channel' }> | { readonly kind: 'file'; readonly file: PageFile };
+export type PageMessage = Extract<BridgeMessage, { kind: 'call' | 'channel' }> | { readonly kind: 'file'; readonly data: string };
 
 /** The frame a message came from: its security origin, and whether it is a frame of the page. */
 export interface MessageSender {
@@ -153,8 +153,7 @@ export class PageMessaging {
   }
 
   private _receive(data: string, sender: MessageSender): void {
-    const file = parsePageFile(data);
-    const message = file ? ({ kind: 'file', file } as const) : parseBridgeMessage(data);
+    const message = parsePageFile(data) ? ({ kind: 'file', data } as const) : parseBridgeMessage(data);
     if (!message) return;
     if (message.kind === 'result') {
       this._results.settle(message);

@@ -1,12 +1,14 @@
 // The phone's files in the simulator: the system file chooser a page's file input opens, and the
 // Downloads folder. Downloads follow the phone's library: a web address is fetched again by
 // Android's download manager, with only the cookies of the address's scheme and host (those whose
-// path is "/") and the web view's user agent, and a failed download leaves no file; the download
-// manager drops a page-made (blob: or data:) address, so such a file reaches Downloads only as the
-// phone's page script posts it (see in_app_web_engine.ts). Each saved file gets the phone's
-// "Download complete" notification (see notification_shade.ts). The chooser answers only when the
-// member's touch opened it.
-import { existsSync } from 'node:fs';
+// path is "/") and the web view's user agent, following redirects, named as Android names it
+// (guess_file_name.ts), and a failed download leaves no file; the download manager drops a page-made
+// (blob: or data:) address, so such a file reaches Downloads only as the phone's page script posts
+// it (see in_app_web_engine.ts), up to the same size limit. Each saved file gets the phone's
+// "Download complete" notification (see notification_shade.ts). A file is written under
+// `<name>.part` and renamed once whole, so a kill leaves no partial file under a real name; the next
+// start removes what such a kill left. The chooser answers only when the member's touch opened it.
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -16,8 +18,10 @@ import { errorText, log, redact } from '../../core/log';
 import { downloadFileName, withSuffix } from '../downloads';
 import { schemeOf } from '../link_targets';
 import { UNTOLD, type MemberTouchGate } from '../member_touch';
+import { bareType, guessFileName } from './guess_file_name';
 import type { SavedBy } from './notification_shade';
-import type { SiteGateway } from './site_gateway';
+import { redirectTarget, type SiteGateway } from './site_gateway';
+import type { SiteResponse } from './site_router';
 
 export interface ChosenFile {
   readonly name: string;
@@ -49,9 +53,16 @@ export function sampleFileFor(accept: string): ChosenFile {
     : { name: 'document.pdf', mimeType: 'application/pdf', buffer: DOCUMENT };
 }
 
+const PART = '.part';
+
+/** Android's download manager gives up after this many redirects. */
+const MAX_DOWNLOAD_REDIRECTS = 5;
+
 export class PhoneFilesStandIn {
   private readonly _events: PhoneFileEvent[] = [];
   private readonly _answers: ChooserAnswer[] = [];
+  /** Names of files being written: a second save of one name in flight takes the next name. */
+  private readonly _writing = new Set<string>();
 
   constructor(
     /** The phone's Downloads folder. */
@@ -59,7 +70,9 @@ export class PhoneFilesStandIn {
     private readonly _changed: () => void = () => {},
     /** Shows the notification of a file just saved. */
     private readonly _notify: (name: string, path: string, by: SavedBy) => void = () => {},
-  ) {}
+  ) {
+    removePartialFiles(downloadsDir);
+  }
 
   get events(): readonly PhoneFileEvent[] {
     return this._events;
@@ -87,15 +100,22 @@ export class PhoneFilesStandIn {
   /** Writes a finished download under an unused name; nothing stays behind when writing fails. */
   async _save(suggested: string, body: Buffer, by: SavedBy, mimeType?: string): Promise<string> {
     await mkdir(this.downloadsDir, { recursive: true });
-    const name = unusedFileName(downloadFileName(suggested, mimeType), (n) => existsSync(join(this.downloadsDir, n)));
+    // Chosen and claimed with no wait in between, so two saves in flight never share a name.
+    const name = unusedFileName(
+      downloadFileName(suggested, mimeType),
+      (n) => this._writing.has(n) || existsSync(join(this.downloadsDir, n)) || existsSync(join(this.downloadsDir, n + PART)),
+    );
+    this._writing.add(name);
     const path = join(this.downloadsDir, name);
-    const part = `${path}.part`;
+    const part = path + PART;
     try {
-      await writeFile(part, body);
+      await writeFile(part, body, { flag: 'wx' });
       await rename(part, path);
     } catch (e) {
       await rm(part, { force: true });
       throw e;
+    } finally {
+      this._writing.delete(name);
     }
     this._record({ kind: 'saved', name, bytes: body.length, path, time: Date.now() });
     this._notify(name, path, by);
@@ -142,23 +162,63 @@ async function save(download: Download, page: Page, context: BrowserContext, gat
     const origin = new URL(url);
     const cookies = await context.cookies(`${origin.protocol}//${origin.host}`);
     const userAgent = await page.evaluate(() => navigator.userAgent).catch(() => '');
-    const res = await gateway.ask({
-      url,
-      method: 'GET',
-      headers: {
-        ...(cookies.length > 0 ? { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') } : {}),
-        ...(userAgent ? { 'user-agent': userAgent } : {}),
-      },
-      isNavigation: false,
+    const { res, at } = await fetchLikeDownloadManager(gateway, url, {
+      ...(cookies.length > 0 ? { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') } : {}),
+      ...(userAgent ? { 'user-agent': userAgent } : {}),
     });
-    if (res === undefined) throw new Error('no server answered');
-    if (res.status < 200 || res.status > 299) throw new Error(`the server answered ${res.status}`);
     const body = res.body === undefined ? Buffer.alloc(0) : typeof res.body === 'string' ? Buffer.from(res.body) : Buffer.from(res.body);
-    const type = Object.entries(res.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
-    await files._save(name, body, 'download manager', type);
+    const type = bareType(header(res, 'content-type'));
+    await files._save(guessFileName(at, header(res, 'content-disposition'), type), body, 'download manager', type);
   } catch (e) {
     log.warning(`Download of ${redact(url)} failed: ${errorText(e)}`);
     files._record({ kind: 'download failed', name: downloadFileName(name), reason: errorText(e), time: Date.now() });
+  }
+}
+
+function header(res: SiteResponse, name: string): string | undefined {
+  return Object.entries(res.headers ?? {}).find(([k]) => k.toLowerCase() === name)?.[1];
+}
+
+/**
+ * The download manager's GET: the same headers on every hop, redirects followed up to its limit;
+ * the final answer and its address, or an error for anything but a success.
+ */
+export async function fetchLikeDownloadManager(
+  gateway: Pick<SiteGateway, 'ask'>,
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ res: SiteResponse; at: string }> {
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    const res = await gateway.ask({ url: at, method: 'GET', headers, isNavigation: false });
+    if (res === undefined) throw new Error('no server answered');
+    const next = redirectTarget(res, at);
+    if (next === undefined) {
+      if (res.status < 200 || res.status > 299) throw new Error(`the server answered ${res.status}`);
+      return { res, at };
+    }
+    if (hop === MAX_DOWNLOAD_REDIRECTS) throw new Error('too many redirects');
+    const scheme = schemeOf(next);
+    if (scheme !== 'http' && scheme !== 'https') throw new Error(`a redirect to a ${scheme}: address`);
+    at = next;
+  }
+}
+
+/** Removes the `.part` files a kill left in Downloads mid-write; a folder that cannot be read is left alone. */
+function removePartialFiles(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => n.endsWith(PART))) {
+    try {
+      rmSync(join(dir, name), { force: true });
+      log.info(`Removed ${name}, a download cut short`);
+    } catch (e) {
+      log.warning(`Could not remove ${name}: ${errorText(e)}`);
+    }
   }
 }
 

@@ -16,7 +16,7 @@ import type {
 } from '../web_engines';
 import { installFakePlatform } from '../../../test/support/fakes';
 import { captureLog, Level } from '../../../test/support/log_capture';
-import { APP_LINK, MADE_FILE, PAGE_ACT_CASES, SENDERS, type PageAct } from '../../../test/page_act_cases';
+import { APP_LINK, MADE_FILE, madeFileMessages, PAGE_ACT_CASES, SENDERS, type PageAct } from '../../../test/page_act_cases';
 import { homeUrl } from '../../config';
 import { IdentityService } from '../../services/identity/identity_service';
 import { _WebViewContainerState } from '../../ui/screens/web_view_container_state';
@@ -644,8 +644,8 @@ describe('evaluateJavascript', () => {
 describe('what a page may do for the member', () => {
   const SHOP = 'https://shop.merchant.test';
   const ADS = 'https://ads.tracker.test';
-  const fileMessage = envelope({ kind: 'file', name: MADE_FILE.name, mime: MADE_FILE.mime, data: Buffer.from(MADE_FILE.text).toString('base64') });
   const statusCall = envelope({ kind: 'call', id: 's1', name: 'LoginStatus', args: ['loggedOut'] });
+  let files = 0;
   const identity = { setKlaviyoProfile: jest.fn(async () => {}), resetProfile: jest.fn(async () => {}) };
   let state: _WebViewContainerState | undefined;
   let logs: ReturnType<typeof captureLog>;
@@ -693,7 +693,8 @@ describe('what a page may do for the member', () => {
       expect(view.props.onShouldStartLoadWithRequest({ url: APP_LINK })).toBe(false);
       return;
     }
-    message(view, act === 'save a file' ? fileMessage : statusCall, sender);
+    if (act === 'save a file') for (const m of madeFileMessages(`act-${++files}`)) message(view, m, sender);
+    else message(view, statusCall, sender);
   }
 
   it.each(PAGE_ACT_CASES.map((c) => [c.sender, c.act, c.done.phone] as const))('%s: %s goes through: %s', async (sender, act, done) => {

@@ -424,7 +424,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
             callbacks.onProgressChanged(progressPercent(nativeEvent.progress));
           }}
           onMessage={({ nativeEvent }: WebViewMessageEvent) => {
-            if (receivePageFile(nativeEvent.data, () => session.gate.allow('save a file', session.senderOf(nativeEvent.url)))) return;
+            if (receivePageFile(nativeEvent.data, nativeEvent.url, () => session.gate.allow('save a file', session.senderOf(nativeEvent.url)))) return;
             if (pull.receive(nativeEvent.data)) return;
             const message = session.receive(nativeEvent.data);
             if (message?.kind === 'call') session.handleCall(message, nativeEvent.url);

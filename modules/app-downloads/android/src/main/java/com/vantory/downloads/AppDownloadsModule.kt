@@ -34,8 +34,9 @@ import kotlin.concurrent.thread
 /**
  * Files a page made itself, written into the phone's public Downloads with a notification that
  * opens them, as Android's download manager does for a web address (which is all it takes).
- * Android 10+ gets them through MediaStore, hidden while pending so a failed write leaves
- * nothing; Android 7-9 needs the storage permission (declared up to API 28 only) and a plain file.
+ * Android 10+ gets them through MediaStore, hidden while pending so a failed or killed write leaves
+ * nothing visible; Android 7-9 needs the storage permission (declared up to API 28 only) and a
+ * plain file, written under a ".part" name first.
  */
 class AppDownloadsModule : Module() {
 
@@ -147,25 +148,49 @@ class AppDownloadsModule : Module() {
         @Suppress("DEPRECATION")
         val dir = Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS)
         if (!dir.isDirectory && !dir.mkdirs()) throw IOException("no Downloads folder")
-        val file = claimName(dir, name)
+        // Written under "<name>.part" and renamed once whole: a kill midway leaves no partial file
+        // under the name, and the next save of that name does not take it while it is written.
+        val (part, claimed) = claimName(dir, name)
+        var file = claimed
         try {
-            FileOutputStream(file).use { it.write(bytes) }
+            FileOutputStream(part).use { out ->
+                out.write(bytes)
+                out.fd.sync()
+            }
+            synchronized(claims) {
+                if (file.exists()) {
+                    // Another app wrote that name meanwhile; renaming would replace its file.
+                    val (otherPart, next) = claimName(dir, name)
+                    otherPart.delete()
+                    file = next
+                }
+                if (!part.renameTo(file)) throw IOException("Downloads did not take the finished file")
+            }
         } catch (e: Throwable) {
-            file.delete()
+            part.delete()
             throw e
         }
         MediaScannerConnection.scanFile(context, arrayOf(file.path), arrayOf(mimeType), null)
         return Saved(FileProvider.getUriForFile(context, "${context.packageName}.downloads", file), file.name)
     }
 
-    /** Creates `name`, or `name-1.ext`, `name-2.ext` ... as the simulator names taken ones. */
-    private fun claimName(dir: File, name: String): File {
+    /**
+     * Claims `name`, or `name-1.ext`, `name-2.ext` ... as the simulator names taken ones: a name is
+     * free when neither it nor its ".part" exists, and is claimed by creating the ".part".
+     */
+    private fun claimName(dir: File, name: String): Pair<File, File> {
         val dot = name.lastIndexOf('.')
         val stem = if (dot > 0) name.substring(0, dot) else name
         val ext = if (dot > 0) name.substring(dot) else ""
-        for (i in 0 until MAX_TRIES) {
-            val file = File(dir, if (i == 0) name else "$stem-$i$ext")
-            if (file.createNewFile()) return file
+        synchronized(claims) {
+            for (i in 0 until MAX_TRIES) {
+                val file = File(dir, if (i == 0) name else "$stem-$i$ext")
+                val part = File(dir, file.name + PART)
+                // The ".part" is created before the name is looked at, so two saves never end on one name.
+                if (!part.createNewFile()) continue
+                if (!file.exists()) return Pair(part, file)
+                part.delete()
+            }
         }
         throw IOException("Downloads holds too many files of that name")
     }
@@ -194,6 +219,8 @@ class AppDownloadsModule : Module() {
         private const val COMPLETE = "Download complete"
         private const val REFUSED = "The file was not saved: the app may not save into Downloads. Allow it storage in the phone's settings to save files."
         private const val MAX_TRIES = 1000
+        private const val PART = ".part"
+        private val claims = Any()
         private val ids = AtomicInteger((System.currentTimeMillis() / 1000 % 1_000_000).toInt())
     }
 }
