@@ -97,8 +97,8 @@ export interface Outcome {
   ok: boolean;
 }
 
-/** How many times a straddling spread is measured again, each time with three times the rounds. */
-const RETRIES = 2;
+/** Rounds added, as a multiple of the first measurement's, when its spread straddles the goal. */
+const MORE_ROUNDS = 2;
 
 export function straddles(s: Spread, goal: number): boolean {
   return s.q1 <= goal && goal < s.q3;
@@ -109,19 +109,22 @@ export function formatLine(m: Pick<Measure, 'name' | 'subject' | 'baseline' | 'g
   return `${ok ? 'ok  ' : 'MISS'} ${m.name}: ${s.median.toFixed(3)} (${range}${note}) (${m.subject} / ${m.baseline}), goal <= ${m.goal}`;
 }
 
-/** Runs one measure, again with more rounds while its spread straddles the goal; never prints a ratio it did not measure. */
+/**
+ * Runs one measure; when its spread straddles the goal, runs twice as many rounds more and decides
+ * on all of them. Never prints a ratio it did not measure.
+ */
 export async function report(m: Measure): Promise<Outcome> {
   try {
-    let rounds = m.rounds ?? 1;
-    let s = spread(await m.run(rounds));
-    let retried = 0;
-    while (m.rounds !== undefined && straddles(s, m.goal) && retried < RETRIES) {
-      rounds *= 3;
-      retried++;
-      s = spread(await m.run(rounds));
+    const rounds = m.rounds ?? 1;
+    const first = await m.run(rounds);
+    let s = spread(first);
+    let note = '';
+    if (m.rounds !== undefined && straddles(s, m.goal)) {
+      const more = await m.run(rounds * MORE_ROUNDS);
+      s = spread({ ratios: [...first.ratios, ...more.ratios] });
+      note = '; spread straddled the goal, measured again';
     }
     const ok = s.median <= m.goal;
-    const note = retried > 0 ? `; spread straddled the goal, measured again` : '';
     return { ok, line: formatLine(m, s, ok, note) };
   } catch (e) {
     const text = (e instanceof Error ? e.message : String(e)).split('\n')[0];

@@ -5,6 +5,7 @@
 // (`npm test -- src/core`), whose output then streams as it comes.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { join } from 'node:path';
 
 import { ROOT, ensureSetup } from './ensure_setup.mjs';
@@ -30,15 +31,24 @@ function bin(name) {
 
 /**
  * Runs one step to its end. Held output comes back as `output` (stdout and stderr in the order
- * they came); streamed output goes straight to the terminal.
+ * they came); streamed output goes straight to the terminal. A `yielding` step runs at a lower
+ * priority, it and what it starts: Jest is the longest step, and its component tests' first
+ * transform of React Native must not run out of time on a machine that the other steps fill.
  */
-function run(command, args, stream) {
+function run(command, args, stream, yielding = false) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       cwd: ROOT,
       stdio: stream ? 'inherit' : ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, CI: process.env.CI ?? '1' },
     });
+    if (yielding && child.pid !== undefined) {
+      try {
+        setPriority(child.pid, 10);
+      } catch {
+        // Not allowed here: the step runs at the same priority.
+      }
+    }
     let output = '';
     if (!stream) {
       child.stdout.setEncoding('utf8').on('data', (d) => (output += d));
@@ -78,7 +88,7 @@ for (const [label, command, args] of focused ? [] : [
 ]) {
   counted.steps += 1;
   steps.push(
-    run(bin(command), args, false).then((r) => {
+    run(bin(command), args, false, true).then((r) => {
       if (r.code === 0) passed += 1;
       else failed += 1;
       print(label, r, exitVerdict(label, r));
@@ -117,7 +127,7 @@ if (!focused) {
   // Its own process, after the set-up above: the checks require the packages it installs. Each
   // result is one "build check ok|FAIL <name>" line.
   steps.push(
-    run(process.execPath, [join(ROOT, 'scripts', 'build_checks.mjs')], false).then((r) => {
+    run(process.execPath, [join(ROOT, 'scripts', 'build_checks.mjs')], false, true).then((r) => {
       const ok = (r.output.match(/^build check ok {2}/gm) ?? []).length;
       const bad = (r.output.match(/^build check FAIL /gm) ?? []).length;
       passed += ok;

@@ -119,8 +119,8 @@ function describeChar(cp: number): string {
 const SPECIAL_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
 
 interface PartCodec {
-  /** Finds a character that is neither in the part's set nor "%". */
-  foreign: RegExp;
+  /** Finds a character that is neither in the part's set nor "%", or a "%" that starts no valid escape. */
+  bad: RegExp;
   /** Characters that encodeURI leaves as they are and this part does not allow. */
   uriKept: string;
 }
@@ -137,14 +137,14 @@ function codec(allowed: number): PartCodec {
     for (let ch = 0; ch < 128; ch++) if (CLASSES[ch] & allowed) set += `\\x${ch.toString(16).padStart(2, '0')}`;
     let uriKept = '';
     for (const ch of ENCODE_URI_KEPT) if (!(CLASSES[ch.charCodeAt(0)] & allowed)) uriKept += ch;
-    c = { foreign: new RegExp(`[^${set}]`), uriKept };
+    c = { bad: new RegExp(`[^${set}]|%(?![0-9A-Fa-f]{2})`), uriKept };
     CODECS.set(allowed, c);
   }
   return c;
 }
 
-/** A "%" that starts no valid escape. */
-const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/;
+/** "%25" that encodeURI wrote for the "%" of an escape that was valid. */
+const ESCAPED_VALID_PERCENT = /%25(?=[0-9A-Fa-f]{2})/g;
 
 /**
  * One part's text in its encoded form. Characters in `allowed` and valid %XX stay as they are;
@@ -154,13 +154,9 @@ const STRAY_PERCENT = /%(?![0-9A-Fa-f]{2})/;
 function encodePart(text: string, allowed: number, what: string, source?: string, at = 0): string {
   // Native scanning and encoding: a character loop in JS costs several times as much on long links.
   const c = codec(allowed);
-  const foreign = text.search(c.foreign);
-  const hasPercent = text.includes('%');
-  if (source !== undefined || foreign < 0) {
-    const stray = hasPercent ? text.search(STRAY_PERCENT) : -1;
-    if (foreign < 0 && stray < 0) return text;
-    if (source !== undefined) return encodeStrict(text, allowed, what, source, at, foreign < 0 ? stray : stray < 0 ? foreign : Math.min(foreign, stray));
-  }
+  const bad = text.search(c.bad);
+  if (bad < 0) return text;
+  if (source !== undefined) return encodeStrict(text, allowed, what, source, at, bad);
   let out: string;
   try {
     out = encodeURI(text);
@@ -168,22 +164,10 @@ function encodePart(text: string, allowed: number, what: string, source?: string
     // A lone surrogate, which has no UTF-8 form.
     out = encodeURI(withoutLoneSurrogates(text));
   }
-  if (hasPercent) out = validEscapesBack(out);
+  if (text.includes('%')) out = out.replace(ESCAPED_VALID_PERCENT, '%');
   for (let k = 0; k < c.uriKept.length; k++) {
     const ch = c.uriKept[k];
     if (text.includes(ch)) out = out.split(ch).join(pctByte(ch.charCodeAt(0)));
-  }
-  return out;
-}
-
-/** encodeURI's text with the escapes that were valid before it ("%25" and two hex digits) as they were. */
-function validEscapesBack(encoded: string): string {
-  const pieces = encoded.split('%25');
-  let out = pieces[0];
-  for (let k = 1; k < pieces.length; k++) {
-    const p = pieces[k];
-    // encodeURI leaves hex digits as they are, and any other character it escapes starts with "%".
-    out += (p.length >= 2 && isHex(p.charCodeAt(0)) && isHex(p.charCodeAt(1)) ? '%' : '%25') + p;
   }
   return out;
 }
@@ -354,6 +338,110 @@ function hexValue(c: number): number {
   return c <= 57 ? c - 48 : (c | 32) - 87;
 }
 
+function isUpperHex(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 70);
+}
+
+/** The byte of the escape at `i` when it is written in upper case, else -1. */
+function upperEscape(q: string, i: number): number {
+  if (i + 2 >= q.length || q.charCodeAt(i) !== 37) return -1;
+  const h = q.charCodeAt(i + 1);
+  const l = q.charCodeAt(i + 2);
+  return isUpperHex(h) && isUpperHex(l) ? (hexValue(h) << 4) | hexValue(l) : -1;
+}
+
+/** Length of the escapes at `i` when form encoding writes them so (one byte it escapes, or one valid UTF-8 character); else 0. */
+function writtenEscapeLength(q: string, i: number): number {
+  const b = upperEscape(q, i);
+  if (b < 0) return 0;
+  if (b < 128) return b === 32 || (FORM_WRITTEN[b] && b !== 43) ? 0 : 3;
+  let need: number;
+  let lo = 0x80;
+  let hi = 0xbf;
+  if (b >= 0xc2 && b <= 0xdf) need = 1;
+  else if (b >= 0xe0 && b <= 0xef) {
+    need = 2;
+    if (b === 0xe0) lo = 0xa0;
+    if (b === 0xed) hi = 0x9f;
+  } else if (b >= 0xf0 && b <= 0xf4) {
+    need = 3;
+    if (b === 0xf0) lo = 0x90;
+    if (b === 0xf4) hi = 0x8f;
+  } else return 0;
+  for (let k = 1; k <= need; k++) {
+    const cb = upperEscape(q, i + 3 * k);
+    if (cb < lo || cb > hi) return 0;
+    lo = 0x80;
+    hi = 0xbf;
+  }
+  return 3 * (need + 1);
+}
+
+/**
+ * The query as form encoding writes its parameters, in one pass that copies what stays and
+ * rewrites only what changes ("%20" as "+", "%41" as "A", a raw "!" as "%21", a missing "=").
+ * Undefined where the pairs themselves change (an empty pair, a name twice, bad UTF-8), which the
+ * careful way then does. Each name is hashed as written out; two names with one hash count as a
+ * repeat.
+ */
+function formWritten(q: string): string | undefined {
+  const n = q.length;
+  const names = new Set<number>();
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  for (;;) {
+    const start = i;
+    let hash = 0x811c9dc5;
+    let inName = true;
+    while (i < n) {
+      const c = q.charCodeAt(i);
+      if (c === 38) break;
+      if (c < 128 && FORM_WRITTEN[c]) {
+        if (inName) hash = Math.imul(hash ^ c, 16777619);
+        i++;
+        continue;
+      }
+      if (c === 61 && inName) {
+        inName = false;
+        i++;
+        continue;
+      }
+      const kept = c === 37 ? writtenEscapeLength(q, i) : 0;
+      if (kept > 0) {
+        if (inName) for (let k = i; k < i + kept; k++) hash = Math.imul(hash ^ q.charCodeAt(k), 16777619);
+        i += kept;
+        continue;
+      }
+      let written: string;
+      let width = 1;
+      if (c === 37 && i + 2 < n && isHex(q.charCodeAt(i + 1)) && isHex(q.charCodeAt(i + 2))) {
+        const byte = (hexValue(q.charCodeAt(i + 1)) << 4) | hexValue(q.charCodeAt(i + 2));
+        if (byte >= 128) return undefined;
+        written = byte === 32 ? '+' : FORM_WRITTEN[byte] && byte !== 43 ? String.fromCharCode(byte) : pctByte(byte);
+        width = 3;
+      } else if (c >= 128) {
+        return undefined;
+      } else {
+        written = c === 32 ? '+' : pctByte(c);
+      }
+      if (inName) for (let k = 0; k < written.length; k++) hash = Math.imul(hash ^ written.charCodeAt(k), 16777619);
+      out += q.slice(copied, i) + written;
+      i += width;
+      copied = i;
+    }
+    if (i === start || names.has(hash)) return undefined;
+    names.add(hash);
+    if (inName) {
+      out += q.slice(copied, i) + '=';
+      copied = i;
+    }
+    if (i === n) return copied === 0 ? q : out + q.slice(copied);
+    i++;
+  }
+}
+
+
 /**
  * A query name or value as form encoding writes its decoded text, read in one pass: only an
  * escape of a non-ASCII byte, whose UTF-8 may be bad, is decoded and encoded again.
@@ -396,6 +484,20 @@ function formNormal(raw: string): string {
 function entriesOf(p: QueryParameters): Iterable<readonly [string, string]> {
   if (Array.isArray(p)) return p as readonly (readonly [string, string])[];
   return p instanceof Map ? p.entries() : Object.entries(p as Readonly<Record<string, string>>);
+}
+
+const NAME_PATTERNS = new Map<string, RegExp>();
+
+/** Matches a query that may hold one of `names`: a pair named so as written, or a name with '%' or '+' in it. */
+function namesPattern(names: readonly string[]): RegExp {
+  const key = JSON.stringify(names);
+  let re = NAME_PATTERNS.get(key);
+  if (re === undefined) {
+    const alternatives = names.map((n) => n.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')).join('|');
+    re = new RegExp(`(?:^|&)(?:${alternatives})(?:[=&]|$)|(?:^|&)[^=&]*[%+]`);
+    NAME_PATTERNS.set(key, re);
+  }
+  return re;
 }
 
 // ---- the type -----------------------------------------------------------------------------
@@ -565,6 +667,8 @@ export class Uri {
     const found: (string | undefined)[] = names.map(() => undefined);
     if (!this.hasQuery) return found;
     const q = this.query;
+    // Most queries hold none of the names: one native scan says so.
+    if (!namesPattern(names).test(q)) return found;
     const n = q.length;
     let start = 0;
     while (start < n) {
@@ -600,6 +704,8 @@ export class Uri {
   get formQuery(): string {
     if (!this.hasQuery) return '';
     const q = this.query;
+    const written = formWritten(q);
+    if (written !== undefined) return written;
     const n = q.length;
     const pairs: string[] = [];
     const index = new Map<string, number>();
