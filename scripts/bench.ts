@@ -9,7 +9,8 @@ async function main(): Promise<number> {
   const { loginScriptMeasures } = await import('../bench/login_script');
   const { bundleMeasures } = await import('../bench/bundle');
   const { startUpMeasures } = await import('../bench/start_up');
-  const all: Measure[] = [...(await hotPathMeasures()), ...loginScriptMeasures(), ...bundleMeasures(), ...startUpMeasures()];
+  const { idleMeasures } = await import('../bench/idle');
+  const all: Measure[] = [...(await hotPathMeasures()), ...loginScriptMeasures(), ...bundleMeasures(), ...startUpMeasures(), ...idleMeasures()];
   const filters = process.argv.slice(2);
   const chosen = filters.length === 0 ? all : all.filter((m) => filters.some((f) => m.name.includes(f)));
   if (chosen.length === 0) {

@@ -14,30 +14,61 @@ type StoredCookies = Parameters<BrowserContext['addCookies']>[0];
 export interface CookieJarTiming {
   /** A burst of changes within this time becomes one write. */
   readonly gatherMs: number;
-  /** How often the jar is compared with the file: pages set cookies without telling anyone. */
-  readonly watchMs: number;
 }
 
-const DEFAULT_TIMING: CookieJarTiming = { gatherMs: 20, watchMs: 250 };
+const DEFAULT_TIMING: CookieJarTiming = { gatherMs: 20 };
+
+const CHANGE_BINDING = '__hostCookiesChanged';
+
+// Chromium tells no one when a script sets a cookie, so every frame says so itself: after a
+// `document.cookie` write and on the Cookie Store's change event (its own sets and deletes). The raw
+// binding is taken off the window before page scripts run; a page that replaced JSON.stringify,
+// which Playwright's binding layer calls, still gets through.
+const CHANGE_SCRIPT = `(() => {
+  const raw = window[${JSON.stringify(CHANGE_BINDING)}];
+  if (typeof raw !== 'function') return;
+  try { delete window[${JSON.stringify(CHANGE_BINDING)}]; } catch (e) {}
+  const json = JSON;
+  const stringify = JSON.stringify;
+  const later = queueMicrotask.bind(window);
+  let told = false;
+  const tell = () => {
+    if (told) return;
+    told = true;
+    later(() => {
+      told = false;
+      const current = json.stringify;
+      json.stringify = stringify;
+      try { raw().catch(() => {}); } catch (e) {} finally { json.stringify = current; }
+    });
+  };
+  const cookie = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
+  if (cookie && cookie.set) {
+    const set = cookie.set;
+    Object.defineProperty(Document.prototype, 'cookie', { ...cookie, set: function (value) { set.call(this, value); tell(); } });
+  }
+  if (self.cookieStore) self.cookieStore.addEventListener('change', tell);
+})();`;
 
 export class CookieJarFile {
   private _written = '';
   private _gather: ReturnType<typeof setTimeout> | undefined;
-  private readonly _watch: ReturnType<typeof setInterval>;
   private _waiting: (() => void)[] = [];
   private _writes: Promise<void> = Promise.resolve();
   private _stopped = false;
+  // A response may have set a cookie: Set-Cookie headers of intercepted answers are not shown.
+  private readonly _onResponse = () => void this.stored();
 
   private constructor(
     private readonly _context: BrowserContext,
     private readonly _path: string,
     private readonly _timing: CookieJarTiming,
-  ) {
-    this._watch = setInterval(() => void this.stored(), _timing.watchMs);
-    this._watch.unref?.();
-  }
+  ) {}
 
-  /** Puts the stored cookies back into the context, then keeps the file up to date. */
+  /**
+   * Puts the stored cookies back into the context, then keeps the file up to date: after every
+   * store call, every response and every script's cookie write, in any page of the context.
+   */
   static async open(context: BrowserContext, path: string, timing: CookieJarTiming = DEFAULT_TIMING): Promise<CookieJarFile> {
     const jar = new CookieJarFile(context, path, timing);
     try {
@@ -49,6 +80,9 @@ export class CookieJarFile {
     } catch (e) {
       log.warning(`Stored cookies not restored: ${errorText(e)}`);
     }
+    context.on('response', jar._onResponse);
+    await context.exposeBinding(CHANGE_BINDING, () => void jar.stored());
+    await context.addInitScript(CHANGE_SCRIPT);
     return jar;
   }
 
@@ -80,7 +114,7 @@ export class CookieJarFile {
 
   private _stop(): void {
     this._stopped = true;
-    clearInterval(this._watch);
+    this._context.off('response', this._onResponse);
     if (this._gather !== undefined) clearTimeout(this._gather);
     this._gather = undefined;
   }
