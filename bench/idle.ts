@@ -1,36 +1,50 @@
 // What the simulator costs while nobody uses it: CPU time over a few seconds of idling on the home
-// page, its browser against its Chromium alone showing that page, its Node process against a bare
-// Node script idling. The simulator runs from its build as `npm start` runs it, in a fresh data
-// folder and on a fresh port each round; no device view is open. The Node processes report their
-// own process.cpuUsage() through a preloaded probe; a browser's time is the utime+stime of its
-// process tree in /proc.
+// page, against a bare Node script that launches the simulator's Chromium with its flags, shows the
+// same stand-in home page served the same way (request interception) and idles (this file, built
+// and run as its own process as the simulator is). Each side's Node process against the other's,
+// each side's browser against the other's. Both run from a build in a fresh process each round,
+// the simulator in a fresh data folder and on a fresh port, with no device view open. The Node
+// processes report their own process.cpuUsage() through a preloaded probe; a browser's time is the
+// run time of every thread of its process tree (/proc schedstat, nanoseconds: the stat file's
+// 10 ms ticks are coarser than a whole idle browser's few milliseconds a second).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
 import { FIRST_LOAD_LINE } from '../sim/log_lines';
 import { BaselineError, median, type Measure } from './ratio';
 
 const ROOT = join(__dirname, '..');
 const ROUNDS = 5;
-/** After the first load the app still links, logs the day and collects garbage; none of that is idling. */
-const SETTLE_MS = 3000;
+/**
+ * After the first load the app still links the member and logs the day, and V8's memory reducer
+ * collects the start's garbage about 8 s later, in both processes; none of that is idling.
+ */
+const SETTLE_MS = 10_000;
 const IDLE_MS = 5000;
-/** /proc counts in USER_HZ ticks, 100 a second on every Linux ABI. */
-const MS_PER_TICK = 10;
+/** V8 sweeps after a full collection on its own threads. */
+const GC_SETTLE_MS = 500;
 /** Longer than any start or stop takes on a loaded machine; past it a run has hung. */
 const RUN_LIMIT_MS = 60_000;
 const GOAL = 1.5;
+const BASELINE_FLAG = '--plain-browser';
+const BASELINE_LINE = 'Plain page loaded:';
 
+// Answers SIGUSR2 with the process's CPU time. The first call also collects the garbage of the
+// start, which V8's memory reducer would otherwise collect at some point of the next half minute.
 const PROBE = `const { isMainThread } = require('node:worker_threads');
 if (isMainThread && process.env.IDLE_PROBE_FILE) {
   const { appendFileSync } = require('node:fs');
   const file = process.env.IDLE_PROBE_FILE;
+  let collected = false;
   process.on('SIGUSR2', () => {
+    if (!collected) {
+      collected = true;
+      require('node:v8').setFlagsFromString('--expose-gc');
+      require('node:vm').runInNewContext('gc')();
+    }
     const u = process.cpuUsage();
     appendFileSync(file, process.pid + ' ' + (u.user + u.system) + '\\n');
   });
@@ -66,25 +80,18 @@ function freePort(): Promise<number> {
   });
 }
 
-interface ProcStat {
-  readonly ppid: number;
-  readonly ticks: number;
-}
-
-/** Every live process's parent and CPU ticks; one that ends while being read is left out. */
-function processTable(): Map<number, ProcStat> {
-  const table = new Map<number, ProcStat>();
+/** Every live process's parent; one that ends while being read is left out. */
+function parents(): Map<number, number> {
+  const table = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    let text: string;
     try {
-      text = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name is in parentheses and may hold anything, so the fields count from its end.
+      table.set(Number(name), Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       continue;
     }
-    // The command name is in parentheses and may hold anything, so the fields count from its end.
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    table.set(Number(name), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
   }
   return table;
 }
@@ -97,28 +104,44 @@ function cmdline(pid: number): string {
   }
 }
 
-/** The browser Playwright launched under `parent` and every process below it, with their ticks. */
-function browserTree(parent: number): Map<number, number> {
-  const table = processTable();
+/** Nanoseconds each live thread of `pid` has run, by thread id. */
+function threadRunTimes(pid: number, into: Map<number, number>): void {
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return;
+  }
+  for (const tid of tids) {
+    try {
+      into.set(Number(tid), Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]));
+    } catch {
+      // Ended while being read.
+    }
+  }
+}
+
+/** The run time of every thread of the browser Playwright launched under `parent` and of every process below it. */
+function browserThreads(parent: number): Map<number, number> {
   const children = new Map<number, number[]>();
-  for (const [pid, { ppid }] of table) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  for (const [pid, ppid] of parents()) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
   const root = (children.get(parent) ?? []).find((pid) => cmdline(pid).includes('--remote-debugging-pipe'));
   if (root === undefined) throw new Error(`no browser under process ${parent}`);
-  const tree = new Map<number, number>();
+  const threads = new Map<number, number>();
   const todo = [root];
   while (todo.length > 0) {
     const pid = todo.pop()!;
-    tree.set(pid, table.get(pid)!.ticks);
+    threadRunTimes(pid, threads);
     todo.push(...(children.get(pid) ?? []));
   }
-  return tree;
+  return threads;
 }
 
-/** Milliseconds the tree spent between two readings; a process born in between counts whole. */
-function treeMs(before: Map<number, number>, after: Map<number, number>): number {
-  let ticks = 0;
-  for (const [pid, t] of after) ticks += t - (before.get(pid) ?? 0);
-  return ticks * MS_PER_TICK;
+/** Milliseconds the threads ran between two readings; a thread born in between counts whole. */
+function runMs(before: Map<number, number>, after: Map<number, number>): number {
+  let ns = 0;
+  for (const [tid, t] of after) ns += t - (before.get(tid) ?? 0);
+  return ns / 1e6;
 }
 
 /** A Node process started with the probe, and the way to ask it for its CPU time. */
@@ -196,14 +219,33 @@ class ProbedNode {
   }
 }
 
-/** CPU both sides spend over the idle window, read by `nodeMs` and from the browser under `parent`. */
-async function idleWindow(nodeMs: () => Promise<number>, parent: number): Promise<IdleCost> {
-  const node0 = await nodeMs();
-  const tree0 = browserTree(parent);
+/** CPU a probed process and the browser under it spend over the idle window, after settling. */
+async function idleCost(side: ProbedNode): Promise<IdleCost> {
+  await delay(SETTLE_MS);
+  // The probe's first answer collects the garbage and compiles its own path; later ones are alike on both sides.
+  await side.cpuMs();
+  await delay(GC_SETTLE_MS);
+  const pid = side.child.pid!;
+  const node0 = await side.cpuMs();
+  const threads0 = browserThreads(pid);
   await delay(IDLE_MS);
-  const node1 = await nodeMs();
-  const tree1 = browserTree(parent);
-  return { node: node1 - node0, browser: treeMs(tree0, tree1) };
+  const node1 = await side.cpuMs();
+  const threads1 = browserThreads(pid);
+  return { node: node1 - node0, browser: runMs(threads0, threads1) };
+}
+
+/** Runs `side` to `marker`, measures it idling, and stops it, which must end it cleanly. */
+async function measured(side: ProbedNode, marker: string, dir: string): Promise<IdleCost> {
+  try {
+    await side.printed(marker);
+    const cost = await idleCost(side);
+    const code = await side.stop();
+    if (code !== 0) throw new Error(`it did not stop cleanly (${code})`);
+    return cost;
+  } finally {
+    await side.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** The command `npm start` runs, with this Node. */
@@ -219,70 +261,33 @@ async function simulatorIdle(): Promise<IdleCost> {
   const dir = mkdtempSync(join(tmpdir(), 'vantory-bench-idle-'));
   const env: NodeJS.ProcessEnv = { ...process.env, SIM_DATA_DIR: join(dir, 'data'), SIM_PORT: String(await freePort()) };
   delete env.SIM_HEADED;
-  const sim = ProbedNode.spawn(dir, command, args, env);
-  try {
-    await sim.printed(FIRST_LOAD_LINE);
-    await delay(SETTLE_MS);
-    const cost = await idleWindow(() => sim.cpuMs(), sim.child.pid!);
-    const code = await sim.stop();
-    if (code !== 0) throw new Error(`the simulator did not stop cleanly (${code})`);
-    return cost;
-  } finally {
-    await sim.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return measured(ProbedNode.spawn(dir, command, args, env), FIRST_LOAD_LINE, dir);
 }
 
-/** The simulator's Chromium with its flags showing the stand-in home page, served as the simulator serves it. */
-async function plainBrowser(): Promise<Browser> {
-  const { launchSimulatorBrowser, VIEWPORT } = await import('../sim/browser');
-  const { loadDemoEnvironment } = await import('../sim/env');
-  loadDemoEnvironment();
-  const { affiliateClickHosts, affiliateTrackingSuffix, homeBareDomain, homeUrl } = await import('../src/config');
-  const { createHomeSite } = await import('../sim/home_site');
-  const { abort, fulfil, siteRequestOf } = await import('../src/platform/host/site_gateway');
-  const site = createHomeSite({ homeBareDomain, affiliateClickHosts, affiliateTrackingSuffix });
-  const browser = await launchSimulatorBrowser(true);
-  try {
-    const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
-    await context.route('**/*', async (route, request) => {
-      const res = await site.router(await siteRequestOf(request, request.isNavigationRequest()));
-      await (res === undefined ? abort(route, 'blockedbyclient') : fulfil(route, res));
-    });
-    const page = await context.newPage();
-    await page.goto(homeUrl, { waitUntil: 'load' });
-    return browser;
-  } catch (e) {
-    await browser.close();
-    throw e;
-  }
-}
-
-/** A bare Node script and the plain browser, idling side by side over the same window. */
-async function baselineIdle(): Promise<IdleCost> {
+async function baselineIdle(entry: string): Promise<IdleCost> {
   const dir = mkdtempSync(join(tmpdir(), 'vantory-bench-idle-'));
-  let bare: ProbedNode | undefined;
-  let browser: Browser | undefined;
   try {
-    bare = ProbedNode.spawn(dir, process.execPath, ['-e', 'setInterval(() => {}, 1 << 30); console.log("idling")'], process.env);
-    const bareReady = bare.printed('idling');
-    browser = await plainBrowser();
-    await bareReady;
-    await delay(SETTLE_MS);
-    const probed = bare;
-    const window = await idleWindow(() => probed.cpuMs(), process.pid);
-    return window;
+    return await measured(ProbedNode.spawn(dir, process.execPath, [entry, BASELINE_FLAG], process.env), BASELINE_LINE, dir);
   } catch (e) {
     throw new BaselineError(e instanceof Error ? e.message : String(e));
-  } finally {
-    await browser?.close();
-    await bare?.stop();
-    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function buildBaseline(): Promise<string> {
+  try {
+    const { build } = await import('../scripts/sim_build.mjs');
+    // Beside the simulator's build, where the packages resolve as they do for it.
+    const cacheDir = join(ROOT, 'node_modules', '.cache', 'idle-baseline');
+    return await build({ root: ROOT, cacheDir, entries: { idle_baseline: __filename }, entry: 'idle_baseline' });
+  } catch (e) {
+    const first = (e as { errors?: { text: string }[] }).errors?.[0];
+    throw new BaselineError(`it could not be built: ${first ? first.text : e instanceof Error ? e.message : String(e)}`);
   }
 }
 
 /** Per round, simulator / baseline for each side; which runs first alternates. */
 async function idleRatios(): Promise<{ node: number[]; browser: number[] }> {
+  const entry = await buildBaseline();
   const node: number[] = [];
   const browser: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -290,9 +295,9 @@ async function idleRatios(): Promise<{ node: number[]; browser: number[] }> {
     let b: IdleCost;
     if (round % 2 === 0) {
       s = await simulatorIdle();
-      b = await baselineIdle();
+      b = await baselineIdle(entry);
     } else {
-      b = await baselineIdle();
+      b = await baselineIdle(entry);
       s = await simulatorIdle();
     }
     if (!(b.node > 0) || !(b.browser > 0)) throw new BaselineError(`round ${round + 1} measured no baseline CPU (Node ${b.node} ms, browser ${b.browser} ms)`);
@@ -323,4 +328,42 @@ export function idleMeasures(): Measure[] {
       run: async () => median((await shared()).node),
     },
   ];
+}
+
+/**
+ * The baseline process: the simulator's Chromium with its flags showing the stand-in home page,
+ * served as the simulator serves it, then nothing until SIGTERM.
+ */
+async function plainBrowser(): Promise<void> {
+  const { launchSimulatorBrowser, VIEWPORT } = await import('../sim/browser');
+  const { loadDemoEnvironment } = await import('../sim/env');
+  const launching = launchSimulatorBrowser(true);
+  loadDemoEnvironment();
+  // Imported only now: the configuration is read when these modules load.
+  const { affiliateClickHosts, affiliateTrackingSuffix, homeBareDomain, homeUrl } = await import('../src/config');
+  const { createHomeSite } = await import('../sim/home_site');
+  const { abort, fulfil, siteRequestOf } = await import('../src/platform/host/site_gateway');
+  const site = createHomeSite({ homeBareDomain, affiliateClickHosts, affiliateTrackingSuffix });
+  const browser = await launching;
+  process.once('SIGTERM', () => {
+    browser.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+  await context.route('**/*', async (route, request) => {
+    const res = await site.router(await siteRequestOf(request, request.isNavigationRequest()));
+    await (res === undefined ? abort(route, 'blockedbyclient') : fulfil(route, res));
+  });
+  const page = await context.newPage();
+  await page.goto(homeUrl, { waitUntil: 'load' });
+  console.log(`${BASELINE_LINE} ${page.url()}`);
+}
+
+if (require.main === module && process.argv.includes(BASELINE_FLAG)) {
+  plainBrowser().catch((e: unknown) => {
+    console.error(`baseline: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
+    process.exit(1);
+  });
 }

@@ -31,14 +31,12 @@ export class Screencast {
   show(page: Page, onUnavailable: Unavailable = () => {}): Promise<void> {
     this._page = page;
     this._onUnavailable = onUnavailable;
-    this._last = undefined;
     return this._settle();
   }
 
   /** Follows no page until the next show(). */
   stop(): Promise<void> {
     this._page = undefined;
-    this._last = undefined;
     return this._settle();
   }
 
