@@ -146,14 +146,10 @@ function runMs(before: Map<number, number>, after: Map<number, number>): number 
 
 /** A Node process started with the probe, and the way to ask it for its CPU time. */
 class ProbedNode {
-  private readonly _answers: string;
-
-  constructor(
+  private constructor(
     readonly child: ChildProcess,
-    answers: string,
-  ) {
-    this._answers = answers;
-  }
+    private readonly _answers: string,
+  ) {}
 
   static spawn(dir: string, command: string, args: readonly string[], env: NodeJS.ProcessEnv): ProbedNode {
     const probe = join(dir, 'probe.cjs');
@@ -303,6 +299,7 @@ async function idleRatios(): Promise<{ node: number[]; browser: number[] }> {
     if (!(b.node > 0) || !(b.browser > 0)) throw new BaselineError(`round ${round + 1} measured no baseline CPU (Node ${b.node} ms, browser ${b.browser} ms)`);
     node.push(s.node / b.node);
     browser.push(s.browser / b.browser);
+    // The figures behind the ratios, for a look at what moved.
     if (process.env.BENCH_IDLE_VERBOSE === '1') console.log(`idle round ${round + 1}: simulator ${JSON.stringify(s)} baseline ${JSON.stringify(b)}`);
   }
   return { node, browser };
