@@ -122,6 +122,35 @@ describe('the cookie jar file', () => {
     expect((await next.context.cookies()).map((c) => c.name)).toEqual(['channel']);
   });
 
+  it('reads the jar once more behind a slow read, however many changes come meanwhile, and tells every waiter', async () => {
+    jest.useFakeTimers();
+    try {
+      const gates: ((cookies: unknown[]) => void)[] = [];
+      const cookies = jest.fn(() => (cookies.mock.calls.length === 1 ? Promise.resolve([]) : new Promise<unknown[]>((r) => gates.push(r))));
+      const context = { cookies, on: () => {}, off: () => {}, exposeBinding: async () => {}, addInitScript: async () => {} };
+      const jar = await CookieJarFile.open(context as unknown as BrowserContext, file, { gatherMs: 5 });
+      jars.push(jar);
+      const done = [jar.stored()];
+      await jest.advanceTimersByTimeAsync(5);
+      for (let i = 0; i < 20; i++) {
+        done.push(jar.stored());
+        await jest.advanceTimersByTimeAsync(5);
+      }
+      jest.useRealTimers();
+      gates[0]([{ name: 'first' }]);
+      for (const deadline = Date.now() + 10_000; gates.length < 2; ) {
+        if (Date.now() > deadline) throw new Error('no read after the slow one');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      gates[1]([{ name: 'channel' }]);
+      await Promise.all(done);
+      expect(cookies).toHaveBeenCalledTimes(3);
+      expect(storedNames()).toEqual(['channel']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('starts with an empty jar and a warning when the file is damaged', async () => {
     const logs = captureLog();
     writeFileSync(file, '[{"name": "customer_id", "val');

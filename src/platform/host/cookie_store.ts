@@ -55,6 +55,8 @@ export class CookieJarFile {
   private _gather: ReturnType<typeof setTimeout> | undefined;
   private _waiting: (() => void)[] = [];
   private _writes: Promise<void> = Promise.resolve();
+  /** Those waiting for the write that is queued and has not read the jar yet. */
+  private _queued: (() => void)[] | undefined;
   private _stopped = false;
   // A response may have set a cookie: Set-Cookie headers of intercepted answers are not shown.
   private readonly _onResponse = () => void this.stored();
@@ -122,8 +124,17 @@ export class CookieJarFile {
   private _write(): void {
     this._gather = undefined;
     const waiting = this._waiting.splice(0);
+    // A write that has not read the jar yet covers these changes too: however many signals come
+    // while a slow read runs, at most one more read waits behind it.
+    if (this._queued) {
+      this._queued.push(...waiting);
+      return;
+    }
+    const queued = waiting;
+    this._queued = queued;
     // One write at a time, each reading the jar when its turn comes.
     this._writes = this._writes.then(async () => {
+      this._queued = undefined;
       try {
         if (this._stopped) return;
         const text = JSON.stringify(await this._context.cookies());
@@ -133,7 +144,7 @@ export class CookieJarFile {
       } catch (e) {
         log.warning(`Cookies not stored: ${errorText(e)}`);
       } finally {
-        for (const resolve of waiting) resolve();
+        for (const resolve of queued) resolve();
       }
     });
   }
