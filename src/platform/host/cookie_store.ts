@@ -14,41 +14,14 @@ type StoredCookies = Parameters<BrowserContext['addCookies']>[0];
 export interface CookieJarTiming {
   /** A burst of changes within this time becomes one write. */
   readonly gatherMs: number;
+  /**
+   * How often the jar is compared with the file anyway: a script's cookie write tells no one. The
+   * phone's web view commits its cookie store on its own every 30 s too.
+   */
+  readonly watchMs: number;
 }
 
-const DEFAULT_TIMING: CookieJarTiming = { gatherMs: 20 };
-
-const CHANGE_BINDING = '__hostCookiesChanged';
-
-// Chromium tells no one when a script sets a cookie, so every frame says so itself: after a
-// `document.cookie` write and on the Cookie Store's change event (its own sets and deletes). The raw
-// binding is taken off the window before page scripts run; a page that replaced JSON.stringify,
-// which Playwright's binding layer calls, still gets through.
-const CHANGE_SCRIPT = `(() => {
-  const raw = window[${JSON.stringify(CHANGE_BINDING)}];
-  if (typeof raw !== 'function') return;
-  try { delete window[${JSON.stringify(CHANGE_BINDING)}]; } catch (e) {}
-  const json = JSON;
-  const stringify = JSON.stringify;
-  const later = queueMicrotask.bind(window);
-  let told = false;
-  const tell = () => {
-    if (told) return;
-    told = true;
-    later(() => {
-      told = false;
-      const current = json.stringify;
-      json.stringify = stringify;
-      try { raw().catch(() => {}); } catch (e) {} finally { json.stringify = current; }
-    });
-  };
-  const cookie = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
-  if (cookie && cookie.set) {
-    const set = cookie.set;
-    Object.defineProperty(Document.prototype, 'cookie', { ...cookie, set: function (value) { set.call(this, value); tell(); } });
-  }
-  if (self.cookieStore) self.cookieStore.addEventListener('change', tell);
-})();`;
+const DEFAULT_TIMING: CookieJarTiming = { gatherMs: 20, watchMs: 30_000 };
 
 export class CookieJarFile {
   private _written = '';
@@ -58,6 +31,7 @@ export class CookieJarFile {
   /** Those waiting for the write that is queued and has not read the jar yet. */
   private _queued: (() => void)[] | undefined;
   private _stopped = false;
+  private readonly _watch: ReturnType<typeof setInterval>;
   // A response may have set a cookie: Set-Cookie headers of intercepted answers are not shown.
   private readonly _onResponse = () => void this.stored();
 
@@ -65,11 +39,14 @@ export class CookieJarFile {
     private readonly _context: BrowserContext,
     private readonly _path: string,
     private readonly _timing: CookieJarTiming,
-  ) {}
+  ) {
+    this._watch = setInterval(() => void this.stored(), _timing.watchMs);
+    this._watch.unref?.();
+  }
 
   /**
    * Puts the stored cookies back into the context, then keeps the file up to date: after every
-   * store call, every response and every script's cookie write, in any page of the context.
+   * store call and every response of any page of the context, and now and then for scripts.
    */
   static async open(context: BrowserContext, path: string, timing: CookieJarTiming = DEFAULT_TIMING): Promise<CookieJarFile> {
     const jar = new CookieJarFile(context, path, timing);
@@ -83,8 +60,6 @@ export class CookieJarFile {
       log.warning(`Stored cookies not restored: ${errorText(e)}`);
     }
     context.on('response', jar._onResponse);
-    await context.exposeBinding(CHANGE_BINDING, () => void jar.stored());
-    await context.addInitScript(CHANGE_SCRIPT);
     return jar;
   }
 
@@ -116,6 +91,7 @@ export class CookieJarFile {
 
   private _stop(): void {
     this._stopped = true;
+    clearInterval(this._watch);
     this._context.off('response', this._onResponse);
     if (this._gather !== undefined) clearTimeout(this._gather);
     this._gather = undefined;
