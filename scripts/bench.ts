@@ -11,6 +11,7 @@ async function main(): Promise<number> {
   const { startUpMeasures } = await import('../bench/start_up');
   const { deviceViewMeasures } = await import('../bench/device_view');
   const { pageFileMeasures } = await import('../bench/page_files');
+  const { idleMeasures } = await import('../bench/idle');
   const all: Measure[] = [
     ...(await hotPathMeasures()),
     ...loginScriptMeasures(),
@@ -18,6 +19,7 @@ async function main(): Promise<number> {
     ...bundleMeasures(),
     ...startUpMeasures(),
     ...pageFileMeasures(),
+    ...idleMeasures(),
   ];
   const filters = process.argv.slice(2);
   const chosen = filters.length === 0 ? all : all.filter((m) => filters.some((f) => m.name.includes(f)));

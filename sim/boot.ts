@@ -103,17 +103,20 @@ async function readToken(sim: SimState, p: HostPlatform): Promise<void> {
   sim.events.changed();
 }
 
-/** Casts the in-app page; a view whose renderer died is replaced by a new page, which the cast follows. */
+/**
+ * Points the cast at the in-app page, which it shows while a device view watches; a view whose
+ * renderer died is replaced by a new page, which the cast follows.
+ */
 async function castScreen(sim: SimState, p: HostPlatform): Promise<void> {
   const unavailable = (e: unknown) => sim.events.log(`Screencast unavailable: ${String(e)}`, 'warning');
   let shown = p.controls.inAppPage();
-  await sim.screencast.show(shown).catch(unavailable);
+  await sim.screencast.show(shown, unavailable);
   sim.offCore.push(
     p.onChange(() => {
       const now = p.controls.inAppPage();
       if (now === shown || sim.core !== p) return;
       shown = now;
-      sim.screencast.show(now).catch(unavailable);
+      void sim.screencast.show(now, unavailable);
     }),
   );
 }

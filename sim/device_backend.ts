@@ -1,6 +1,6 @@
 // The device view's side of the simulator: the snapshot, the change signal, the screencast and the
-// controls. While a view is open the storage panel is kept current, and the first view loads the
-// phone's renderer, never on the way to the first page.
+// controls. Only while a view is open is the screen cast and the storage panel kept current, and
+// the first view loads the phone's renderer, never on the way to the first page.
 import { loadPhoneRenderer } from './device_view/phone/load';
 import { ActionError, type DeviceBackend } from './device_view/model';
 import { act } from './device_actions';

@@ -37,10 +37,10 @@ afterEach(async () => {
   captureLog().restore();
 });
 
-async function device(): Promise<{ context: BrowserContext; jar: CookieJarFile; store: HostCookieStore }> {
+async function device(watchMs = 20): Promise<{ context: BrowserContext; jar: CookieJarFile; store: HostCookieStore }> {
   const context = await browser.newContext();
   contexts.push(context);
-  const jar = await CookieJarFile.open(context, file, { gatherMs: 5, watchMs: 20 });
+  const jar = await CookieJarFile.open(context, file, { gatherMs: 5, watchMs });
   jars.push(jar);
   return { context, jar, store: new HostCookieStore(context, jar) };
 }
@@ -61,6 +61,49 @@ describe('the cookie jar file', () => {
     const { context } = await device();
     await context.addCookies([{ name: 'customer_id', value: '12345', domain: '.vantory.example', path: '/' }]);
     await waitFor('the page-set cookie in the file', () => readFileSafe().includes('customer_id'));
+  });
+
+  it('takes in a cookie that an answer sets at once, long before the next comparison', async () => {
+    const { context } = await device(600_000);
+    await context.route('https://www.vantory.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>in</p>', headers: { 'set-cookie': 'customer_id=12345; Path=/; Secure' } }),
+    );
+    const page = await context.newPage();
+    await page.goto('https://www.vantory.example/login');
+    for (let tries = 0; !readFileSafe().includes('customer_id'); tries++) {
+      if (tries > 1000) throw new Error('the answer-set cookie never reached the file');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  });
+
+  it('reads the jar once more behind a slow read, however many changes come meanwhile, and tells every waiter', async () => {
+    jest.useFakeTimers();
+    try {
+      const gates: ((cookies: unknown[]) => void)[] = [];
+      let reads = 0;
+      const cookies = jest.fn((): Promise<unknown[]> => (++reads === 1 ? Promise.resolve([]) : new Promise<unknown[]>((r) => gates.push(r))));
+      const context = { cookies, on: () => {}, off: () => {} };
+      const jar = await CookieJarFile.open(context as unknown as BrowserContext, file, { gatherMs: 5, watchMs: 600_000 });
+      jars.push(jar);
+      const done = [jar.stored()];
+      await jest.advanceTimersByTimeAsync(5);
+      for (let i = 0; i < 20; i++) {
+        done.push(jar.stored());
+        await jest.advanceTimersByTimeAsync(5);
+      }
+      jest.useRealTimers();
+      gates[0]([{ name: 'first' }]);
+      for (const deadline = Date.now() + 10_000; gates.length < 2; ) {
+        if (Date.now() > deadline) throw new Error('no read after the slow one');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      gates[1]([{ name: 'channel' }]);
+      await Promise.all(done);
+      expect(cookies).toHaveBeenCalledTimes(3);
+      expect(storedNames()).toEqual(['channel']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('gives the next launch the jar as it was, and writes nothing once abandoned', async () => {

@@ -14,19 +14,26 @@ type StoredCookies = Parameters<BrowserContext['addCookies']>[0];
 export interface CookieJarTiming {
   /** A burst of changes within this time becomes one write. */
   readonly gatherMs: number;
-  /** How often the jar is compared with the file: pages set cookies without telling anyone. */
+  /**
+   * How often the jar is compared with the file anyway: a script's cookie write tells no one. The
+   * phone's web view commits its cookie store on its own every 30 s too.
+   */
   readonly watchMs: number;
 }
 
-const DEFAULT_TIMING: CookieJarTiming = { gatherMs: 20, watchMs: 250 };
+const DEFAULT_TIMING: CookieJarTiming = { gatherMs: 20, watchMs: 30_000 };
 
 export class CookieJarFile {
   private _written = '';
   private _gather: ReturnType<typeof setTimeout> | undefined;
-  private readonly _watch: ReturnType<typeof setInterval>;
   private _waiting: (() => void)[] = [];
   private _writes: Promise<void> = Promise.resolve();
+  /** Those waiting for the write that is queued and has not read the jar yet. */
+  private _queued: (() => void)[] | undefined;
   private _stopped = false;
+  private readonly _watch: ReturnType<typeof setInterval>;
+  // A response may have set a cookie: Set-Cookie headers of intercepted answers are not shown.
+  private readonly _onResponse = () => void this.stored();
 
   private constructor(
     private readonly _context: BrowserContext,
@@ -37,7 +44,10 @@ export class CookieJarFile {
     this._watch.unref?.();
   }
 
-  /** Puts the stored cookies back into the context, then keeps the file up to date. */
+  /**
+   * Puts the stored cookies back into the context, then keeps the file up to date: after every
+   * store call and every response of any page of the context, and now and then for scripts.
+   */
   static async open(context: BrowserContext, path: string, timing: CookieJarTiming = DEFAULT_TIMING): Promise<CookieJarFile> {
     const jar = new CookieJarFile(context, path, timing);
     try {
@@ -49,6 +59,7 @@ export class CookieJarFile {
     } catch (e) {
       log.warning(`Stored cookies not restored: ${errorText(e)}`);
     }
+    context.on('response', jar._onResponse);
     return jar;
   }
 
@@ -81,6 +92,7 @@ export class CookieJarFile {
   private _stop(): void {
     this._stopped = true;
     clearInterval(this._watch);
+    this._context.off('response', this._onResponse);
     if (this._gather !== undefined) clearTimeout(this._gather);
     this._gather = undefined;
   }
@@ -88,8 +100,17 @@ export class CookieJarFile {
   private _write(): void {
     this._gather = undefined;
     const waiting = this._waiting.splice(0);
+    // A write that has not read the jar yet covers these changes too: however many signals come
+    // while a slow read runs, at most one more read waits behind it.
+    if (this._queued) {
+      this._queued.push(...waiting);
+      return;
+    }
+    const queued = waiting;
+    this._queued = queued;
     // One write at a time, each reading the jar when its turn comes.
     this._writes = this._writes.then(async () => {
+      this._queued = undefined;
       try {
         if (this._stopped) return;
         const text = JSON.stringify(await this._context.cookies());
@@ -99,7 +120,7 @@ export class CookieJarFile {
       } catch (e) {
         log.warning(`Cookies not stored: ${errorText(e)}`);
       } finally {
-        for (const resolve of waiting) resolve();
+        for (const resolve of queued) resolve();
       }
     });
   }
