@@ -103,6 +103,8 @@ describe('the cookie jar file', () => {
       expect(storedNames()).toEqual(['channel']);
     } finally {
       jest.useRealTimers();
+      // Its stand-in context answers no further read: nothing is left to wait for.
+      for (const jar of jars.splice(0)) jar.abandon();
     }
   });
 
