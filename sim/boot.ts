@@ -85,6 +85,7 @@ async function watchCore(sim: SimState, early: HostPlatform): Promise<void> {
     page.once('load', () => sim.events.log(`${FIRST_LOAD_LINE} ${page.url()}`));
   }
   await applyNetwork(sim, early);
+  followHandOffs(early);
   const followToken = () => void readToken(sim, early).catch(() => {});
   sim.offCore = [
     early.onLog((line) => sim.events.add(appLine(line))),
@@ -94,6 +95,20 @@ async function watchCore(sim: SimState, early: HostPlatform): Promise<void> {
     }),
   ];
   followToken();
+}
+
+/**
+ * A link another app takes brings that app to the front: Android reports this one as going to the
+ * background, and back in front whichever way the member returns.
+ */
+function followHandOffs(p: HostPlatform): void {
+  const { opener, lifecycle } = p.controls;
+  opener.onHandOff = () => lifecycle.background();
+  lifecycle.addObserver({
+    didChangeAppLifecycleState: (state) => {
+      if (state === 'resumed') opener.backToApp();
+    },
+  });
 }
 
 async function readToken(sim: SimState, p: HostPlatform): Promise<void> {

@@ -32,12 +32,19 @@ export function snapshot(sim: SimState): DeviceSnapshot {
     preferences: shownPreferences(readPreferences(sim.dataDir)),
     storage: sim.storage,
     requests: sim.inspector.view(),
-    network: { slowHome: sim.conditions.slowHome, slowHomeMs: SLOW_HOME_MS },
+    network: { mode: sim.conditions.network, slowHome: sim.conditions.slowHome, slowHomeMs: SLOW_HOME_MS },
+    front: frontApp(p),
     clicks: sim.site.clicks.map((c) => ({ url: c.url, referer: c.referer })),
     otherApps: (p?.controls.opener.opened ?? []).map((o) => ({ url: o.url, taken: o.taken })),
     files: (p?.controls.files.events ?? []).map(fileRow),
     logs: [...sim.events.logs],
   };
+}
+
+function frontApp(p: HostPlatform | undefined): DeviceSnapshot['front'] {
+  const front = p?.controls.opener.front;
+  if (front === undefined || p?.controls.lifecycle.state === 'resumed') return undefined;
+  return { app: front.label, package: front.package, url: front.url };
 }
 
 function appState(sim: SimState): AppState {
@@ -63,7 +70,8 @@ function screenView(p: HostPlatform): ScreenView | undefined {
     canBack: view.canGoBack,
     canForward: view.canGoForward,
     items: BAR_ITEMS.map((item) => ({ label: item.label, ...view.look(item.index), selected: view.selectedIndex === item.index })),
-    url,
+    // Chromium's error page has an address of its own; the phone's names the page that failed.
+    url: view.showsErrorPage ? (screen.state._loadError ?? url) : url,
   };
 }
 

@@ -18,12 +18,14 @@
   ];
   let k = function (payload) { return JSON.stringify(payload); };
   let PUSH_PRESETS = [
+    // What the app can receive: a campaign the marketing SDK draws, a notification message, a data-only message.
+    ['Klaviyo campaign (drawn: title, body, "_k" with a link)', { data: { _k: k({ m: '01JCAMPAIGN', 'Message Name': 'Winter sale', url: 'https://www.vantory.example/travel' }), title: 'Winter sale', body: 'Trips up to 40% off this week', url: 'https://www.vantory.example/travel' } }],
     ['Notification with a data link', { notification: { title: 'Winter sale', body: 'Up to 40% off' }, data: { url: 'https://www.vantory.example/offers' } }],
     ['Notification, link under "deep_link"', { notification: { title: 'Trips' }, data: { deep_link: 'vantoryapp://travel' } }],
     ['Klaviyo "_k": link key "url"', { notification: { title: 'Winter sale' }, data: { _k: k({ m: '01JCAMPAIGN', 'Message Name': 'Winter sale', url: 'https://www.vantory.example/travel' }) } }],
-    ['Klaviyo "_k": spaced key "deep link"', { data: { _k: k({ m: '01JCAMPAIGN', 'deep link': 'vantoryapp://offers' }) } }],
-    ['Klaviyo "_k": "Message URL"', { data: { _k: k({ m: '01JCAMPAIGN', 'Message URL': 'https://www.vantory.example/account' }) } }],
-    ['Klaviyo "_k": empty "Message URL" (no link)', { data: { _k: k({ m: '01JCAMPAIGN', 'Message URL': '' }) } }],
+    ['Klaviyo "_k": spaced key "deep link" (not drawn: no title or body)', { data: { _k: k({ m: '01JCAMPAIGN', 'deep link': 'vantoryapp://offers' }) } }],
+    ['Klaviyo "_k": "Message URL" (not drawn)', { data: { _k: k({ m: '01JCAMPAIGN', 'Message URL': 'https://www.vantory.example/account' }) } }],
+    ['Klaviyo "_k": empty "Message URL" (no link, not drawn)', { data: { _k: k({ m: '01JCAMPAIGN', 'Message URL': '' }) } }],
     ['Klaviyo "_k" that is not JSON (skipped)', { data: { _k: 'not json', url: '/travel' } }],
     ['Silent message (data only, no link)', { data: { kind: 'sync' } }],
   ];
@@ -78,17 +80,22 @@
   }
 
   function show(kind, text) {
-    $('feedback').textContent = kind === 'ok' ? text : '';
+    $('feedback').textContent = kind !== 'error' ? text : '';
+    $('feedback').dataset.kind = kind;
     $('action-error').textContent = kind === 'error' ? text : '';
   }
 
-  // Screen input is too frequent to report; every other control says what it did.
+  // Screen input is too frequent to report; every other control says what it did, in every open
+  // view (the server tells them all); the answer to this view's own request says it here too.
   let QUIET = { click: true, wheel: true, key: true, text: true };
+  let NO_ANSWER = 'The simulator did not answer (stopped, or starting again): nothing was done';
 
   function act(action) {
-    if (!QUIET[action.type]) show('ok', 'Working…');
+    if (!QUIET[action.type]) show('working', 'Working…');
     return fetch('/action', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(action) })
-      .then(function (res) { return res.json().then(function (body) { if (!res.ok) throw new Error(body.error || res.statusText); return body; }); })
+      .then(function (res) {
+        return res.json().then(function (body) { if (!res.ok) throw new Error(body.error || res.statusText); return body; }, function () { throw new Error(NO_ANSWER); });
+      }, function () { throw new Error(NO_ANSWER); })
       .then(function (body) { if (!QUIET[action.type]) show('ok', body.message || 'done'); else $('action-error').textContent = ''; })
       .catch(function (e) { show('error', e.message); });
   }
@@ -148,7 +155,18 @@
     $('app-state').dataset.state = s.app;
     $('stopped').hidden = s.running;
     $('stopped-text').textContent = s.app === 'relaunching' || s.app === 'resetting' ? STATE_TEXT[s.app] : 'The app is not running';
-    $('backgrounded').hidden = s.app !== 'background';
+    $('backgrounded').hidden = s.app !== 'background' || !!s.front;
+    $('front').hidden = !s.front;
+    if (s.front) {
+      $('front-app').textContent = s.front.app;
+      $('front-url').textContent = s.front.url;
+      $('front').title = s.front.package;
+    }
+    let mode = s.network.mode || 'online';
+    $('signal').dataset.mode = mode;
+    $('signal-text').textContent = mode === 'offline' ? 'offline' : '';
+    $('signal').setAttribute('aria-label', mode === 'offline' ? 'no network' : 'signal full');
+    document.querySelectorAll('#network-modes button').forEach(function (b) { b.setAttribute('aria-pressed', String(b.dataset.mode === mode)); });
     $('drawing').hidden = !s.running || !!s.phone;
     drawPhone(s.phone);
     let address = screen ? screen.url + '  ·  progress ' + screen.progress : '';
@@ -269,7 +287,23 @@
   }
 
   let events = new EventSource('/events');
+  let lost = false;
   events.addEventListener('state', function (e) { render(JSON.parse(e.data)); });
+  events.addEventListener('feedback', function (e) {
+    let f = JSON.parse(e.data);
+    show(f.kind, f.text);
+  });
+  // A view that lost its simulator says so and takes no input; when one answers again (the same or
+  // a new run), nothing of the old run may stay on it, so it starts afresh.
+  events.addEventListener('error', function () {
+    if (events.readyState === EventSource.OPEN) return;
+    lost = true;
+    document.body.classList.add('disconnected');
+    $('disconnected').hidden = false;
+    $('app-state').textContent = 'Disconnected';
+    $('app-state').dataset.state = 'disconnected';
+  });
+  events.addEventListener('open', function () { if (lost) location.reload(); });
   // Pending requests count their seconds between state pushes.
   setInterval(function () { if (latest && latest.requests.items.some(function (r) { return r.pending; })) renderRequests(latest); }, 500);
 
@@ -333,6 +367,7 @@
   fill($('link-preset'), LINK_PRESETS, function (url) { $('link').value = url; });
   fill($('push-preset'), PUSH_PRESETS, function (m) { $('push-json').value = JSON.stringify(m, null, 2); });
 
+  $('back-to-app').addEventListener('click', function () { act({ type: 'back-to-app' }); });
   $('open-link').addEventListener('click', function () { act({ type: 'link', url: $('link').value }); });
   document.querySelectorAll('button.push').forEach(function (b) {
     b.addEventListener('click', function () {

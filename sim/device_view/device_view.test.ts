@@ -41,7 +41,7 @@ function snapshot(over: Partial<DeviceSnapshot> = {}): DeviceSnapshot {
     preferences: { customerId: '12345' },
     storage: { cookies: [], page: undefined },
     requests: { counts: { netsuite: 0, marketing: 0, push: 0, affiliate: 0 }, items: [] },
-    network: { slowHome: false, slowHomeMs: 3000 },
+    network: { mode: 'online', slowHome: false, slowHomeMs: 3000 },
     clicks: [],
     otherApps: [],
     files: [],
@@ -207,23 +207,99 @@ describe('device view page', () => {
     expect(backend.actions[0]).toEqual({ type: 'link', url: '/offers?ref=link' });
   });
 
-  it('shows the notification shade and sends a tap, or a tap with the app closed first', async () => {
+  it('heads up a new notification, keeps the page uncovered, and taps, dismisses or clears from the pulled-down shade', async () => {
+    const n = (id: string, title?: string) => ({ id, drawer: 'marketing', channel: 'Default', title, body: title && 'Up to 40%' });
     expect(await page.isHidden('#shade')).toBe(true);
-    backend.set({
-      notifications: [
-        { id: 'n2', drawer: 'marketing', channel: 'Default', title: 'Winter sale', body: 'Up to 40%' },
-        { id: 'n1', drawer: 'app', channel: 'offers', title: undefined, body: undefined },
-      ],
-    });
-    await page.waitForSelector('#shade .notification[data-id="n2"] .title:has-text("Winter sale")');
+    backend.set({ notifications: [n('n2', 'Winter sale'), n('n1')] });
+    // The newest comes as a heads-up card on its own; the shade stays up until pulled.
+    await page.waitForSelector('#heads-up .notification[data-id="n2"] .title:has-text("Winter sale")');
+    expect(await page.isHidden('#shade')).toBe(true);
+    // It goes by itself.
+    await page.waitForSelector('#heads-up', { state: 'hidden', timeout: 15_000 });
+
+    await page.click('#system-bar');
     expect(await page.textContent('#shade .notification[data-id="n1"] .title')).toBe('Vantory');
     await page.click('#shade .notification[data-id="n2"]');
+    expect(await page.isHidden('#shade')).toBe(true);
+    await page.click('#system-bar');
     await page.click('#shade .notification[data-id="n1"] button.closed');
-    await until(async () => backend.actions.length, (n) => n === 2);
+    await page.click('#system-bar');
+    await page.click('#shade .notification[data-id="n1"] button.dismiss');
+    await page.click('#shade-clear');
+    await until(async () => backend.actions.length, (k) => k === 4);
     expect(backend.actions).toEqual([
       { type: 'notification', id: 'n2', closed: false },
       { type: 'notification', id: 'n1', closed: true },
+      { type: 'dismiss', id: 'n1' },
+      { type: 'clear-notifications' },
     ]);
+    // The shade's icons are drawn shapes, whatever fonts the machine has.
+    expect(await page.$$eval('#shade .notification button', (bs) => bs.every((b) => b.querySelector('svg path') !== null && b.textContent === ''))).toBe(true);
+  });
+
+  it('shows the app a link went to in front, and comes back from it', async () => {
+    backend.set({ app: 'background', front: { app: 'Phone', package: 'com.google.android.dialer', url: 'tel:+15550100' } });
+    await page.waitForSelector('#front:has-text("Phone")');
+    expect(await page.textContent('#front')).toContain('tel:+15550100');
+    expect(await page.isHidden('#backgrounded')).toBe(true);
+    await page.click('#back-to-app');
+    await until(async () => backend.actions.length, (k) => k === 1);
+    expect(backend.actions).toEqual([{ type: 'back-to-app' }]);
+    backend.set({ app: 'foreground', front: undefined });
+    await page.waitForSelector('#front', { state: 'hidden' });
+  });
+
+  it.each([
+    ['online', 'Online', 'signal full'],
+    ['home-site-down', 'Home site down', 'signal full'],
+    ['offline', 'Offline', 'no network'],
+  ] as const)('shows the network %s on its control and on the status bar', async (mode, pressed, signal) => {
+    backend.set({ network: { mode, slowHome: false, slowHomeMs: 2500 } });
+    await page.waitForSelector(`#signal[data-mode="${mode}"]`);
+    expect(await page.$$eval('#network-modes button[aria-pressed="true"]', (bs) => bs.map((b) => b.textContent))).toEqual([pressed]);
+    expect(await page.getAttribute('#signal', 'aria-label')).toBe(signal);
+  });
+
+  it("shows every control's outcome in every open view, including one opened later", async () => {
+    const other = await browser.newPage();
+    try {
+      await other.goto(view.url);
+      await page.click('[data-act=\'{"type":"relaunch"}\']');
+      await other.waitForSelector('#feedback:has-text("did relaunch")');
+      backend.failNext = new Error('the app is relaunching; try again once it runs');
+      await other.click('[data-act=\'{"type":"recreate"}\']');
+      await page.waitForSelector('#action-error:has-text("the app is relaunching")');
+      expect(await page.textContent('#feedback')).toBe('');
+      const late = await browser.newPage();
+      await late.goto(view.url);
+      await late.waitForSelector('#action-error:has-text("the app is relaunching")');
+      await late.close();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('says it lost the simulator and greys out, then starts afresh when one answers on its port again', async () => {
+    await page.click('[data-act=\'{"type":"relaunch"}\']');
+    await page.waitForSelector('#feedback:has-text("did relaunch")');
+    const port = view.port;
+    await view.close();
+    await page.waitForSelector('#disconnected', { state: 'visible' });
+    expect(await page.textContent('#app-state')).toBe('Disconnected');
+    expect(await page.evaluate(() => document.body.classList.contains('disconnected'))).toBe(true);
+
+    backend = new FakeBackend();
+    view = await startDeviceView(backend, port);
+    await page.waitForSelector('#disconnected', { state: 'hidden', timeout: 20_000 });
+    await page.waitForFunction(() => (window as unknown as { __deviceView: { latest(): unknown } }).__deviceView.latest() !== null);
+    expect(await page.textContent('#feedback')).toBe('');
+    expect(await page.textContent('#app-state')).toBe('Running in the foreground');
+  });
+
+  it('offers a campaign preset the marketing SDK draws: title, body and a "_k" link', async () => {
+    await page.selectOption('#push-preset', { index: 0 });
+    const m = JSON.parse(await page.inputValue('#push-json'));
+    expect([typeof m.data.title, typeof m.data.body, typeof JSON.parse(m.data._k).m, m.data.url]).toEqual(['string', 'string', 'string', 'https://www.vantory.example/travel']);
   });
 
   it('sends a notification message from the controls, title and body in its notification', async () => {

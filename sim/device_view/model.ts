@@ -115,13 +115,28 @@ export interface DeviceSnapshot {
   readonly preferences: Readonly<Record<string, string>>;
   readonly storage: StorageView;
   readonly requests: { readonly counts: Readonly<Record<RequestView['service'], number>>; readonly items: readonly RequestView[] };
-  readonly network: { readonly slowHome: boolean; readonly slowHomeMs: number };
+  /** `mode` absent: online. */
+  readonly network: { readonly mode?: NetworkMode; readonly slowHome: boolean; readonly slowHomeMs: number };
+  /** Another app a link brought over this one, as the phone shows it; undefined while this app is in front or behind the launcher. */
+  readonly front?: { readonly app: string; readonly package: string; readonly url: string };
   readonly clicks: readonly { readonly url: string; readonly referer: string | undefined }[];
   /** Links the app handed to the phone's other apps; `taken` is false when no app claimed one. */
   readonly otherApps: readonly { readonly url: string; readonly taken: boolean }[];
   /** What the phone's file chooser and Downloads saw: "chosen", "chooser cancelled", "saved", "download failed". */
   readonly files: readonly { readonly kind: string; readonly name: string; readonly detail: string }[];
   readonly logs: readonly LogLine[];
+}
+
+export type NetworkMode = 'online' | 'home-site-down' | 'offline';
+
+/** What a control did, as every open device view shows it. */
+export interface FeedbackView {
+  readonly kind: 'working' | 'ok' | 'error';
+  readonly text: string;
+  /** The action's type. */
+  readonly action: string;
+  /** Epoch milliseconds. */
+  readonly time: number;
 }
 
 export type PushDelivery = 'foreground' | 'background' | 'tap' | 'launch';
@@ -150,7 +165,15 @@ export type DeviceAction =
   | { readonly type: 'token'; readonly whileStopped?: boolean }
   | { readonly type: 'netsuite'; readonly mode: 'up' | 'down' | 'slow' | 'garbage' }
   /** The device's network, and the home site refusing connections while the device stays online. */
-  | { readonly type: 'network'; readonly mode: 'online' | 'home-site-down' | 'offline' }
+  | { readonly type: 'network'; readonly mode: NetworkMode }
+  /** The notification swiped away, untapped. */
+  | { readonly type: 'dismiss'; readonly id: string }
+  /** The shade's Clear all. */
+  | { readonly type: 'clear-notifications' }
+  /** Leaves the app a link brought to the front. */
+  | { readonly type: 'back-to-app' }
+  /** The phone's Back button. */
+  | { readonly type: 'back' }
   /** The Retry button of the app's error page. */
   | { readonly type: 'retry' };
 
@@ -260,6 +283,12 @@ export function parseAction(value: unknown): DeviceAction {
       return { type: 'network', mode: oneOf(a.mode, ['online', 'home-site-down', 'offline'] as const, 'mode') };
     case 'retry':
       return { type: 'retry' };
+    case 'dismiss':
+      return { type: 'dismiss', id: str(a.id, 'id', 64) };
+    case 'clear-notifications':
+    case 'back-to-app':
+    case 'back':
+      return { type: a.type };
     default:
       throw new ActionError(`unknown action type ${JSON.stringify(a.type)}`);
   }

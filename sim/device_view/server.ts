@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join } from 'node:path';
 
-import { ActionError, parseAction, type DeviceAction, type DeviceBackend } from './model';
+import { ActionError, parseAction, type DeviceAction, type DeviceBackend, type FeedbackView } from './model';
 import { ICON_FONT_FILE, ICON_FONT_PATH } from './phone/load';
 
 const STATIC: Record<string, { file: string; type: string }> = {
@@ -57,6 +57,32 @@ function pointerProblem(action: DeviceAction, viewport: DeviceViewOptions['viewp
   return undefined;
 }
 
+/** Screen input is too frequent to report; every other control's outcome goes to every open view. */
+const QUIET: ReadonlySet<DeviceAction['type']> = new Set(['click', 'wheel', 'key', 'text']);
+
+/** Every open view shows the same feedback: the last one is kept for a view that opens later. */
+class FeedbackHub {
+  private _last: FeedbackView | undefined;
+  private readonly _listeners = new Set<(f: FeedbackView) => void>();
+
+  get last(): FeedbackView | undefined {
+    return this._last;
+  }
+
+  tell(action: DeviceAction, kind: FeedbackView['kind'], text: string): void {
+    // A quiet control's error is told only to the tab that sent it, in its answer.
+    if (QUIET.has(action.type)) return;
+    const f: FeedbackView = { kind, text, action: action.type, time: Date.now() };
+    this._last = f;
+    for (const l of this._listeners) l(f);
+  }
+
+  listen(l: (f: FeedbackView) => void): () => void {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  }
+}
+
 export interface DeviceViewServer {
   readonly url: string;
   readonly port: number;
@@ -65,11 +91,12 @@ export interface DeviceViewServer {
 
 export async function startDeviceView(backend: DeviceBackend, port = 0, options: DeviceViewOptions = {}): Promise<DeviceViewServer> {
   const closers = new Set<() => void>();
+  const hub = new FeedbackHub();
   let actual = port;
   const server = createServer((req, res) => {
     const refusal = foreignRequest(req, actual);
     if (refusal) return sendJson(res, 403, { error: refusal });
-    handle(backend, closers, req, res, options).catch((e: unknown) => {
+    handle(backend, { closers, hub }, req, res, options).catch((e: unknown) => {
       if (!res.headersSent) sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });
       else res.end();
     });
@@ -112,9 +139,14 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(JSON.stringify(value));
 }
 
+interface Shared {
+  readonly closers: Set<() => void>;
+  readonly hub: FeedbackHub;
+}
+
 async function handle(
   backend: DeviceBackend,
-  closers: Set<() => void>,
+  { closers, hub }: Shared,
   req: IncomingMessage,
   res: ServerResponse,
   options: DeviceViewOptions,
@@ -127,7 +159,7 @@ async function handle(
     return;
   }
   if (req.method === 'GET' && path === '/state') return sendJson(res, 200, backend.snapshot());
-  if (req.method === 'GET' && path === '/events') return stateStream(backend, closers, req, res);
+  if (req.method === 'GET' && path === '/events') return stateStream(backend, { closers, hub }, req, res);
   if (req.method === 'GET' && path === '/frames') return frameStream(backend, closers, req, res);
   if (req.method === 'POST' && path === '/action') {
     let action;
@@ -139,11 +171,15 @@ async function handle(
     const problem = pointerProblem(action, options.viewport);
     if (problem !== undefined) return sendJson(res, 400, { error: problem });
     let message: string;
+    hub.tell(action, 'working', 'Working…');
     try {
       message = await backend.act(action);
     } catch (e) {
-      return sendJson(res, e instanceof ActionError ? 409 : 500, { error: e instanceof Error ? e.message : String(e) });
+      const error = e instanceof Error ? e.message : String(e);
+      hub.tell(action, 'error', error);
+      return sendJson(res, e instanceof ActionError ? 409 : 500, { error });
     }
+    hub.tell(action, 'ok', message);
     return sendJson(res, 200, { ok: true, message });
   }
   sendJson(res, 404, { error: 'not found' });
@@ -182,11 +218,13 @@ function openStream(closers: Set<() => void>, req: IncomingMessage, res: ServerR
   };
 }
 
-function stateStream(backend: DeviceBackend, closers: Set<() => void>, req: IncomingMessage, res: ServerResponse): void {
+function stateStream(backend: DeviceBackend, { closers, hub }: Shared, req: IncomingMessage, res: ServerResponse): void {
   let timer: NodeJS.Timeout | undefined;
   let off = () => {};
+  let offFeedback = () => {};
   const send = openStream(closers, req, res, () => {
     off();
+    offFeedback();
     if (timer) clearTimeout(timer);
   });
   const push = () => {
@@ -197,6 +235,8 @@ function stateStream(backend: DeviceBackend, closers: Set<() => void>, req: Inco
     timer ??= setTimeout(push, STATE_COALESCE_MS);
   });
   push();
+  offFeedback = hub.listen((f) => send('feedback', f));
+  if (hub.last !== undefined) send('feedback', hub.last);
 }
 
 function frameStream(backend: DeviceBackend, closers: Set<() => void>, req: IncomingMessage, res: ServerResponse): void {
