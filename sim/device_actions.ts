@@ -150,7 +150,10 @@ const RETRY_WAIT_MS = 12_000;
 
 /** Waits until the screen's load ended: shown, failed again, or still under way at the limit. */
 function loadOutcome(state: HostScreen['state']): Promise<'loaded' | 'failed' | 'loading'> {
-  const now = (): 'loaded' | 'failed' | undefined => (state.showsErrorPage ? 'failed' : state.showsOverlay ? undefined : 'loaded');
+  // Progress reaches 100 before the load stop, and an error comes only after that stop, which is
+  // where the login script goes in: a page is shown only once that has begun.
+  const now = (): 'loaded' | 'failed' | undefined =>
+    state.showsErrorPage ? 'failed' : !state.showsOverlay && state._jsInjected ? 'loaded' : undefined;
   return new Promise((resolve) => {
     const settle = (v: 'loaded' | 'failed' | 'loading') => {
       clearTimeout(timer);

@@ -1,0 +1,71 @@
+// What the device view says is so: a link for another app brings that app to the front, pushes go
+// to the handler of the app's real state, and the error page of a site that is down tells so and
+// recovers by itself once the site is back.
+import { homeUrl } from '../../src/config';
+import { page, screen, shows, simulatorForFile, waitFor } from './harness';
+
+const sim = simulatorForFile();
+const snapshot = () => sim().backend.snapshot();
+const act = (action: Parameters<ReturnType<typeof sim>['backend']['act']>[0]) => sim().backend.act(action);
+
+describe('a hand-off to another app', () => {
+  it.each([
+    ['#call-link', 'Phone', 'tel:+15550100'],
+    ['#mail-link', 'Gmail', 'mailto:help@vantory.example?subject=A%20question%20about%20perks'],
+    ['#sms-link', 'Messages', 'sms:+15550100?body=Perks%20question'],
+  ])('%s puts %s in front, logs it once, and Back to the app returns', async (id, app, url) => {
+    await act({ type: 'link', url: `${homeUrl}/offers` });
+    await shows(sim(), `${homeUrl}/offers`);
+    const linesBefore = sim().logs.length;
+    await page(sim()).click(id);
+    await waitFor(`${app} in front`, () => snapshot().front?.app === app);
+    expect(snapshot()).toEqual(expect.objectContaining({ app: 'background', front: expect.objectContaining({ url }) }));
+    expect(sim().logs.slice(linesBefore).filter((l) => l.text.includes(url))).toHaveLength(1);
+
+    await expect(act({ type: 'back-to-app' })).resolves.toMatch(new RegExp(`Left ${app}`));
+    expect([snapshot().app, snapshot().front]).toEqual(['foreground', undefined]);
+    await expect(act({ type: 'back-to-app' })).rejects.toThrow(/no other app/);
+    expect(page(sim()).url()).toBe(`${homeUrl}/offers`);
+  });
+
+  it('a background push is refused while the app is in front, and the foreground one while it is behind', async () => {
+    const message = { messageId: 'bg-in-front', data: { kind: 'sync' } };
+    await act({ type: 'lifecycle', state: 'foreground' });
+    await expect(act({ type: 'push', delivery: 'background', message })).rejects.toThrow(/in the foreground/);
+    await act({ type: 'lifecycle', state: 'background' });
+    await expect(act({ type: 'push', delivery: 'foreground', message })).rejects.toThrow(/in the background/);
+    await act({ type: 'lifecycle', state: 'foreground' });
+  });
+});
+
+describe('the home site down', () => {
+  afterEach(async () => {
+    await act({ type: 'network', mode: 'online' });
+  });
+
+  it("is told as unreachable at its own address, Retry says it failed again, and the page recovers by itself once the site is back", async () => {
+    await act({ type: 'network', mode: 'home-site-down' });
+    expect(snapshot().network.mode).toBe('home-site-down');
+    await act({ type: 'link', url: `${homeUrl}/travel` });
+    await waitFor('the error page', () => screen(sim()).state.showsErrorPage);
+    expect(screen(sim()).state._loadFailure).toBe('unreachable');
+    expect(snapshot().screen?.url).toBe(`${homeUrl}/travel`);
+    await expect(act({ type: 'retry' })).resolves.toMatch(/failed again \(the site cannot be reached\)/);
+
+    // Back up without the phone ever going offline: no reconnect, only the page's own retry.
+    await act({ type: 'network', mode: 'online' });
+    await shows(sim(), `${homeUrl}/travel`, 60_000);
+    expect(screen(sim()).state.showsErrorPage).toBe(false);
+    await expect(act({ type: 'retry' })).rejects.toThrow(/no error page/);
+  });
+
+  it('offline keeps its own words; coming back online loads the page at once', async () => {
+    await act({ type: 'network', mode: 'offline' });
+    await act({ type: 'link', url: `${homeUrl}/account` });
+    await waitFor('the error page', () => screen(sim()).state.showsErrorPage);
+    expect(screen(sim()).state._loadFailure).toBe('offline');
+    await expect(act({ type: 'retry' })).resolves.toMatch(/failed again \(the phone is offline\)/);
+    await act({ type: 'network', mode: 'online' });
+    await shows(sim(), `${homeUrl}/account`);
+  });
+});
