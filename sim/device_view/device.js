@@ -256,7 +256,7 @@
     let rows = shown.length ? shown.map(function (l) {
       let d = new Date(l.time);
       let time = d.toTimeString().slice(0, 8) + '.' + String(d.getMilliseconds()).padStart(3, '0');
-      let head = '<span class="t">' + time + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
+      let head = '<span class="open-mark" aria-hidden="true">' + (l.detail ? '▸' : '') + '</span><span class="t">' + time + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
         '<span class="msg">' + words(l.text) + '</span>' + (l.count > 1 ? '<span class="times">×' + l.count + '</span>' : '');
       if (!l.detail) return '<div class="line ' + esc(l.level) + '">' + head + '</div>';
       return '<details class="line ' + esc(l.level) + '" data-key="' + esc(l.text.slice(0, 80)) + '"><summary>' + head + '</summary><pre>' + esc(l.detail) + '</pre></details>';

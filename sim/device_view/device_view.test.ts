@@ -352,6 +352,21 @@ describe('device view page', () => {
     expect(await lines()).toEqual([]);
   });
 
+  it('marks the lines that open, and puts the repeat badge right after its text', async () => {
+    const t = Date.now();
+    backend.set({
+      logs: [
+        { time: t, level: 'info', source: 'app', text: 'short' },
+        { time: t + 1, level: 'info', source: 'app', text: 'short' },
+        { time: t + 2, level: 'error', source: 'app', text: 'failed', detail: 'why' },
+      ],
+    });
+    await page.waitForSelector('#log .times');
+    expect(await page.$$eval('#log .line .open-mark', (ms) => ms.map((m) => m.textContent))).toEqual(['', '▸']);
+    const gap = await page.$eval('#log .line', (l) => l.querySelector('.times')!.getBoundingClientRect().left - l.querySelector('.msg')!.getBoundingClientRect().right);
+    expect(gap).toBeLessThan(20);
+  });
+
   it('lists requests newest first with counts, marks pending ones, and opens one to its parameters and answer', async () => {
     const base = { method: 'GET', start: Date.now(), params: {}, answer: undefined, status: undefined, ms: undefined };
     backend.set({
