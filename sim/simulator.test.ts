@@ -1,4 +1,11 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { PortInUseError } from './device_view/server';
 import { appLine, classify } from './log_lines';
+import { startSimulator } from './simulator';
 
 describe('log line levels', () => {
   it.each([
@@ -50,5 +57,22 @@ describe('app log lines as the device view shows them', () => {
     const line = appLine(raw, 1000);
     expect(line).toEqual(expect.objectContaining(expected));
     if (!('detail' in expected)) expect(line.detail).toBeUndefined();
+  });
+});
+
+describe('a start on a port that is taken', () => {
+  it('fails naming the port and writes nothing into the data folder', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as { port: number }).port;
+    const parent = mkdtempSync(join(tmpdir(), 'vantory-port-'));
+    const dataDir = join(parent, 'data');
+    try {
+      await expect(startSimulator({ dataDir, devicePort: port, browser: new Promise(() => {}) })).rejects.toEqual(new PortInUseError(port));
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

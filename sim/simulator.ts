@@ -15,7 +15,7 @@ import { boot, loadFreshCore, relaunch, reset, shutdownCore, type RelaunchOption
 import { launchSimulatorBrowser, VIEWPORT } from './browser';
 import { deviceBackend } from './device_backend';
 import type { DeviceBackend, LogLine, StorageView } from './device_view/model';
-import { startDeviceView, type DeviceViewServer } from './device_view/server';
+import { assertPortFree, startDeviceView, type DeviceViewServer } from './device_view/server';
 import { createHomeSite, MEMBERS, type HomeSite } from './home_site';
 import { NetSuiteStandIn, type MemberRecord } from './netsuite';
 import { RequestInspector } from './request_list';
@@ -70,6 +70,8 @@ export interface Simulator {
 
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
   const { dataDir } = options;
+  // A start that cannot serve its view leaves the data folder as it was.
+  if (options.devicePort !== undefined) await assertPortFree(options.devicePort);
   mkdirSync(dataDir, { recursive: true });
   const loadCore = options.loadCore ?? loadFreshCore;
   const events = new SimEvents();

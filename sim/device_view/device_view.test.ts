@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../src/platform/host/chromium';
 import { type DeviceAction, type DeviceBackend, type DeviceSnapshot, type LogLine, type ScreenFrame } from './model';
-import { PortInUseError, startDeviceView, type DeviceViewServer } from './server';
+import { assertPortFree, PortInUseError, startDeviceView, type DeviceViewServer } from './server';
 
 const item = (label: string, iconColor: string, selected = false) => ({ label, iconColor, labelColor: selected ? '#424242' : '#757575', selected });
 
@@ -490,6 +490,7 @@ describe('device view server', () => {
 
   it('names the port when it is taken', async () => {
     await expect(startDeviceView(backend, view.port)).rejects.toEqual(new PortInUseError(view.port));
+    await expect(assertPortFree(view.port)).rejects.toEqual(new PortInUseError(view.port));
     expect(new PortInUseError(8090).message).toMatch(/8090.*SIM_PORT/);
   });
 });

@@ -127,6 +127,17 @@ function foreignRequest(req: IncomingMessage, port: number): string | undefined 
   return undefined;
 }
 
+/**
+ * Fails with PortInUseError when `port` cannot be had on 127.0.0.1, before anything is started or
+ * written for a simulator that could not be reached.
+ */
+export async function assertPortFree(port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await listen(probe, port);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+}
+
 function listen(server: Server, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', (e: NodeJS.ErrnoException) => reject(e.code === 'EADDRINUSE' ? new PortInUseError(port) : e));
