@@ -196,7 +196,7 @@
         '<td>' + cut(r.id) + '</td><td>' + cut(r.service) + '</td><td>' + cut(r.method) + '</td><td>' + cut(r.url) + '</td>' +
         '<td class="status">' + cut(r.pending ? 'pending' : r.status) + '</td><td class="ms">' + cut(duration(r)) + '</td></tr>');
       if (!openRequests[r.id]) continue;
-      let detail = '<h4>Parameters</h4>' + pairs(r.params) + '<h4>Answer</h4>' +
+      let detail = '<h4>Address</h4><pre>' + esc(r.url) + '</pre><h4>Parameters</h4>' + pairs(r.params) + '<h4>Answer</h4>' +
         (r.pending ? '<span class="muted">waiting…</span>' : r.answer === undefined ? '<span class="muted">no body</span>' : '<pre>' + esc(r.answer) + '</pre>');
       rows.push('<tr class="req-detail"><td colspan="6">' + detail + '</td></tr>');
     }
@@ -393,6 +393,13 @@
     let logs = latest ? latest.logs : [];
     logClearedAt = logs.length ? logs[logs.length - 1].time + 1 : Date.now();
     if (latest) renderLog(latest);
+  });
+  // A value cut to its box opens whole on a click; a selection made in it is left alone.
+  $('panels').addEventListener('click', function (ev) {
+    let cutEl = ev.target.closest('.cut');
+    // A request's row opens its detail instead, where the address is whole.
+    if (!cutEl || cutEl.closest('tr.req') || String(window.getSelection()).length > 0) return;
+    cutEl.classList.toggle('whole');
   });
   $('requests').addEventListener('click', function (ev) {
     let row = ev.target.closest('tr.req');
