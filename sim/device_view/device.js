@@ -278,6 +278,9 @@
     setHtml($('push'), '<h3>On the push service</h3>' + table([['token', s.push.token], ['topics', s.push.topics.join(', ')], ['permission', s.push.permission]], null, 'pairs'));
     setHtml($('clicks'), table(s.clicks.map(function (c) { return [c.url, c.referer === undefined ? '(no Referer)' : c.referer]; }), ['click', 'Referer']));
     setHtml($('other-apps'), table(s.otherApps.map(function (o) { return [o.url, o.taken ? 'opened' : 'no app']; }), ['link', 'outcome']));
+    setHtml($('downloads'), table((s.downloads || []).map(function (f) {
+      return [f.name, f.bytes + ' bytes', new Date(f.time).toISOString().slice(0, 16).replace('T', ' ')];
+    }), ['name', 'size', 'saved']));
     setHtml($('files'), table(s.files.map(function (f) { return [f.kind, f.name, f.detail]; }), ['file', 'name', '']));
     $('slow-home').checked = s.network.slowHome;
     renderRequests(s);

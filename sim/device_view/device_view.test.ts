@@ -429,6 +429,16 @@ describe('device view page', () => {
     expect(await page.textContent('#storage')).toContain('localStorage of https://www.vantory.example');
   });
 
+  it('lists what the Downloads folder holds apart from what this run chose and saved', async () => {
+    backend.set({
+      downloads: [{ name: 'voucher.pdf', bytes: 1234, time: Date.parse('2026-12-19T08:30:00Z') }],
+      files: [{ kind: 'chooser cancelled', name: '—', detail: 'image/*' }],
+    });
+    await page.waitForSelector('#downloads td:has-text("voucher.pdf")');
+    expect(await page.textContent('#downloads')).toContain('2026-12-19 08:30');
+    expect(await page.textContent('#files')).toContain('chooser cancelled');
+  });
+
   it('shows the stopped state between relaunches', async () => {
     backend.set({ running: false, screen: undefined });
     await page.waitForSelector('#stopped', { state: 'visible' });

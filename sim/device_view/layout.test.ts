@@ -117,7 +117,7 @@ const SIZES = [
   [1920, 1080],
 ] as const;
 
-describe.each([...SIZES, [1024, 768]])('device view at %i×%i', (width, height) => {
+describe.each<readonly [number, number]>([...SIZES, [1024, 768]])('device view at %i×%i', (width, height) => {
   it('has no overflowing cell and no word broken across lines', async () => {
     const page = await browser.newPage({ viewport: { width, height } });
     try {

@@ -124,6 +124,8 @@ export interface DeviceSnapshot {
   readonly otherApps: readonly { readonly url: string; readonly taken: boolean }[];
   /** What the phone's file chooser and Downloads saw: "chosen", "chooser cancelled", "saved", "download failed". */
   readonly files: readonly { readonly kind: string; readonly name: string; readonly detail: string }[];
+  /** What the phone's Downloads folder holds now, newest first: it outlives relaunches. Absent: not read. */
+  readonly downloads?: readonly { readonly name: string; readonly bytes: number; readonly time: number }[];
   readonly logs: readonly LogLine[];
 }
 
