@@ -85,6 +85,7 @@ async function watchCore(sim: SimState, early: HostPlatform): Promise<void> {
     page.once('load', () => sim.events.log(`${FIRST_LOAD_LINE} ${page.url()}`));
   }
   await applyNetwork(sim, early);
+  applyNotificationAnswer(sim, early);
   followHandOffs(early);
   const followToken = () => void readToken(sim, early).catch(() => {});
   sim.offCore = [
@@ -95,6 +96,11 @@ async function watchCore(sim: SimState, early: HostPlatform): Promise<void> {
     }),
   ];
   followToken();
+}
+
+/** The member's answer to the notification prompt outlives the app, as the phone keeps it. */
+export function applyNotificationAnswer(sim: SimState, p: HostPlatform): void {
+  p.controls.push.permissionAnswer = sim.conditions.notificationsAllowed === false ? 'denied' : 'granted';
 }
 
 /**

@@ -7,7 +7,7 @@ import { Uri } from '../src/core/uri';
 import { linkReachesApp } from '../src/services/notifications/tap_link';
 import { tapBar } from '../src/ui/screen_readout';
 import { BAR_ITEMS } from '../src/ui/widgets/bottom_nav_bar_state';
-import { applyNetwork, relaunch, reset } from './boot';
+import { applyNetwork, applyNotificationAnswer, relaunch, reset } from './boot';
 import { ActionError, type DeviceAction } from './device_view/model';
 import { SLOW_HOME_MS, type SimState } from './sim_state';
 
@@ -143,6 +143,18 @@ const HANDLERS: Handlers = {
     return 'Back pressed with no page to go back to: the app moved to the background, as Android does';
   },
   netsuite: switchNetSuite,
+  notifications(sim, action) {
+    sim.conditions.notificationsAllowed = action.allowed;
+    const push = sim.running().controls.push;
+    applyNotificationAnswer(sim, sim.running());
+    const asked = push.permission !== 'not-determined';
+    // Once asked, the answer is the app's setting, switched in the phone's settings.
+    if (asked) push.permission = action.allowed ? 'granted' : 'denied';
+    sim.events.log(`Notifications ${action.allowed ? 'allowed' : 'not allowed'} for the app`, 'info', 'stand-in');
+    sim.events.changed();
+    const now = action.allowed ? 'The app may show notifications' : 'The app may not show notifications: pushes still arrive, nothing is drawn';
+    return asked ? now : `${now}; that is the answer to the prompt when the app asks`;
+  },
 };
 
 /** How long Retry waits to tell how its load ended; the overlay lifts by itself before that. */

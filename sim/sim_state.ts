@@ -29,6 +29,8 @@ export type NetworkMode = Extract<DeviceAction, { type: 'network' }>['mode'];
 export interface DeviceConditions {
   slowHome: boolean;
   network: NetworkMode;
+  /** How the member answers Android 13's notification prompt, and the app's setting since; unset: allowed. */
+  notificationsAllowed?: boolean;
 }
 
 export interface SimParts {

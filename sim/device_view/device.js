@@ -283,6 +283,7 @@
     }), ['name', 'size', 'saved']));
     setHtml($('files'), table(s.files.map(function (f) { return [f.kind, f.name, f.detail]; }), ['file', 'name', '']));
     $('slow-home').checked = s.network.slowHome;
+    if (s.push.permission !== '—' && s.push.permission !== 'not-determined') $('notifications-allowed').checked = s.push.permission === 'granted';
     renderRequests(s);
     renderStorage(s);
     renderLog(s);
@@ -361,6 +362,7 @@
     });
   });
   $('slow-home').addEventListener('change', function () { act({ type: 'slow-home', on: $('slow-home').checked }); });
+  $('notifications-allowed').addEventListener('change', function () { act({ type: 'notifications', allowed: $('notifications-allowed').checked }); });
 
   function fill(select, presets, onPick) {
     select.innerHTML = presets.map(function (p, i) { return '<option value="' + i + '">' + esc(p[0]) + '</option>'; }).join('');

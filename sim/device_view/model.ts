@@ -176,6 +176,8 @@ export type DeviceAction =
   | { readonly type: 'back-to-app' }
   /** The phone's Back button. */
   | { readonly type: 'back' }
+  /** The app's notifications allowed or not: the answer to Android 13's prompt, and the setting later. */
+  | { readonly type: 'notifications'; readonly allowed: boolean }
   /** The Retry button of the app's error page. */
   | { readonly type: 'retry' };
 
@@ -287,6 +289,9 @@ export function parseAction(value: unknown): DeviceAction {
       return { type: 'retry' };
     case 'dismiss':
       return { type: 'dismiss', id: str(a.id, 'id', 64) };
+    case 'notifications':
+      if (typeof a.allowed !== 'boolean') throw new ActionError('allowed must be true or false');
+      return { type: 'notifications', allowed: a.allowed };
     case 'clear-notifications':
     case 'back-to-app':
     case 'back':

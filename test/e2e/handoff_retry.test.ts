@@ -69,3 +69,43 @@ describe('the home site down', () => {
     await shows(sim(), `${homeUrl}/account`);
   });
 });
+
+describe("the phone's own controls", () => {
+  const campaign = (id: string) => ({
+    messageId: id,
+    data: { _k: JSON.stringify({ m: '01JC' }), title: 'Winter sale', body: 'Up to 40%', url: `${homeUrl}/travel` },
+  });
+
+  it('notifications not allowed: the push arrives and is reported, nothing is drawn, and the answer outlives a relaunch', async () => {
+    await expect(act({ type: 'notifications', allowed: false })).resolves.toMatch(/may not show/);
+    expect(sim().platform.controls.push.permission).toBe('denied');
+    await act({ type: 'lifecycle', state: 'background' });
+    const drawn = snapshot().notifications.length;
+    const reported = sim().platform.controls.marketing.events.length;
+    await act({ type: 'push', delivery: 'background', message: campaign('denied-1') });
+    await waitFor('the push reported', () => sim().platform.controls.marketing.events.length > reported);
+    expect(snapshot().notifications).toHaveLength(drawn);
+
+    await act({ type: 'relaunch' });
+    await waitFor('the prompt answered again', () => sim().platform.controls.push.permission !== 'not-determined');
+    expect(sim().platform.controls.push.permission).toBe('denied');
+    await act({ type: 'notifications', allowed: true });
+    await act({ type: 'lifecycle', state: 'background' });
+    await act({ type: 'push', delivery: 'background', message: campaign('allowed-1') });
+    await waitFor('the campaign drawn', () => snapshot().notifications.length > drawn);
+    await act({ type: 'lifecycle', state: 'foreground' });
+  });
+
+  it('Back goes back in the page history, and leaves another app for this one', async () => {
+    await act({ type: 'link', url: `${homeUrl}/offers` });
+    await shows(sim(), `${homeUrl}/offers`);
+    await page(sim()).click('nav a[href="/travel"]');
+    await shows(sim(), `${homeUrl}/travel`);
+    await expect(act({ type: 'back' })).resolves.toMatch(/page goes back/);
+    await shows(sim(), `${homeUrl}/offers`);
+    await page(sim()).click('#call-link');
+    await waitFor('the dialler in front', () => snapshot().front?.app === 'Phone');
+    await expect(act({ type: 'back' })).resolves.toMatch(/Phone closed/);
+    expect([snapshot().app, snapshot().front]).toEqual(['foreground', undefined]);
+  });
+});
