@@ -2,6 +2,7 @@
 // a stand-in would do, and answers with a sentence saying what happened.
 import type { ShadeItem } from '../src/platform/host/notification_shade';
 import type { HostScreen } from '../src/platform/host/ui_toolkit';
+import { sampleFileFor, type ChosenFile } from '../src/platform/host/phone_files';
 import { pullTarget, pullToRefresh } from '../src/platform/host/pull_to_refresh';
 import { Uri } from '../src/core/uri';
 import { linkReachesApp } from '../src/services/notifications/tap_link';
@@ -143,6 +144,22 @@ const HANDLERS: Handlers = {
     return 'Back pressed with no page to go back to: the app moved to the background, as Android does';
   },
   netsuite: switchNetSuite,
+  choose(sim, action) {
+    const open = sim.chooser;
+    if (open === undefined) throw new ActionError('no file chooser is open');
+    if (open.id !== action.id) throw new ActionError(`file chooser ${action.id} is closed already; chooser ${open.id} is open`);
+    const { answer } = action;
+    if (answer === 'cancel') {
+      open.answer('cancel');
+      return 'Chooser cancelled: the page gets no file';
+    }
+    const files: ChosenFile[] =
+      answer === 'camera'
+        ? [{ ...sampleFileFor('image/*'), name: `camera-${Date.now()}.jpg` }]
+        : answer.files.map((f) => ({ name: f.name, mimeType: f.mimeType || 'application/octet-stream', buffer: Buffer.from(f.data, 'base64') }));
+    open.answer(files);
+    return `Chosen for the page: ${files.map((f) => f.name).join(', ')}`;
+  },
   notifications(sim, action) {
     sim.conditions.notificationsAllowed = action.allowed;
     const push = sim.running().controls.push;

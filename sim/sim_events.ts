@@ -19,6 +19,11 @@ export class SimEvents {
     for (const l of this.changeListeners) l();
   };
 
+  /** Whether anyone follows the changes: a device view is open. */
+  get watched(): boolean {
+    return this.changeListeners.size > 0;
+  }
+
   onChange(listener: () => void): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);

@@ -38,6 +38,7 @@ export function snapshot(sim: SimState): DeviceSnapshot {
     otherApps: (p?.controls.opener.opened ?? []).map((o) => ({ url: o.url, taken: o.taken })),
     files: (p?.controls.files.events ?? []).map(fileRow),
     downloads: downloadsFolder(sim.dataDir),
+    chooser: sim.chooser && { id: sim.chooser.id, accept: sim.chooser.accept, multiple: sim.chooser.multiple },
     logs: [...sim.events.logs],
   };
 }

@@ -157,6 +157,7 @@
     $('stopped-text').textContent = s.app === 'relaunching' || s.app === 'resetting' ? STATE_TEXT[s.app] : 'The app is not running';
     $('backgrounded').hidden = s.app !== 'background' || !!s.front;
     $('front').hidden = !s.front;
+    renderChooser(s.chooser);
     if (s.front) {
       $('front-app').textContent = s.front.app;
       $('front-url').textContent = s.front.url;
@@ -172,6 +173,29 @@
     let address = screen ? screen.url + '  ·  progress ' + screen.progress : '';
     $('address').textContent = address;
     $('address').title = address;
+  }
+
+  let chooserId = null;
+  function renderChooser(c) {
+    $('chooser').hidden = !c;
+    if (!c || c.id === chooserId) { if (!c) chooserId = null; return; }
+    chooserId = c.id;
+    $('chooser-accept').textContent = (c.accept || 'any file') + (c.multiple ? ', one or more' : '');
+    // The camera takes pictures: it is offered where the input takes images.
+    $('chooser-camera').hidden = !(c.accept === '' || /image/i.test(c.accept));
+    $('chooser-file').multiple = c.multiple;
+    $('chooser-file').accept = c.accept;
+    $('chooser-file').value = '';
+  }
+
+  let MAX_PICKED_BYTES = 10 * 1024 * 1024;
+  function readPicked(file) {
+    return new Promise(function (resolve, reject) {
+      let reader = new FileReader();
+      reader.onload = function () { resolve({ name: file.name, mimeType: file.type, data: String(reader.result).replace(/^data:[^,]*,/, '') }); };
+      reader.onerror = function () { reject(new Error('could not read ' + file.name)); };
+      reader.readAsDataURL(file);
+    });
   }
 
   function duration(r) {
@@ -373,6 +397,17 @@
   fill($('push-preset'), PUSH_PRESETS, function (m) { $('push-json').value = JSON.stringify(m, null, 2); });
 
   $('back-to-app').addEventListener('click', function () { act({ type: 'back-to-app' }); });
+  $('chooser-camera').addEventListener('click', function () { act({ type: 'choose', id: chooserId, answer: 'camera' }); });
+  $('chooser-cancel').addEventListener('click', function () { act({ type: 'choose', id: chooserId, answer: 'cancel' }); });
+  $('chooser-disk').addEventListener('click', function () { $('chooser-file').click(); });
+  $('chooser-file').addEventListener('change', function () {
+    let picked = Array.prototype.slice.call($('chooser-file').files);
+    if (!picked.length) return;
+    let big = picked.filter(function (f) { return f.size > MAX_PICKED_BYTES; })[0];
+    if (big) { show('error', big.name + ' is larger than 10 MB; pick a smaller file'); return; }
+    let id = chooserId;
+    Promise.all(picked.map(readPicked)).then(function (files) { act({ type: 'choose', id: id, answer: { files: files } }); }, function (e) { show('error', e.message); });
+  });
   $('open-link').addEventListener('click', function () { act({ type: 'link', url: $('link').value }); });
   document.querySelectorAll('button.push').forEach(function (b) {
     b.addEventListener('click', function () {

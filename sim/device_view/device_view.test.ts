@@ -439,6 +439,24 @@ describe('device view page', () => {
     expect(await page.textContent('#files')).toContain('chooser cancelled');
   });
 
+  it("asks on the phone for the page's file chooser: camera where it takes images, a file from disk, or cancel", async () => {
+    backend.set({ chooser: { id: 3, accept: 'image/*', multiple: false } });
+    await page.waitForSelector('#chooser', { state: 'visible' });
+    expect(await page.isVisible('#chooser-camera')).toBe(true);
+    await page.click('#chooser-cancel');
+    backend.set({ chooser: { id: 4, accept: '.pdf', multiple: true } });
+    await page.waitForSelector('#chooser-accept:has-text(".pdf, one or more")');
+    expect(await page.isHidden('#chooser-camera')).toBe(true);
+    await page.setInputFiles('#chooser-file', [{ name: 'a.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF') }]);
+    await until(async () => backend.actions.length, (k) => k === 2);
+    expect(backend.actions).toEqual([
+      { type: 'choose', id: 3, answer: 'cancel' },
+      { type: 'choose', id: 4, answer: { files: [{ name: 'a.pdf', mimeType: 'application/pdf', data: Buffer.from('%PDF').toString('base64') }] } },
+    ]);
+    backend.set({ chooser: undefined });
+    await page.waitForSelector('#chooser', { state: 'hidden' });
+  });
+
   it('shows the stopped state between relaunches', async () => {
     backend.set({ running: false, screen: undefined });
     await page.waitForSelector('#stopped', { state: 'visible' });

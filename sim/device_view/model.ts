@@ -124,10 +124,21 @@ export interface DeviceSnapshot {
   readonly otherApps: readonly { readonly url: string; readonly taken: boolean }[];
   /** What the phone's file chooser and Downloads saw: "chosen", "chooser cancelled", "saved", "download failed". */
   readonly files: readonly { readonly kind: string; readonly name: string; readonly detail: string }[];
+  /** The file chooser the page opened, waiting for the member. */
+  readonly chooser?: { readonly id: number; readonly accept: string; readonly multiple: boolean };
   /** What the phone's Downloads folder holds now, newest first: it outlives relaunches. Absent: not read. */
   readonly downloads?: readonly { readonly name: string; readonly bytes: number; readonly time: number }[];
   readonly logs: readonly LogLine[];
 }
+
+/** A file picked in the device view, its bytes as base64. */
+export interface PickedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly data: string;
+}
+
+export type ChooserChoice = 'camera' | 'cancel' | { readonly files: readonly PickedFile[] };
 
 export type NetworkMode = 'online' | 'home-site-down' | 'offline';
 
@@ -176,6 +187,8 @@ export type DeviceAction =
   | { readonly type: 'back-to-app' }
   /** The phone's Back button. */
   | { readonly type: 'back' }
+  /** The member's answer to the open file chooser: the camera's photo, files from the desktop, or backing out. */
+  | { readonly type: 'choose'; readonly id: number; readonly answer: ChooserChoice }
   /** The app's notifications allowed or not: the answer to Android 13's prompt, and the setting later. */
   | { readonly type: 'notifications'; readonly allowed: boolean }
   /** The Retry button of the app's error page. */
@@ -235,6 +248,24 @@ function pushMessage(v: unknown): PushMessage {
   };
 }
 
+function chooserChoice(v: unknown): ChooserChoice {
+  if (v === 'camera' || v === 'cancel') return v;
+  const files = typeof v === 'object' && v !== null ? (v as { files?: unknown }).files : undefined;
+  if (!Array.isArray(files) || files.length === 0) throw new ActionError('answer must be "camera", "cancel" or { files: [{ name, mimeType, data }] }');
+  return {
+    files: files.map((f: unknown, i) => {
+      if (typeof f !== 'object' || f === null) throw new ActionError(`files[${i}] must be an object`);
+      const o = f as Record<string, unknown>;
+      const data = str(o.data, `files[${i}].data`, MAX_PICKED_BASE64);
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new ActionError(`files[${i}].data must be base64`);
+      return { name: str(o.name, `files[${i}].name`, 255), mimeType: str(o.mimeType, `files[${i}].mimeType`, 255), data };
+    }),
+  };
+}
+
+/** Base64 of the largest file the device view hands to the page's chooser (10 MB). */
+export const MAX_PICKED_BASE64 = Math.ceil((10 * 1024 * 1024) / 3) * 4;
+
 /** Checks an action that came over the wire; throws ActionError naming what is wrong. */
 export function parseAction(value: unknown): DeviceAction {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ActionError('an action must be a JSON object');
@@ -289,6 +320,8 @@ export function parseAction(value: unknown): DeviceAction {
       return { type: 'retry' };
     case 'dismiss':
       return { type: 'dismiss', id: str(a.id, 'id', 64) };
+    case 'choose':
+      return { type: 'choose', id: num(a.id, 'id'), answer: chooserChoice(a.answer) };
     case 'notifications':
       if (typeof a.allowed !== 'boolean') throw new ActionError('allowed must be true or false');
       return { type: 'notifications', allowed: a.allowed };

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join } from 'node:path';
 
-import { ActionError, parseAction, type DeviceAction, type DeviceBackend, type FeedbackView } from './model';
+import { ActionError, MAX_PICKED_BASE64, parseAction, type DeviceAction, type DeviceBackend, type FeedbackView } from './model';
 import { ICON_FONT_FILE, ICON_FONT_PATH } from './phone/load';
 
 const STATIC: Record<string, { file: string; type: string }> = {
@@ -19,7 +19,8 @@ const STATIC: Record<string, { file: string; type: string }> = {
   [ICON_FONT_PATH]: { file: ICON_FONT_FILE, type: 'font/ttf' },
 };
 
-const MAX_BODY = 64 * 1024;
+/** Room for a file the member picks for the page's chooser, and the action around it. */
+const MAX_BODY = MAX_PICKED_BASE64 + 64 * 1024;
 /** State pushes are coalesced: the page needs the latest state, not every step. */
 const STATE_COALESCE_MS = 50;
 
