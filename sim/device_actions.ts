@@ -8,6 +8,7 @@ import { Uri } from '../src/core/uri';
 import { linkReachesApp } from '../src/services/notifications/tap_link';
 import { tapBar } from '../src/ui/screen_readout';
 import { BAR_ITEMS } from '../src/ui/widgets/bottom_nav_bar_state';
+import { inspectUrl } from './devtools';
 import { applyNetwork, applyNotificationAnswer, relaunch, reset } from './boot';
 import { ActionError, type DeviceAction } from './device_view/model';
 import { SLOW_HOME_MS, type SimState } from './sim_state';
@@ -144,6 +145,11 @@ const HANDLERS: Handlers = {
     return 'Back pressed with no page to go back to: the app moved to the background, as Android does';
   },
   netsuite: switchNetSuite,
+  async inspect(sim) {
+    const url = await inspectUrl(sim.browser, sim.running().controls.inAppPage());
+    if (url === undefined) throw new ActionError("this simulator's Chromium was started without a debugger port");
+    return `DevTools for the in-app page: ${url}`;
+  },
   choose(sim, action) {
     const open = sim.chooser;
     if (open === undefined) throw new ActionError('no file chooser is open');

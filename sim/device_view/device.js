@@ -96,8 +96,8 @@
       .then(function (res) {
         return res.json().then(function (body) { if (!res.ok) throw new Error(body.error || res.statusText); return body; }, function () { throw new Error(NO_ANSWER); });
       }, function () { throw new Error(NO_ANSWER); })
-      .then(function (body) { if (!QUIET[action.type]) show('ok', body.message || 'done'); else $('action-error').textContent = ''; })
-      .catch(function (e) { show('error', e.message); });
+      .then(function (body) { if (!QUIET[action.type]) show('ok', body.message || 'done'); else $('action-error').textContent = ''; return body; })
+      .catch(function (e) { show('error', e.message); return undefined; });
   }
 
   // A value that may be long: one line, cut with an ellipsis, whole on hover.
@@ -396,6 +396,15 @@
   fill($('link-preset'), LINK_PRESETS, function (url) { $('link').value = url; });
   fill($('push-preset'), PUSH_PRESETS, function (m) { $('push-json').value = JSON.stringify(m, null, 2); });
 
+  // Opened at the click, so no pop-up blocker takes it; the address follows once the simulator names it.
+  $('inspect').addEventListener('click', function () {
+    let tab = window.open('about:blank', '_blank');
+    act({ type: 'inspect' }).then(function (body) {
+      let url = body && /https?:\/\/\S+/.exec(body.message || '');
+      if (tab && url) tab.location.href = url[0];
+      else if (tab) tab.close();
+    });
+  });
   $('back-to-app').addEventListener('click', function () { act({ type: 'back-to-app' }); });
   $('chooser-camera').addEventListener('click', function () { act({ type: 'choose', id: chooserId, answer: 'camera' }); });
   $('chooser-cancel').addEventListener('click', function () { act({ type: 'choose', id: chooserId, answer: 'cancel' }); });

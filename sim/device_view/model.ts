@@ -187,6 +187,8 @@ export type DeviceAction =
   | { readonly type: 'back-to-app' }
   /** The phone's Back button. */
   | { readonly type: 'back' }
+  /** Chromium's DevTools for the in-app page: the answer names its address. */
+  | { readonly type: 'inspect' }
   /** The member's answer to the open file chooser: the camera's photo, files from the desktop, or backing out. */
   | { readonly type: 'choose'; readonly id: number; readonly answer: ChooserChoice }
   /** The app's notifications allowed or not: the answer to Android 13's prompt, and the setting later. */
@@ -328,6 +330,7 @@ export function parseAction(value: unknown): DeviceAction {
     case 'clear-notifications':
     case 'back-to-app':
     case 'back':
+    case 'inspect':
       return { type: a.type };
     default:
       throw new ActionError(`unknown action type ${JSON.stringify(a.type)}`);
