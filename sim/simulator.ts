@@ -162,8 +162,15 @@ function tracedRouter(site: HomeSite, inspector: RequestInspector, slow: () => b
   return async (req) => {
     const host = hostOf(req.url);
     if (slow() && site.isHomeHost(host)) await new Promise((r) => setTimeout(r, SLOW_HOME_MS));
-    if (!site.isClickHost(host)) return site.router(req);
-    const done = inspector.begin({ service: 'affiliate', method: req.method, url: req.url, params: { Referer: req.headers.referer ?? '(none)' } });
+    if (!site.isClickHost(host)) {
+      if (!req.isNavigation) return site.router(req);
+      // The page's own document loads are listed too, apart from what the app sends.
+      const page = inspector.begin({ service: 'page', method: req.method, url: req.url, params: { Referer: req.headers.referer ?? '(none)' }, headers: req.headers });
+      const res = await site.router(req);
+      page({ status: res?.status ?? 'not answered', answer: res?.headers?.location === undefined ? undefined : `Location: ${res.headers.location}` });
+      return res;
+    }
+    const done = inspector.begin({ service: 'affiliate', method: req.method, url: req.url, params: { Referer: req.headers.referer ?? '(none)' }, headers: req.headers });
     const res = await site.router(req);
     const location = res?.headers?.location;
     done({ status: res?.status ?? 'not answered', answer: location === undefined ? undefined : `Location: ${location}` });

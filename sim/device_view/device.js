@@ -203,6 +203,61 @@
     return r.ms < 1000 ? r.ms + ' ms' : (r.ms / 1000).toFixed(1) + ' s';
   }
 
+  function matchesFilter(r) {
+    let service = $('request-service').value;
+    let needle = $('request-search').value.toLowerCase();
+    if (service && r.service !== service) return false;
+    if (!needle) return true;
+    return [r.url, r.method, String(r.status), JSON.stringify(r.params), JSON.stringify(r.headers || {}), r.answer || ''].join(' ').toLowerCase().indexOf(needle) >= 0;
+  }
+
+  function shellQuote(v) { return "'" + String(v).replace(/'/g, "'\\''") + "'"; }
+
+  /** The request as a command to send it again; masked values stay masked. */
+  function curlOf(r) {
+    if (!/^https?:/i.test(r.url)) return '# ' + r.service + ' ' + r.method + ' ' + r.url + ' is an SDK call, not an HTTP request';
+    let parts = ['curl'];
+    if (r.method !== 'GET') parts.push('-X', r.method);
+    parts.push(shellQuote(r.url));
+    Object.keys(r.headers || {}).sort().forEach(function (h) { parts.push('-H', shellQuote(h + ': ' + r.headers[h])); });
+    return parts.join(' ');
+  }
+
+  /** The listed requests as HAR 1.2, for any tool that reads it. */
+  function harOf(items) {
+    return {
+      log: {
+        version: '1.2',
+        creator: { name: 'Vantory device view', version: '1' },
+        entries: items.map(function (r) {
+          let query = [];
+          try { new URL(r.url).searchParams.forEach(function (value, name) { query.push({ name: name, value: value }); }); } catch (e) { /* an SDK call */ }
+          return {
+            startedDateTime: new Date(r.start).toISOString(),
+            time: r.ms === undefined ? -1 : r.ms,
+            request: {
+              method: r.method, url: r.url, httpVersion: 'HTTP/1.1', cookies: [], queryString: query, headersSize: -1, bodySize: 0,
+              headers: Object.keys(r.headers || {}).map(function (h) { return { name: h, value: r.headers[h] }; }),
+            },
+            response: {
+              status: typeof r.status === 'number' ? r.status : 0, statusText: typeof r.status === 'number' ? '' : String(r.status === undefined ? 'pending' : r.status),
+              httpVersion: 'HTTP/1.1', cookies: [], headers: [], redirectURL: '', headersSize: -1, bodySize: r.answer === undefined ? 0 : r.answer.length,
+              content: { size: r.answer === undefined ? 0 : r.answer.length, mimeType: 'text/plain', text: r.answer || '' },
+            },
+            cache: {},
+            timings: { send: 0, wait: r.ms === undefined ? -1 : r.ms, receive: 0 },
+            comment: r.service,
+          };
+        }),
+      },
+    };
+  }
+
+  function timeOf(ms) {
+    let d = new Date(ms);
+    return d.toTimeString().slice(0, 8) + '.' + String(d.getMilliseconds()).padStart(3, '0');
+  }
+
   function renderRequests(s) {
     let req = s.requests;
     let waiting = req.items.filter(function (r) { return r.pending; }).length;
@@ -210,17 +265,23 @@
       return '<span class="count">' + esc(service) + ' <b>' + req.counts[service] + '</b></span>';
     }).join('') + (waiting ? '<span class="count waiting">' + waiting + ' pending</span>' : ''));
     let list = $('requests');
+    let items = req.items.filter(matchesFilter);
     if (!req.items.length) { setHtml(list, '<span class="muted">none yet</span>'); return; }
+    if (!items.length) { setHtml(list, '<span class="muted">none match the filter</span>'); return; }
     setHtml(list, '<table class="requests"><colgroup><col class="c-id"><col class="c-svc"><col class="c-method"><col><col class="c-status"><col class="c-ms"></colgroup>' +
       '<thead><tr><th>#</th><th>service</th><th>method</th><th>address</th><th>status</th><th>time</th></tr></thead><tbody></tbody></table>');
     let rows = [];
-    for (let i = req.items.length - 1; i >= 0; i--) {
-      let r = req.items[i];
+    for (let i = items.length - 1; i >= 0; i--) {
+      let r = items[i];
       rows.push('<tr class="req' + (r.pending ? ' pending' : '') + '" data-id="' + r.id + '">' +
         '<td>' + cut(r.id) + '</td><td>' + cut(r.service) + '</td><td>' + cut(r.method) + '</td><td>' + cut(r.url) + '</td>' +
         '<td class="status">' + cut(r.pending ? 'pending' : r.status) + '</td><td class="ms">' + cut(duration(r)) + '</td></tr>');
       if (!openRequests[r.id]) continue;
-      let detail = '<h4>Address</h4><pre>' + esc(r.url) + '</pre><h4>Parameters</h4>' + pairs(r.params) + '<h4>Answer</h4>' +
+      let timing = 'started ' + timeOf(r.start) + (r.pending ? ', waiting' : ', answered after ' + duration(r));
+      let detail = '<h4>Address</h4><pre>' + esc(r.url) + '</pre>' +
+        '<div class="row"><button class="copy-curl" data-id="' + r.id + '">Copy as cURL</button><span class="muted">' + esc(timing) + '</span></div>' +
+        (r.headers && Object.keys(r.headers).length ? '<h4>Headers</h4>' + pairs(r.headers) : '') +
+        '<h4>Parameters</h4>' + pairs(r.params) + '<h4>Answer</h4>' +
         (r.pending ? '<span class="muted">waiting…</span>' : r.answer === undefined ? '<span class="muted">no body</span>' : '<pre>' + esc(r.answer) + '</pre>');
       rows.push('<tr class="req-detail"><td colspan="6">' + detail + '</td></tr>');
     }
@@ -450,7 +511,27 @@
     if (!cutEl || cutEl.closest('tr.req') || String(window.getSelection()).length > 0) return;
     cutEl.classList.toggle('whole');
   });
+  ['request-service', 'request-search'].forEach(function (id) { $(id).addEventListener('input', function () { if (latest) renderRequests(latest); }); });
+  $('request-har').addEventListener('click', function () {
+    let items = latest ? latest.requests.items.filter(matchesFilter) : [];
+    let blob = new Blob([JSON.stringify(harOf(items), null, 2)], { type: 'application/json' });
+    let a = document.createElement('a');
+    a.href = URL.createObjectURL(blob);
+    a.download = 'vantory-requests.har';
+    a.click();
+    setTimeout(function () { URL.revokeObjectURL(a.href); }, 1000);
+  });
   $('requests').addEventListener('click', function (ev) {
+    let copy = ev.target.closest('button.copy-curl');
+    if (copy) {
+      let r = latest && latest.requests.items.filter(function (x) { return String(x.id) === copy.dataset.id; })[0];
+      if (!r) return;
+      let text = curlOf(r);
+      let done = function () { show('ok', 'Copied: ' + text); };
+      if (navigator.clipboard && navigator.clipboard.writeText) navigator.clipboard.writeText(text).then(done, function () { show('ok', text); });
+      else show('ok', text);
+      return;
+    }
     let row = ev.target.closest('tr.req');
     if (!row) return;
     let id = row.dataset.id;

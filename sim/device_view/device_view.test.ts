@@ -116,7 +116,7 @@ afterAll(async () => {
 beforeEach(async () => {
   backend = new FakeBackend();
   view = await startDeviceView(backend);
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
   await page.goto(view.url);
   await page.waitForFunction(() => (window as unknown as { __deviceView: { latest(): unknown } }).__deviceView.latest() !== null);
 });
@@ -386,6 +386,55 @@ describe('device view page', () => {
     await page.click('#requests tr.req[data-id="2"]');
     await page.waitForSelector('#requests tr.req-detail pre:has-text("success")');
     expect(await page.textContent('#requests tr.req-detail')).toContain('script836');
+  });
+
+  it("filters requests by service and text, shows a request's headers and timing, copies it as cURL and exports the list as HAR", async () => {
+    const base = { params: {}, pending: false, status: 200, ms: 12, answer: undefined, start: Date.parse('2026-12-20T12:00:00Z') };
+    backend.set({
+      requests: {
+        counts: { netsuite: 1, page: 1, marketing: 1 },
+        items: [
+          { ...base, id: 1, service: 'marketing', method: 'SDK', url: 'setEmail' },
+          { ...base, id: 2, service: 'netsuite', method: 'GET', url: 'https://ns.example/s?script=836', headers: { accept: 'application/json' } },
+          { ...base, id: 3, service: 'page', method: 'GET', url: 'https://www.vantory.example/offers', headers: { referer: "https://www.vantory.example/it's" } },
+        ],
+      },
+    });
+    const ids = () => page.$$eval('#requests tr.req', (rs) => rs.map((r) => r.getAttribute('data-id')));
+    await page.waitForSelector('#requests tr.req[data-id="3"]');
+    await page.selectOption('#request-service', 'page');
+    expect(await ids()).toEqual(['3']);
+    await page.selectOption('#request-service', '');
+    await page.fill('#request-search', 'SCRIPT=836');
+    expect(await ids()).toEqual(['2']);
+    await page.fill('#request-search', 'application/json');
+    expect(await ids()).toEqual(['2']);
+    await page.fill('#request-search', '');
+
+    await page.click('#requests tr.req[data-id="3"]');
+    await page.waitForSelector('#requests tr.req-detail');
+    const detail = await page.textContent('#requests tr.req-detail');
+    expect(detail).toMatch(/started \d\d:\d\d:\d\d\.\d{3}, answered after 12 ms/);
+    expect(detail).toContain("refererhttps://www.vantory.example/it's");
+    await page.click('#requests button.copy-curl');
+    await page.waitForSelector('#feedback:has-text("curl")');
+    expect(await page.textContent('#feedback')).toContain(`curl 'https://www.vantory.example/offers' -H 'referer: https://www.vantory.example/it'\\''s'`);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#request-har')]);
+    const har = JSON.parse(await new Promise<string>((resolve, reject) => {
+      void download.createReadStream().then((stream) => {
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        stream.on('error', reject);
+      }, reject);
+    }));
+    expect(har.log.entries.map((e: { request: { url: string }; response: { status: number } }) => [e.request.url, e.response.status])).toEqual([
+      ['setEmail', 200],
+      ['https://ns.example/s?script=836', 200],
+      ['https://www.vantory.example/offers', 200],
+    ]);
+    expect(har.log.entries[1].request.queryString).toEqual([{ name: 'script', value: '836' }]);
   });
 
   it('keeps the rows and panels a push leaves unchanged, an opened line open, and redraws what changed', async () => {

@@ -50,11 +50,14 @@ export type AppState = 'foreground' | 'background' | 'not running' | 'relaunchin
 
 export interface RequestView {
   readonly id: number;
-  readonly service: 'netsuite' | 'marketing' | 'push' | 'affiliate';
+  /** `page`: the in-app page's own document loads. */
+  readonly service: 'netsuite' | 'marketing' | 'push' | 'affiliate' | 'page';
   readonly method: string;
   /** Secrets masked. */
   readonly url: string;
   readonly params: Readonly<Record<string, string>>;
+  /** Request headers as sent, secrets masked; absent for calls that have none. */
+  readonly headers?: Readonly<Record<string, string>>;
   /** Epoch milliseconds. */
   readonly start: number;
   readonly pending: boolean;
@@ -114,7 +117,7 @@ export interface DeviceSnapshot {
   readonly notifications: readonly NotificationView[];
   readonly preferences: Readonly<Record<string, string>>;
   readonly storage: StorageView;
-  readonly requests: { readonly counts: Readonly<Record<RequestView['service'], number>>; readonly items: readonly RequestView[] };
+  readonly requests: { readonly counts: Readonly<Partial<Record<RequestView['service'], number>>>; readonly items: readonly RequestView[] };
   /** `mode` absent: online. */
   readonly network: { readonly mode?: NetworkMode; readonly slowHome: boolean; readonly slowHomeMs: number };
   /** Another app a link brought over this one, as the phone shows it; undefined while this app is in front or behind the launcher. */
