@@ -231,7 +231,7 @@
         creator: { name: 'Vantory device view', version: '1' },
         entries: items.map(function (r) {
           let query = [];
-          try { new URL(r.url).searchParams.forEach(function (value, name) { query.push({ name: name, value: value }); }); } catch (e) { /* an SDK call */ }
+          try { new URL(r.url).searchParams.forEach(function (value, name) { query.push({ name: name, value: value }); }); } catch (_e) { /* an SDK call */ }
           return {
             startedDateTime: new Date(r.start).toISOString(),
             time: r.ms === undefined ? -1 : r.ms,
