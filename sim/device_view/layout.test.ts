@@ -10,6 +10,12 @@ const LONG_URL = 'https://www.vantory.example/offers/winter-sale-2026/electronic
 const NS = 'https://1234567.extforms.netsuite.example/app/site/hosting/scriptlet.nl?script=836&deploy=1&compid=1234567&ns-at=[redacted]&customerId=1234567890&fields=%7B%22custentity_vty_first_app_access%22%3A%2220%2F12%2F2026%22%7D';
 const t0 = Date.parse('2026-12-20T12:00:00Z');
 
+/** The phone as the app's components draw it, at their real heights: status area, strip, page slot, bar. */
+const PHONE_HTML =
+  '<div style="display:flex;flex-direction:column;height:100%"><div data-testid="status-bar-area" style="height:24px"></div><div data-testid="top-strip" style="height:3px"></div>' +
+  '<div style="flex:1;position:relative;min-height:0"><div data-testid="in-app-web-view" style="position:absolute;inset:0"></div></div>' +
+  '<div data-testid="bottom-nav-bar" style="display:flex;height:56px"></div></div>';
+
 function dense(): DeviceSnapshot {
   const request = (id: number, over: Partial<RequestView>): RequestView => ({
     id, service: 'netsuite', method: 'GET', url: NS, params: { script: '836', customerId: '1234567890', fields: '{"custentity_vty_first_app_access":"20/12/2026","custentity_vty_last_app_access":"20/12/2026"}' },
@@ -24,6 +30,7 @@ function dense(): DeviceSnapshot {
       progress: 100, overlay: false, errorPage: false, canBack: true, canForward: true, url: LONG_URL,
       items: ['Back', 'Home', 'Forward'].map((label) => ({ label, iconColor: '#424242', labelColor: '#757575', selected: label === 'Home' })),
     },
+    phone: { html: PHONE_HTML, css: '' },
     klaviyo: {
       initialized: true, email: 'ana.gold.with.a.rather.long.address@vantory-employees.example', pushToken: 'sim-…9f (46 chars)',
       events: [{ name: '$opened_push', properties: { title: 'Winter sale', url: LONG_URL, received: '20/12/2026 12:00:00' }, from: 'background' }],
@@ -162,7 +169,7 @@ describe('at 900, 1280 and 1920 px wide', () => {
       seen.push(m);
       // The narrowest column holds its heading; the address holds a host name at least.
       expect({ width, narrowest: Math.min(...m.requestColumns) >= 36, address: m.requestColumns[3] >= 200 }).toEqual({ width, narrowest: true, address: true });
-      expect({ width, fits: m.addressBottom <= height }).toEqual({ width, fits: true });
+      expect({ width, fits: m.addressBottom <= height || m.addressBottom }).toEqual({ width, fits: true });
     }
     const [, at1280, at1920] = seen;
     for (const key of ['keys', 'emails', 'links'] as const) expect({ key, at1920: at1920[key] >= at1280[key] ? 'no less' : at1920[key] }).toEqual({ key, at1920: 'no less' });
