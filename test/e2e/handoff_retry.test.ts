@@ -109,3 +109,16 @@ describe("the phone's own controls", () => {
     expect([snapshot().app, snapshot().front]).toEqual(['foreground', undefined]);
   });
 });
+
+describe("the stand-in site on the phone's width", () => {
+  it('wraps its nav so every link is on the screen, and its question field takes typing', async () => {
+    await act({ type: 'link', url: `${homeUrl}/offers` });
+    await shows(sim(), `${homeUrl}/offers`);
+    const p = page(sim());
+    const offScreen = await p.$$eval('nav a', (as) => as.filter((a) => a.getBoundingClientRect().right > window.innerWidth).map((a) => a.textContent));
+    expect(offScreen).toEqual([]);
+    await p.click('#question');
+    await act({ type: 'text', text: 'Is the spa open?' });
+    expect(await p.inputValue('#question')).toBe('Is the spa open?');
+  });
+});
