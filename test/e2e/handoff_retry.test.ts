@@ -14,8 +14,10 @@ describe('a hand-off to another app', () => {
     ['#mail-link', 'Gmail', 'mailto:help@vantory.example?subject=A%20question%20about%20perks'],
     ['#sms-link', 'Messages', 'sms:+15550100?body=Perks%20question'],
   ])('%s puts %s in front, logs it once, and Back to the app returns', async (id, app, url) => {
-    await act({ type: 'link', url: `${homeUrl}/offers` });
-    await shows(sim(), `${homeUrl}/offers`);
+    // An address of its own: the wait cannot end on the page a case before left.
+    const offers = `${homeUrl}/offers?via=${app}`;
+    await act({ type: 'link', url: offers });
+    await shows(sim(), offers);
     const linesBefore = sim().logs.length;
     await page(sim()).click(id);
     await waitFor(`${app} in front`, () => snapshot().front?.app === app);
@@ -25,7 +27,7 @@ describe('a hand-off to another app', () => {
     await expect(act({ type: 'back-to-app' })).resolves.toMatch(new RegExp(`Left ${app}`));
     expect([snapshot().app, snapshot().front]).toEqual(['foreground', undefined]);
     await expect(act({ type: 'back-to-app' })).rejects.toThrow(/no other app/);
-    expect(page(sim()).url()).toBe(`${homeUrl}/offers`);
+    expect(page(sim()).url()).toBe(offers);
   });
 
   it('a background push is refused while the app is in front, and the foreground one while it is behind', async () => {
@@ -97,12 +99,13 @@ describe("the phone's own controls", () => {
   });
 
   it('Back goes back in the page history, and leaves another app for this one', async () => {
-    await act({ type: 'link', url: `${homeUrl}/offers` });
-    await shows(sim(), `${homeUrl}/offers`);
+    const offers = `${homeUrl}/offers?via=back`;
+    await act({ type: 'link', url: offers });
+    await shows(sim(), offers);
     await page(sim()).click('nav a[href="/travel"]');
     await shows(sim(), `${homeUrl}/travel`);
     await expect(act({ type: 'back' })).resolves.toMatch(/page goes back/);
-    await shows(sim(), `${homeUrl}/offers`);
+    await shows(sim(), offers);
     await page(sim()).click('#call-link');
     await waitFor('the dialler in front', () => snapshot().front?.app === 'Phone');
     await expect(act({ type: 'back' })).resolves.toMatch(/Phone closed/);
@@ -112,8 +115,9 @@ describe("the phone's own controls", () => {
 
 describe("the stand-in site on the phone's width", () => {
   it('wraps its nav so every link is on the screen, and its question field takes typing', async () => {
-    await act({ type: 'link', url: `${homeUrl}/offers` });
-    await shows(sim(), `${homeUrl}/offers`);
+    const offers = `${homeUrl}/offers?via=nav`;
+    await act({ type: 'link', url: offers });
+    await shows(sim(), offers);
     const p = page(sim());
     const offScreen = await p.$$eval('nav a', (as) => as.filter((a) => a.getBoundingClientRect().right > window.innerWidth).map((a) => a.textContent));
     expect(offScreen).toEqual([]);
