@@ -5,13 +5,14 @@ import { join, sep } from 'node:path';
 
 import { accessLogEndpoint, homeBareDomain, homeHost } from '../src/config';
 import type { HostPlatform } from '../src/platform/host/host_platform';
+import { sampleFileFor, type ChooserAnswer, type ChooserQuestion } from '../src/platform/host/phone_files';
 import type { PushMessage } from '../src/platform/push_messaging';
 import type { AppCoreModule } from './app_core';
 import { ActionError } from './device_view/model';
 import { VIEWPORT } from './browser';
 import { ROOT } from './env';
 import { appLine, FIRST_LOAD_LINE } from './log_lines';
-import type { CoreLoader, SimState } from './sim_state';
+import type { CoreLoader, PendingChooser, SimState } from './sim_state';
 
 /**
  * What a reset of the device leaves in the data folder: NetSuite's records are the server's, and
@@ -85,6 +86,9 @@ async function watchCore(sim: SimState, early: HostPlatform): Promise<void> {
     page.once('load', () => sim.events.log(`${FIRST_LOAD_LINE} ${page.url()}`));
   }
   await applyNetwork(sim, early);
+  applyNotificationAnswer(sim, early);
+  followHandOffs(early);
+  early.controls.files.ask = (question) => askInView(sim, question);
   const followToken = () => void readToken(sim, early).catch(() => {});
   sim.offCore = [
     early.onLog((line) => sim.events.add(appLine(line))),
@@ -94,6 +98,59 @@ async function watchCore(sim: SimState, early: HostPlatform): Promise<void> {
     }),
   ];
   followToken();
+}
+
+/** How long a file chooser waits for the device view's member before it counts as backed out of. */
+export const CHOOSER_TIMEOUT_MS = 60_000;
+
+/**
+ * The page's file chooser asks the member in the device view. With no view open (the tests'
+ * automation) nobody could answer, so a sample file that fits is picked, as before.
+ */
+export function askInView(sim: SimState, question: ChooserQuestion): Promise<ChooserAnswer> {
+  if (!sim.events.watched) return Promise.resolve([sampleFileFor(question.accept)]);
+  sim.chooser?.answer('cancel');
+  return new Promise((resolve) => {
+    const id = ++chooserCount;
+    const timer = setTimeout(() => {
+      sim.events.log(`The file chooser was left open for ${CHOOSER_TIMEOUT_MS / 1000} s: taken as cancelled`, 'warning');
+      pending.answer('cancel');
+    }, CHOOSER_TIMEOUT_MS);
+    const pending: PendingChooser = {
+      id,
+      accept: question.accept,
+      multiple: question.multiple,
+      answer(answer) {
+        clearTimeout(timer);
+        if (sim.chooser === pending) sim.chooser = undefined;
+        sim.events.changed();
+        resolve(answer);
+      },
+    };
+    sim.chooser = pending;
+    sim.events.log(`The page opened a file chooser (${question.accept || 'any file'}): answer it on the phone`);
+    sim.events.changed();
+  });
+}
+let chooserCount = 0;
+
+/** The member's answer to the notification prompt outlives the app, as the phone keeps it. */
+export function applyNotificationAnswer(sim: SimState, p: HostPlatform): void {
+  p.controls.push.permissionAnswer = sim.conditions.notificationsAllowed === false ? 'denied' : 'granted';
+}
+
+/**
+ * A link another app takes brings that app to the front: Android reports this one as going to the
+ * background, and back in front whichever way the member returns.
+ */
+function followHandOffs(p: HostPlatform): void {
+  const { opener, lifecycle } = p.controls;
+  opener.onHandOff = () => lifecycle.background();
+  lifecycle.addObserver({
+    didChangeAppLifecycleState: (state) => {
+      if (state === 'resumed') opener.backToApp();
+    },
+  });
 }
 
 async function readToken(sim: SimState, p: HostPlatform): Promise<void> {
@@ -123,6 +180,8 @@ async function castScreen(sim: SimState, p: HostPlatform): Promise<void> {
 
 export async function shutdownCore(sim: SimState, killed = false): Promise<void> {
   const p = sim.core;
+  // The chooser goes with the app that opened it.
+  sim.chooser?.answer('cancel');
   sim.core = undefined;
   sim.events.changed();
   await sim.screencast.stop();

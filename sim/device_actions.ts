@@ -1,12 +1,15 @@
 // The device view's controls: each action does on the simulated phone what the member, Android or
 // a stand-in would do, and answers with a sentence saying what happened.
 import type { ShadeItem } from '../src/platform/host/notification_shade';
+import type { HostScreen } from '../src/platform/host/ui_toolkit';
+import { sampleFileFor, type ChosenFile } from '../src/platform/host/phone_files';
 import { pullTarget, pullToRefresh } from '../src/platform/host/pull_to_refresh';
 import { Uri } from '../src/core/uri';
 import { linkReachesApp } from '../src/services/notifications/tap_link';
 import { tapBar } from '../src/ui/screen_readout';
 import { BAR_ITEMS } from '../src/ui/widgets/bottom_nav_bar_state';
-import { applyNetwork, relaunch, reset } from './boot';
+import { inspectUrl } from './devtools';
+import { applyNetwork, applyNotificationAnswer, relaunch, reset } from './boot';
 import { ActionError, type DeviceAction } from './device_view/model';
 import { SLOW_HOME_MS, type SimState } from './sim_state';
 
@@ -97,11 +100,111 @@ const HANDLERS: Handlers = {
   async retry(sim) {
     const screen = sim.running().ui.screen();
     if (!screen?.state.showsErrorPage) throw new ActionError('no error page is shown');
+    const url = screen.state._loadError;
     await screen.state.retryFailedLoad();
-    return 'Retry tapped: the failed page loads again';
+    const outcome = await loadOutcome(screen.state);
+    if (outcome === 'failed') return `Retry tapped: ${url} failed again (${screen.state._loadFailure === 'offline' ? 'the phone is offline' : 'the site cannot be reached'})`;
+    if (outcome === 'loading') return `Retry tapped: ${url} is still loading after ${RETRY_WAIT_MS / 1000} s`;
+    return `Retry tapped: ${url} loaded`;
+  },
+  dismiss(sim, action) {
+    const item = sim.shade.dismiss(action.id);
+    if (!item) throw new ActionError(`no notification ${action.id} in the shade`);
+    sim.events.log(`Notification dismissed: ${item.notification.title ?? 'Vantory'}`);
+    return `Notification dismissed: ${item.notification.title ?? 'Vantory'} (nothing opens)`;
+  },
+  'clear-notifications'(sim) {
+    const n = sim.shade.clearAll();
+    if (n === 0) throw new ActionError('the shade is empty; nothing to clear');
+    sim.events.log(`Notifications cleared (${n})`);
+    return `Cleared ${n} notification${n === 1 ? '' : 's'}; none was opened`;
+  },
+  'back-to-app'(sim) {
+    const p = sim.running();
+    const front = p.controls.opener.front;
+    if (front === undefined) throw new ActionError('no other app is in front of the app');
+    p.controls.lifecycle.foreground();
+    p.controls.opener.backToApp();
+    sim.events.log(`Back from ${front.label} to the app`);
+    return `Left ${front.label}: the app is in the foreground again`;
+  },
+  back(sim) {
+    const p = sim.running();
+    const front = p.controls.opener.front;
+    if (front !== undefined) {
+      p.controls.lifecycle.foreground();
+      p.controls.opener.backToApp();
+      sim.events.log(`Back: left ${front.label} for the app`);
+      return `Back pressed: ${front.label} closed, the app is in front again`;
+    }
+    if (p.controls.lifecycle.state !== 'resumed') throw new ActionError('the app is in the background: Back goes to the app in front, not to it');
+    const screen = p.ui.screen();
+    if (screen?.state.onHardwareBackPress() === true) return 'Back pressed: the page goes back';
+    // Android 12 and later move a root activity to the back instead of finishing it.
+    p.controls.lifecycle.background();
+    sim.events.log('Back: nothing to go back to, the app moves to the background');
+    return 'Back pressed with no page to go back to: the app moved to the background, as Android does';
   },
   netsuite: switchNetSuite,
+  async inspect(sim) {
+    const url = await inspectUrl(sim.browser, sim.running().controls.inAppPage());
+    if (url === undefined) throw new ActionError("this simulator's Chromium was started without a debugger port");
+    return `DevTools for the in-app page: ${url}`;
+  },
+  choose(sim, action) {
+    const open = sim.chooser;
+    if (open === undefined) throw new ActionError('no file chooser is open');
+    if (open.id !== action.id) throw new ActionError(`file chooser ${action.id} is closed already; chooser ${open.id} is open`);
+    const { answer } = action;
+    if (answer === 'cancel') {
+      open.answer('cancel');
+      return 'Chooser cancelled: the page gets no file';
+    }
+    const files: ChosenFile[] =
+      answer === 'camera'
+        ? [{ ...sampleFileFor('image/*'), name: `camera-${Date.now()}.jpg` }]
+        : answer.files.map((f) => ({ name: f.name, mimeType: f.mimeType || 'application/octet-stream', buffer: Buffer.from(f.data, 'base64') }));
+    open.answer(files);
+    return `Chosen for the page: ${files.map((f) => f.name).join(', ')}`;
+  },
+  notifications(sim, action) {
+    sim.conditions.notificationsAllowed = action.allowed;
+    const push = sim.running().controls.push;
+    applyNotificationAnswer(sim, sim.running());
+    const asked = push.permission !== 'not-determined';
+    // Once asked, the answer is the app's setting, switched in the phone's settings.
+    if (asked) push.permission = action.allowed ? 'granted' : 'denied';
+    sim.events.log(`Notifications ${action.allowed ? 'allowed' : 'not allowed'} for the app`, 'info', 'stand-in');
+    sim.events.changed();
+    const now = action.allowed ? 'The app may show notifications' : 'The app may not show notifications: pushes still arrive, nothing is drawn';
+    return asked ? now : `${now}; that is the answer to the prompt when the app asks`;
+  },
 };
+
+/** How long Retry waits to tell how its load ended; the overlay lifts by itself before that. */
+const RETRY_WAIT_MS = 12_000;
+
+/** Waits until the screen's load ended: shown, failed again, or still under way at the limit. */
+function loadOutcome(state: HostScreen['state']): Promise<'loaded' | 'failed' | 'loading'> {
+  // Progress reaches 100 before the load stop, and an error comes only after that stop, which is
+  // where the login script goes in: a page is shown only once that has begun.
+  const now = (): 'loaded' | 'failed' | undefined =>
+    state.showsErrorPage ? 'failed' : !state.showsOverlay && state._jsInjected ? 'loaded' : undefined;
+  return new Promise((resolve) => {
+    const settle = (v: 'loaded' | 'failed' | 'loading') => {
+      clearTimeout(timer);
+      off();
+      resolve(v);
+    };
+    const off = state.subscribe(() => {
+      const v = now();
+      if (v !== undefined) settle(v);
+    });
+    const timer = setTimeout(() => settle('loading'), RETRY_WAIT_MS);
+    const v = now();
+    if (v !== undefined) settle(v);
+  });
+}
 
 /** Does `action` on the simulated phone; ActionError when the phone would not take it now. */
 export async function act(sim: SimState, action: DeviceAction): Promise<string> {
@@ -125,6 +228,7 @@ async function deliverPush(sim: SimState, action: ActionOf<'push'>): Promise<str
     return 'Message delivered to the app in the foreground';
   }
   if (action.delivery === 'background') {
+    if (p.controls.lifecycle.state === 'resumed') throw new ActionError('the app is in the foreground: a message now goes to the foreground handler');
     await push.deliverBackground(action.message);
     return 'Message handled by the background handler in its own thread';
   }

@@ -149,7 +149,8 @@ function page(title: string, member: Member | undefined, body: string, extraHead
 body{font-family:system-ui,sans-serif;margin:0;color:#1a1a3f;background:#f6f7fb}
 header{background:#fff;padding:12px 16px;border-bottom:1px solid #dde}
 header b{color:#ea3799}
-nav a{margin-right:12px;color:#002157}
+nav{display:flex;flex-wrap:wrap;gap:4px 12px;margin-top:6px}
+nav a{color:#002157}
 main{padding:16px}
 .card{background:#fff;border-radius:8px;padding:12px;margin:10px 0;box-shadow:0 1px 3px #0002}
 button,.btn{display:inline-block;background:#002157;color:#fff;border:0;border-radius:6px;padding:10px 14px;margin:4px 0;font-size:15px;text-decoration:none}
@@ -241,6 +242,9 @@ function homeContent(url: URL, req: SiteRequest, options: HomeSiteOptions): Site
 <button id="share-window" onclick="window.open('whatsapp://send?text=Vantory')">Share (new window)</button></div>
 <div class="card"><h3>Nearby</h3><a id="map-link" class="btn" href="geo:0,0?q=${encodeURIComponent('Vantory Partner Store')}">Find a store</a>
 <a id="call-link" class="btn" href="tel:+15550100">Call us</a></div>
+<div class="card"><h3>Ask us</h3><a id="mail-link" class="btn" href="mailto:help@${bare}?subject=${encodeURIComponent('A question about perks')}">E-mail us</a>
+<a id="sms-link" class="btn" href="sms:+15550100?body=${encodeURIComponent('Perks question')}">Text us</a>
+<p><label for="question">Your question</label><br><input id="question" name="question" type="text" autocomplete="off" style="width:100%;font-size:16px;padding:8px;box-sizing:border-box"></p></div>
 <div class="card"><h3>Partner app</h3><a id="store-link" class="btn" href="market://details?id=com.merchant.shop">Get it on the store</a>
 <a id="intent-link" class="btn" href="intent://sale/shoes#Intent;scheme=merchantshop;package=com.merchant.shop;S.browser_fallback_url=${encodeURIComponent(`https://${MERCHANT_HOST}/sale/shoes`)};end">Open in the app</a></div>`,
       );

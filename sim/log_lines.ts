@@ -30,13 +30,24 @@ function split(text: string): { text: string; detail?: string } {
   return rest === '' ? { text: first } : { text: first, detail: rest };
 }
 
+/** Lines the app repeats on every page or every return; worth reading only when looking for them. */
+const ROUTINE = [/\balready logged today\b/];
+/** A browser automation call's own name before its failure ("page.goto: "): the simulator's plumbing, not the app's. */
+const AUTOMATION_CALL = /\b(?:page|frame|locator|browserContext|browser|elementHandle|route|request|response|mouse|keyboard)\.[a-zA-Z]+: /;
+
 /** A line printed by the app's logger (or by the host adapters through it). */
 export function appLine(raw: string, now = Date.now()): LogLine {
   const m = FORMATTED.exec(raw);
   const body = m ? raw.slice(m[0].length) : raw;
   const time = m ? Date.parse(m[1]) : now;
   const source: LogSource = /\bstand-in\b/i.test(body) ? 'stand-in' : 'app';
-  return { time, level: classify(raw), source, ...split(body) };
+  const { text, detail } = split(body);
+  if (AUTOMATION_CALL.test(text)) {
+    // What the engine stand-in could not do, in one line: the automation's call log says nothing of the app.
+    return { time, level: 'warning', source, text: text.replace(AUTOMATION_CALL, '') };
+  }
+  const level = ROUTINE.some((r) => r.test(text)) ? 'debug' : classify(raw);
+  return detail === undefined ? { time, level, source, text } : { time, level, source, text, detail };
 }
 
 export function simulatorLine(text: string, level: LogLevel, source: LogSource = 'simulator', now = Date.now()): LogLine {

@@ -31,8 +31,18 @@ describe('request list', () => {
     const inspector = new RequestInspector(() => {});
     for (let i = 0; i < 350; i++) inspector.begin({ service: i % 2 ? 'push' : 'affiliate', method: 'GET', url: `https://x.example/${i}` })({ status: 200 });
     const view = inspector.view();
-    expect(view.counts).toEqual({ netsuite: 0, marketing: 0, push: 175, affiliate: 175 });
+    expect(view.counts).toEqual({ netsuite: 0, marketing: 0, push: 175, affiliate: 175, page: 0 });
     expect(view.items).toHaveLength(300);
     expect(view.items[0].url).toBe('https://x.example/50');
+  });
+
+  it.each([
+    ['a cookie', 'cookie', 'customer_id=12345; session=abc'],
+    ['an authorization', 'Authorization', 'Bearer s3cr3t-value'],
+  ])('never shows %s header, only that it was sent', (_name, header, value) => {
+    const inspector = new RequestInspector(() => {});
+    inspector.begin({ service: 'page', method: 'GET', url: 'https://www.vantory.example/', headers: { [header]: value, referer: 'https://www.vantory.example/offers' } })({ status: 200 });
+    const [item] = inspector.view().items;
+    expect(item.headers).toEqual({ [header]: `[${value.length} chars, not shown]`, referer: 'https://www.vantory.example/offers' });
   });
 });

@@ -6,7 +6,10 @@ import { shortToken, type RequestView } from './device_view/model';
 
 const MAX_KEPT = 300;
 const MAX_ANSWER = 4000;
-export const SERVICES: readonly TracedService[] = ['netsuite', 'marketing', 'push', 'affiliate'];
+export const SERVICES: readonly TracedService[] = ['netsuite', 'marketing', 'push', 'affiliate', 'page'];
+
+/** Headers that carry a credential of the member or the device: never shown. */
+const SECRET_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
 /** Keys whose values are device tokens: shown shortened, never whole. */
 const TOKEN_KEYS = new Set(['token', 'pushToken']);
@@ -19,7 +22,7 @@ function mask(key: string, value: string): string {
 
 export class RequestInspector implements RequestTracer {
   private readonly _items: { -readonly [K in keyof RequestView]: RequestView[K] }[] = [];
-  private readonly _counts: Record<TracedService, number> = { netsuite: 0, marketing: 0, push: 0, affiliate: 0 };
+  private readonly _counts: Record<TracedService, number> = { netsuite: 0, marketing: 0, push: 0, affiliate: 0, page: 0 };
   private _next = 1;
 
   constructor(
@@ -35,6 +38,9 @@ export class RequestInspector implements RequestTracer {
       method: start.method,
       url: redact(start.url),
       params,
+      headers: Object.fromEntries(
+        Object.entries(start.headers ?? {}).map(([k, v]) => [k, SECRET_HEADERS.has(k.toLowerCase()) ? `[${v.length} chars, not shown]` : mask(k, v)]),
+      ),
       start: this._now(),
       pending: true,
       status: undefined as RequestView['status'],
@@ -59,6 +65,6 @@ export class RequestInspector implements RequestTracer {
 
   /** The kept requests, oldest first, and how many each service had since the simulator started. */
   view(): { counts: Record<TracedService, number>; items: RequestView[] } {
-    return { counts: { ...this._counts }, items: this._items.map((i) => ({ ...i, params: { ...i.params } })) };
+    return { counts: { ...this._counts }, items: this._items.map((i) => ({ ...i, params: { ...i.params }, headers: { ...i.headers } })) };
   }
 }

@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 
 import type { HostPlatform } from '../src/platform/host/host_platform';
 import type { NotificationShade } from '../src/platform/host/notification_shade';
+import type { ChooserAnswer } from '../src/platform/host/phone_files';
 import type { SiteRouter } from '../src/platform/host/site_router';
 import type { AppCoreModule } from './app_core';
 import { ActionError, type DeviceAction, type StorageView } from './device_view/model';
@@ -29,6 +30,8 @@ export type NetworkMode = Extract<DeviceAction, { type: 'network' }>['mode'];
 export interface DeviceConditions {
   slowHome: boolean;
   network: NetworkMode;
+  /** How the member answers Android 13's notification prompt, and the app's setting since; unset: allowed. */
+  notificationsAllowed?: boolean;
 }
 
 export interface SimParts {
@@ -43,6 +46,13 @@ export interface SimParts {
   readonly shade: NotificationShade;
   readonly conditions: DeviceConditions;
   readonly loadCore: CoreLoader;
+}
+
+export interface PendingChooser {
+  readonly id: number;
+  readonly accept: string;
+  readonly multiple: boolean;
+  answer(answer: ChooserAnswer): void;
 }
 
 export class SimState implements SimParts {
@@ -74,6 +84,8 @@ export class SimState implements SimParts {
   renderer: PhoneRenderer | undefined;
   /** Set after one failed drawing, so a broken renderer is reported once. */
   renderFailed = false;
+  /** The file chooser the page opened, while the device view's member has not answered it. */
+  chooser: PendingChooser | undefined;
 
   constructor(parts: SimParts) {
     this.events = parts.events;

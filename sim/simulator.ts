@@ -15,7 +15,7 @@ import { boot, loadFreshCore, relaunch, reset, shutdownCore, type RelaunchOption
 import { launchSimulatorBrowser, VIEWPORT } from './browser';
 import { deviceBackend } from './device_backend';
 import type { DeviceBackend, LogLine, StorageView } from './device_view/model';
-import { startDeviceView, type DeviceViewServer } from './device_view/server';
+import { assertPortFree, startDeviceView, type DeviceViewServer } from './device_view/server';
 import { createHomeSite, MEMBERS, type HomeSite } from './home_site';
 import { NetSuiteStandIn, type MemberRecord } from './netsuite';
 import { RequestInspector } from './request_list';
@@ -70,6 +70,8 @@ export interface Simulator {
 
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
   const { dataDir } = options;
+  // A start that cannot serve its view leaves the data folder as it was.
+  if (options.devicePort !== undefined) await assertPortFree(options.devicePort);
   mkdirSync(dataDir, { recursive: true });
   const loadCore = options.loadCore ?? loadFreshCore;
   const events = new SimEvents();
@@ -160,8 +162,15 @@ function tracedRouter(site: HomeSite, inspector: RequestInspector, slow: () => b
   return async (req) => {
     const host = hostOf(req.url);
     if (slow() && site.isHomeHost(host)) await new Promise((r) => setTimeout(r, SLOW_HOME_MS));
-    if (!site.isClickHost(host)) return site.router(req);
-    const done = inspector.begin({ service: 'affiliate', method: req.method, url: req.url, params: { Referer: req.headers.referer ?? '(none)' } });
+    if (!site.isClickHost(host)) {
+      if (!req.isNavigation) return site.router(req);
+      // The page's own document loads are listed too, apart from what the app sends.
+      const page = inspector.begin({ service: 'page', method: req.method, url: req.url, params: { Referer: req.headers.referer ?? '(none)' }, headers: req.headers });
+      const res = await site.router(req);
+      page({ status: res?.status ?? 'not answered', answer: res?.headers?.location === undefined ? undefined : `Location: ${res.headers.location}` });
+      return res;
+    }
+    const done = inspector.begin({ service: 'affiliate', method: req.method, url: req.url, params: { Referer: req.headers.referer ?? '(none)' }, headers: req.headers });
     const res = await site.router(req);
     const location = res?.headers?.location;
     done({ status: res?.status ?? 'not answered', answer: location === undefined ? undefined : `Location: ${location}` });

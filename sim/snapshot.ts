@@ -1,6 +1,6 @@
 // The device view's picture of the simulator: the app's state and screen, the phone's picture, and
 // what each stand-in and the device keep.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { HostPlatform } from '../src/platform/host/host_platform';
@@ -32,12 +32,21 @@ export function snapshot(sim: SimState): DeviceSnapshot {
     preferences: shownPreferences(readPreferences(sim.dataDir)),
     storage: sim.storage,
     requests: sim.inspector.view(),
-    network: { slowHome: sim.conditions.slowHome, slowHomeMs: SLOW_HOME_MS },
+    network: { mode: sim.conditions.network, slowHome: sim.conditions.slowHome, slowHomeMs: SLOW_HOME_MS },
+    front: frontApp(p),
     clicks: sim.site.clicks.map((c) => ({ url: c.url, referer: c.referer })),
     otherApps: (p?.controls.opener.opened ?? []).map((o) => ({ url: o.url, taken: o.taken })),
     files: (p?.controls.files.events ?? []).map(fileRow),
+    downloads: downloadsFolder(sim.dataDir),
+    chooser: sim.chooser && { id: sim.chooser.id, accept: sim.chooser.accept, multiple: sim.chooser.multiple },
     logs: [...sim.events.logs],
   };
+}
+
+function frontApp(p: HostPlatform | undefined): DeviceSnapshot['front'] {
+  const front = p?.controls.opener.front;
+  if (front === undefined || p?.controls.lifecycle.state === 'resumed') return undefined;
+  return { app: front.label, package: front.package, url: front.url };
 }
 
 function appState(sim: SimState): AppState {
@@ -63,7 +72,8 @@ function screenView(p: HostPlatform): ScreenView | undefined {
     canBack: view.canGoBack,
     canForward: view.canGoForward,
     items: BAR_ITEMS.map((item) => ({ label: item.label, ...view.look(item.index), selected: view.selectedIndex === item.index })),
-    url,
+    // Chromium's error page has an address of its own; the phone's names the page that failed.
+    url: view.showsErrorPage ? (screen.state._loadError ?? url) : url,
   };
 }
 
@@ -105,6 +115,31 @@ function fileRow(e: PhoneFileEvent): DeviceSnapshot['files'][number] {
     case 'download failed':
       return { kind: e.kind, name: e.name, detail: e.reason };
   }
+}
+
+/** A folder of more files than this is shown by its newest ones. */
+const MAX_DOWNLOADS_SHOWN = 50;
+
+/** The files in the phone's Downloads folder, newest first; nothing while the folder is not there. */
+export function downloadsFolder(dataDir: string): NonNullable<DeviceSnapshot['downloads']> {
+  const dir = join(dataDir, 'Download');
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const files: { name: string; bytes: number; time: number }[] = [];
+  for (const name of names) {
+    try {
+      const st = statSync(join(dir, name));
+      if (st.isFile()) files.push({ name, bytes: st.size, time: st.mtimeMs });
+    } catch {
+      // Gone between the listing and the look.
+    }
+  }
+  files.sort((a, b) => b.time - a.time || a.name.localeCompare(b.name));
+  return files.slice(0, MAX_DOWNLOADS_SHOWN);
 }
 
 /** The preferences for the panel: a push token shows shortened there, as in the other panels. */

@@ -18,12 +18,14 @@
   ];
   let k = function (payload) { return JSON.stringify(payload); };
   let PUSH_PRESETS = [
+    // What the app can receive: a campaign the marketing SDK draws, a notification message, a data-only message.
+    ['Klaviyo campaign (drawn: title, body, "_k" with a link)', { data: { _k: k({ m: '01JCAMPAIGN', 'Message Name': 'Winter sale', url: 'https://www.vantory.example/travel' }), title: 'Winter sale', body: 'Trips up to 40% off this week', url: 'https://www.vantory.example/travel' } }],
     ['Notification with a data link', { notification: { title: 'Winter sale', body: 'Up to 40% off' }, data: { url: 'https://www.vantory.example/offers' } }],
     ['Notification, link under "deep_link"', { notification: { title: 'Trips' }, data: { deep_link: 'vantoryapp://travel' } }],
     ['Klaviyo "_k": link key "url"', { notification: { title: 'Winter sale' }, data: { _k: k({ m: '01JCAMPAIGN', 'Message Name': 'Winter sale', url: 'https://www.vantory.example/travel' }) } }],
-    ['Klaviyo "_k": spaced key "deep link"', { data: { _k: k({ m: '01JCAMPAIGN', 'deep link': 'vantoryapp://offers' }) } }],
-    ['Klaviyo "_k": "Message URL"', { data: { _k: k({ m: '01JCAMPAIGN', 'Message URL': 'https://www.vantory.example/account' }) } }],
-    ['Klaviyo "_k": empty "Message URL" (no link)', { data: { _k: k({ m: '01JCAMPAIGN', 'Message URL': '' }) } }],
+    ['Klaviyo "_k": spaced key "deep link" (not drawn: no title or body)', { data: { _k: k({ m: '01JCAMPAIGN', 'deep link': 'vantoryapp://offers' }) } }],
+    ['Klaviyo "_k": "Message URL" (not drawn)', { data: { _k: k({ m: '01JCAMPAIGN', 'Message URL': 'https://www.vantory.example/account' }) } }],
+    ['Klaviyo "_k": empty "Message URL" (no link, not drawn)', { data: { _k: k({ m: '01JCAMPAIGN', 'Message URL': '' }) } }],
     ['Klaviyo "_k" that is not JSON (skipped)', { data: { _k: 'not json', url: '/travel' } }],
     ['Silent message (data only, no link)', { data: { kind: 'sync' } }],
   ];
@@ -78,19 +80,24 @@
   }
 
   function show(kind, text) {
-    $('feedback').textContent = kind === 'ok' ? text : '';
+    $('feedback').textContent = kind !== 'error' ? text : '';
+    $('feedback').dataset.kind = kind;
     $('action-error').textContent = kind === 'error' ? text : '';
   }
 
-  // Screen input is too frequent to report; every other control says what it did.
+  // Screen input is too frequent to report; every other control says what it did, in every open
+  // view (the server tells them all); the answer to this view's own request says it here too.
   let QUIET = { click: true, wheel: true, key: true, text: true };
+  let NO_ANSWER = 'The simulator did not answer (stopped, or starting again): nothing was done';
 
   function act(action) {
-    if (!QUIET[action.type]) show('ok', 'Working…');
+    if (!QUIET[action.type]) show('working', 'Working…');
     return fetch('/action', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(action) })
-      .then(function (res) { return res.json().then(function (body) { if (!res.ok) throw new Error(body.error || res.statusText); return body; }); })
-      .then(function (body) { if (!QUIET[action.type]) show('ok', body.message || 'done'); else $('action-error').textContent = ''; })
-      .catch(function (e) { show('error', e.message); });
+      .then(function (res) {
+        return res.json().then(function (body) { if (!res.ok) throw new Error(body.error || res.statusText); return body; }, function () { throw new Error(NO_ANSWER); });
+      }, function () { throw new Error(NO_ANSWER); })
+      .then(function (body) { if (!QUIET[action.type]) show('ok', body.message || 'done'); else $('action-error').textContent = ''; return body; })
+      .catch(function (e) { show('error', e.message); return undefined; });
   }
 
   // A value that may be long: one line, cut with an ellipsis, whole on hover.
@@ -148,7 +155,19 @@
     $('app-state').dataset.state = s.app;
     $('stopped').hidden = s.running;
     $('stopped-text').textContent = s.app === 'relaunching' || s.app === 'resetting' ? STATE_TEXT[s.app] : 'The app is not running';
-    $('backgrounded').hidden = s.app !== 'background';
+    $('backgrounded').hidden = s.app !== 'background' || !!s.front;
+    $('front').hidden = !s.front;
+    renderChooser(s.chooser);
+    if (s.front) {
+      $('front-app').textContent = s.front.app;
+      $('front-url').textContent = s.front.url;
+      $('front').title = s.front.package;
+    }
+    let mode = s.network.mode || 'online';
+    $('signal').dataset.mode = mode;
+    $('signal-text').textContent = mode === 'offline' ? 'offline' : '';
+    $('signal').setAttribute('aria-label', mode === 'offline' ? 'no network' : 'signal full');
+    document.querySelectorAll('#network-modes button').forEach(function (b) { b.setAttribute('aria-pressed', String(b.dataset.mode === mode)); });
     $('drawing').hidden = !s.running || !!s.phone;
     drawPhone(s.phone);
     let address = screen ? screen.url + '  ·  progress ' + screen.progress : '';
@@ -156,9 +175,87 @@
     $('address').title = address;
   }
 
+  let chooserId = null;
+  function renderChooser(c) {
+    $('chooser').hidden = !c;
+    if (!c || c.id === chooserId) { if (!c) chooserId = null; return; }
+    chooserId = c.id;
+    $('chooser-accept').textContent = (c.accept || 'any file') + (c.multiple ? ', one or more' : '');
+    // The camera takes pictures: it is offered where the input takes images.
+    $('chooser-camera').hidden = !(c.accept === '' || /image/i.test(c.accept));
+    $('chooser-file').multiple = c.multiple;
+    $('chooser-file').accept = c.accept;
+    $('chooser-file').value = '';
+  }
+
+  let MAX_PICKED_BYTES = 10 * 1024 * 1024;
+  function readPicked(file) {
+    return new Promise(function (resolve, reject) {
+      let reader = new FileReader();
+      reader.onload = function () { resolve({ name: file.name, mimeType: file.type, data: String(reader.result).replace(/^data:[^,]*,/, '') }); };
+      reader.onerror = function () { reject(new Error('could not read ' + file.name)); };
+      reader.readAsDataURL(file);
+    });
+  }
+
   function duration(r) {
     if (r.pending) return 'pending ' + ((Date.now() - r.start) / 1000).toFixed(1) + ' s';
     return r.ms < 1000 ? r.ms + ' ms' : (r.ms / 1000).toFixed(1) + ' s';
+  }
+
+  function matchesFilter(r) {
+    let service = $('request-service').value;
+    let needle = $('request-search').value.toLowerCase();
+    if (service && r.service !== service) return false;
+    if (!needle) return true;
+    return [r.url, r.method, String(r.status), JSON.stringify(r.params), JSON.stringify(r.headers || {}), r.answer || ''].join(' ').toLowerCase().indexOf(needle) >= 0;
+  }
+
+  function shellQuote(v) { return "'" + String(v).replace(/'/g, "'\\''") + "'"; }
+
+  /** The request as a command to send it again; masked values stay masked. */
+  function curlOf(r) {
+    if (!/^https?:/i.test(r.url)) return '# ' + r.service + ' ' + r.method + ' ' + r.url + ' is an SDK call, not an HTTP request';
+    let parts = ['curl'];
+    if (r.method !== 'GET') parts.push('-X', r.method);
+    parts.push(shellQuote(r.url));
+    Object.keys(r.headers || {}).sort().forEach(function (h) { parts.push('-H', shellQuote(h + ': ' + r.headers[h])); });
+    return parts.join(' ');
+  }
+
+  /** The listed requests as HAR 1.2, for any tool that reads it. */
+  function harOf(items) {
+    return {
+      log: {
+        version: '1.2',
+        creator: { name: 'Vantory device view', version: '1' },
+        entries: items.map(function (r) {
+          let query = [];
+          try { new URL(r.url).searchParams.forEach(function (value, name) { query.push({ name: name, value: value }); }); } catch (_e) { /* an SDK call */ }
+          return {
+            startedDateTime: new Date(r.start).toISOString(),
+            time: r.ms === undefined ? -1 : r.ms,
+            request: {
+              method: r.method, url: r.url, httpVersion: 'HTTP/1.1', cookies: [], queryString: query, headersSize: -1, bodySize: 0,
+              headers: Object.keys(r.headers || {}).map(function (h) { return { name: h, value: r.headers[h] }; }),
+            },
+            response: {
+              status: typeof r.status === 'number' ? r.status : 0, statusText: typeof r.status === 'number' ? '' : String(r.status === undefined ? 'pending' : r.status),
+              httpVersion: 'HTTP/1.1', cookies: [], headers: [], redirectURL: '', headersSize: -1, bodySize: r.answer === undefined ? 0 : r.answer.length,
+              content: { size: r.answer === undefined ? 0 : r.answer.length, mimeType: 'text/plain', text: r.answer || '' },
+            },
+            cache: {},
+            timings: { send: 0, wait: r.ms === undefined ? -1 : r.ms, receive: 0 },
+            comment: r.service,
+          };
+        }),
+      },
+    };
+  }
+
+  function timeOf(ms) {
+    let d = new Date(ms);
+    return d.toTimeString().slice(0, 8) + '.' + String(d.getMilliseconds()).padStart(3, '0');
   }
 
   function renderRequests(s) {
@@ -168,17 +265,23 @@
       return '<span class="count">' + esc(service) + ' <b>' + req.counts[service] + '</b></span>';
     }).join('') + (waiting ? '<span class="count waiting">' + waiting + ' pending</span>' : ''));
     let list = $('requests');
+    let items = req.items.filter(matchesFilter);
     if (!req.items.length) { setHtml(list, '<span class="muted">none yet</span>'); return; }
+    if (!items.length) { setHtml(list, '<span class="muted">none match the filter</span>'); return; }
     setHtml(list, '<table class="requests"><colgroup><col class="c-id"><col class="c-svc"><col class="c-method"><col><col class="c-status"><col class="c-ms"></colgroup>' +
       '<thead><tr><th>#</th><th>service</th><th>method</th><th>address</th><th>status</th><th>time</th></tr></thead><tbody></tbody></table>');
     let rows = [];
-    for (let i = req.items.length - 1; i >= 0; i--) {
-      let r = req.items[i];
+    for (let i = items.length - 1; i >= 0; i--) {
+      let r = items[i];
       rows.push('<tr class="req' + (r.pending ? ' pending' : '') + '" data-id="' + r.id + '">' +
         '<td>' + cut(r.id) + '</td><td>' + cut(r.service) + '</td><td>' + cut(r.method) + '</td><td>' + cut(r.url) + '</td>' +
         '<td class="status">' + cut(r.pending ? 'pending' : r.status) + '</td><td class="ms">' + cut(duration(r)) + '</td></tr>');
       if (!openRequests[r.id]) continue;
-      let detail = '<h4>Parameters</h4>' + pairs(r.params) + '<h4>Answer</h4>' +
+      let timing = 'started ' + timeOf(r.start) + (r.pending ? ', waiting' : ', answered after ' + duration(r));
+      let detail = '<h4>Address</h4><pre>' + esc(r.url) + '</pre>' +
+        '<div class="row"><button class="copy-curl" data-id="' + r.id + '">Copy as cURL</button><span class="muted">' + esc(timing) + '</span></div>' +
+        (r.headers && Object.keys(r.headers).length ? '<h4>Headers</h4>' + pairs(r.headers) : '') +
+        '<h4>Parameters</h4>' + pairs(r.params) + '<h4>Answer</h4>' +
         (r.pending ? '<span class="muted">waiting…</span>' : r.answer === undefined ? '<span class="muted">no body</span>' : '<pre>' + esc(r.answer) + '</pre>');
       rows.push('<tr class="req-detail"><td colspan="6">' + detail + '</td></tr>');
     }
@@ -238,7 +341,7 @@
     let rows = shown.length ? shown.map(function (l) {
       let d = new Date(l.time);
       let time = d.toTimeString().slice(0, 8) + '.' + String(d.getMilliseconds()).padStart(3, '0');
-      let head = '<span class="t">' + time + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
+      let head = '<span class="open-mark" aria-hidden="true">' + (l.detail ? '▸' : '') + '</span><span class="t">' + time + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
         '<span class="msg">' + words(l.text) + '</span>' + (l.count > 1 ? '<span class="times">×' + l.count + '</span>' : '');
       if (!l.detail) return '<div class="line ' + esc(l.level) + '">' + head + '</div>';
       return '<details class="line ' + esc(l.level) + '" data-key="' + esc(l.text.slice(0, 80)) + '"><summary>' + head + '</summary><pre>' + esc(l.detail) + '</pre></details>';
@@ -260,8 +363,12 @@
     setHtml($('push'), '<h3>On the push service</h3>' + table([['token', s.push.token], ['topics', s.push.topics.join(', ')], ['permission', s.push.permission]], null, 'pairs'));
     setHtml($('clicks'), table(s.clicks.map(function (c) { return [c.url, c.referer === undefined ? '(no Referer)' : c.referer]; }), ['click', 'Referer']));
     setHtml($('other-apps'), table(s.otherApps.map(function (o) { return [o.url, o.taken ? 'opened' : 'no app']; }), ['link', 'outcome']));
+    setHtml($('downloads'), table((s.downloads || []).map(function (f) {
+      return [f.name, f.bytes + ' bytes', new Date(f.time).toISOString().slice(0, 16).replace('T', ' ')];
+    }), ['name', 'size', 'saved']));
     setHtml($('files'), table(s.files.map(function (f) { return [f.kind, f.name, f.detail]; }), ['file', 'name', '']));
     $('slow-home').checked = s.network.slowHome;
+    if (s.push.permission !== '—' && s.push.permission !== 'not-determined') $('notifications-allowed').checked = s.push.permission === 'granted';
     renderRequests(s);
     renderStorage(s);
     renderLog(s);
@@ -269,7 +376,23 @@
   }
 
   let events = new EventSource('/events');
+  let lost = false;
   events.addEventListener('state', function (e) { render(JSON.parse(e.data)); });
+  events.addEventListener('feedback', function (e) {
+    let f = JSON.parse(e.data);
+    show(f.kind, f.text);
+  });
+  // A view that lost its simulator says so and takes no input; when one answers again (the same or
+  // a new run), nothing of the old run may stay on it, so it starts afresh.
+  events.addEventListener('error', function () {
+    if (events.readyState === EventSource.OPEN) return;
+    lost = true;
+    document.body.classList.add('disconnected');
+    $('disconnected').hidden = false;
+    $('app-state').textContent = 'Disconnected';
+    $('app-state').dataset.state = 'disconnected';
+  });
+  events.addEventListener('open', function () { if (lost) location.reload(); });
   // Pending requests count their seconds between state pushes.
   setInterval(function () { if (latest && latest.requests.items.some(function (r) { return r.pending; })) renderRequests(latest); }, 500);
 
@@ -324,6 +447,7 @@
     });
   });
   $('slow-home').addEventListener('change', function () { act({ type: 'slow-home', on: $('slow-home').checked }); });
+  $('notifications-allowed').addEventListener('change', function () { act({ type: 'notifications', allowed: $('notifications-allowed').checked }); });
 
   function fill(select, presets, onPick) {
     select.innerHTML = presets.map(function (p, i) { return '<option value="' + i + '">' + esc(p[0]) + '</option>'; }).join('');
@@ -333,6 +457,27 @@
   fill($('link-preset'), LINK_PRESETS, function (url) { $('link').value = url; });
   fill($('push-preset'), PUSH_PRESETS, function (m) { $('push-json').value = JSON.stringify(m, null, 2); });
 
+  // Opened at the click, so no pop-up blocker takes it; the address follows once the simulator names it.
+  $('inspect').addEventListener('click', function () {
+    let tab = window.open('about:blank', '_blank');
+    act({ type: 'inspect' }).then(function (body) {
+      let url = body && /https?:\/\/\S+/.exec(body.message || '');
+      if (tab && url) tab.location.href = url[0];
+      else if (tab) tab.close();
+    });
+  });
+  $('back-to-app').addEventListener('click', function () { act({ type: 'back-to-app' }); });
+  $('chooser-camera').addEventListener('click', function () { act({ type: 'choose', id: chooserId, answer: 'camera' }); });
+  $('chooser-cancel').addEventListener('click', function () { act({ type: 'choose', id: chooserId, answer: 'cancel' }); });
+  $('chooser-disk').addEventListener('click', function () { $('chooser-file').click(); });
+  $('chooser-file').addEventListener('change', function () {
+    let picked = Array.prototype.slice.call($('chooser-file').files);
+    if (!picked.length) return;
+    let big = picked.filter(function (f) { return f.size > MAX_PICKED_BYTES; })[0];
+    if (big) { show('error', big.name + ' is larger than 10 MB; pick a smaller file'); return; }
+    let id = chooserId;
+    Promise.all(picked.map(readPicked)).then(function (files) { act({ type: 'choose', id: id, answer: { files: files } }); }, function (e) { show('error', e.message); });
+  });
   $('open-link').addEventListener('click', function () { act({ type: 'link', url: $('link').value }); });
   document.querySelectorAll('button.push').forEach(function (b) {
     b.addEventListener('click', function () {
@@ -359,7 +504,34 @@
     logClearedAt = logs.length ? logs[logs.length - 1].time + 1 : Date.now();
     if (latest) renderLog(latest);
   });
+  // A value cut to its box opens whole on a click; a selection made in it is left alone.
+  $('panels').addEventListener('click', function (ev) {
+    let cutEl = ev.target.closest('.cut');
+    // A request's row opens its detail instead, where the address is whole.
+    if (!cutEl || cutEl.closest('tr.req') || String(window.getSelection()).length > 0) return;
+    cutEl.classList.toggle('whole');
+  });
+  ['request-service', 'request-search'].forEach(function (id) { $(id).addEventListener('input', function () { if (latest) renderRequests(latest); }); });
+  $('request-har').addEventListener('click', function () {
+    let items = latest ? latest.requests.items.filter(matchesFilter) : [];
+    let blob = new Blob([JSON.stringify(harOf(items), null, 2)], { type: 'application/json' });
+    let a = document.createElement('a');
+    a.href = URL.createObjectURL(blob);
+    a.download = 'vantory-requests.har';
+    a.click();
+    setTimeout(function () { URL.revokeObjectURL(a.href); }, 1000);
+  });
   $('requests').addEventListener('click', function (ev) {
+    let copy = ev.target.closest('button.copy-curl');
+    if (copy) {
+      let r = latest && latest.requests.items.filter(function (x) { return String(x.id) === copy.dataset.id; })[0];
+      if (!r) return;
+      let text = curlOf(r);
+      let done = function () { show('ok', 'Copied: ' + text); };
+      if (navigator.clipboard && navigator.clipboard.writeText) navigator.clipboard.writeText(text).then(done, function () { show('ok', text); });
+      else show('ok', text);
+      return;
+    }
     let row = ev.target.closest('tr.req');
     if (!row) return;
     let id = row.dataset.id;

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../src/platform/host/chromium';
 import { SLOW_TEST_LIMIT, WAIT_LIMIT, waitFor } from '../../test/support/wait';
 import { type DeviceAction, type DeviceBackend, type DeviceSnapshot, type LogLine, type ScreenFrame } from './model';
-import { PortInUseError, startDeviceView, type DeviceViewServer } from './server';
+import { assertPortFree, PortInUseError, startDeviceView, type DeviceViewServer } from './server';
 
 const item = (label: string, iconColor: string, selected = false) => ({ label, iconColor, labelColor: selected ? '#424242' : '#757575', selected });
 
@@ -42,7 +42,7 @@ function snapshot(over: Partial<DeviceSnapshot> = {}): DeviceSnapshot {
     preferences: { customerId: '12345' },
     storage: { cookies: [], page: undefined },
     requests: { counts: { netsuite: 0, marketing: 0, push: 0, affiliate: 0 }, items: [] },
-    network: { slowHome: false, slowHomeMs: 3000 },
+    network: { mode: 'online', slowHome: false, slowHomeMs: 3000 },
     clicks: [],
     otherApps: [],
     files: [],
@@ -113,7 +113,7 @@ afterAll(async () => {
 beforeEach(async () => {
   backend = new FakeBackend();
   view = await startDeviceView(backend);
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
   page.setDefaultTimeout(WAIT_LIMIT);
   await page.goto(view.url);
   await page.waitForFunction(() => (window as unknown as { __deviceView: { latest(): unknown } }).__deviceView.latest() !== null);
@@ -205,23 +205,99 @@ describe('device view page', () => {
     expect(backend.actions[0]).toEqual({ type: 'link', url: '/offers?ref=link' });
   });
 
-  it('shows the notification shade and sends a tap, or a tap with the app closed first', async () => {
+  it('heads up a new notification, keeps the page uncovered, and taps, dismisses or clears from the pulled-down shade', async () => {
+    const n = (id: string, title?: string) => ({ id, drawer: 'marketing', channel: 'Default', title, body: title && 'Up to 40%' });
     expect(await page.isHidden('#shade')).toBe(true);
-    backend.set({
-      notifications: [
-        { id: 'n2', drawer: 'marketing', channel: 'Default', title: 'Winter sale', body: 'Up to 40%' },
-        { id: 'n1', drawer: 'app', channel: 'offers', title: undefined, body: undefined },
-      ],
-    });
-    await page.waitForSelector('#shade .notification[data-id="n2"] .title:has-text("Winter sale")');
+    backend.set({ notifications: [n('n2', 'Winter sale'), n('n1')] });
+    // The newest comes as a heads-up card on its own; the shade stays up until pulled.
+    await page.waitForSelector('#heads-up .notification[data-id="n2"] .title:has-text("Winter sale")');
+    expect(await page.isHidden('#shade')).toBe(true);
+    // It goes by itself.
+    await page.waitForSelector('#heads-up', { state: 'hidden', timeout: 15_000 });
+
+    await page.click('#system-bar');
     expect(await page.textContent('#shade .notification[data-id="n1"] .title')).toBe('Vantory');
     await page.click('#shade .notification[data-id="n2"]');
+    expect(await page.isHidden('#shade')).toBe(true);
+    await page.click('#system-bar');
     await page.click('#shade .notification[data-id="n1"] button.closed');
-    await until(async () => backend.actions.length, (n) => n === 2);
+    await page.click('#system-bar');
+    await page.click('#shade .notification[data-id="n1"] button.dismiss');
+    await page.click('#shade-clear');
+    await until(async () => backend.actions.length, (k) => k === 4);
     expect(backend.actions).toEqual([
       { type: 'notification', id: 'n2', closed: false },
       { type: 'notification', id: 'n1', closed: true },
+      { type: 'dismiss', id: 'n1' },
+      { type: 'clear-notifications' },
     ]);
+    // The shade's icons are drawn shapes, whatever fonts the machine has.
+    expect(await page.$$eval('#shade .notification button', (bs) => bs.every((b) => b.querySelector('svg path') !== null && b.textContent === ''))).toBe(true);
+  });
+
+  it('shows the app a link went to in front, and comes back from it', async () => {
+    backend.set({ app: 'background', front: { app: 'Phone', package: 'com.google.android.dialer', url: 'tel:+15550100' } });
+    await page.waitForSelector('#front:has-text("Phone")');
+    expect(await page.textContent('#front')).toContain('tel:+15550100');
+    expect(await page.isHidden('#backgrounded')).toBe(true);
+    await page.click('#back-to-app');
+    await until(async () => backend.actions.length, (k) => k === 1);
+    expect(backend.actions).toEqual([{ type: 'back-to-app' }]);
+    backend.set({ app: 'foreground', front: undefined });
+    await page.waitForSelector('#front', { state: 'hidden' });
+  });
+
+  it.each([
+    ['online', 'Online', 'signal full'],
+    ['home-site-down', 'Home site down', 'signal full'],
+    ['offline', 'Offline', 'no network'],
+  ] as const)('shows the network %s on its control and on the status bar', async (mode, pressed, signal) => {
+    backend.set({ network: { mode, slowHome: false, slowHomeMs: 2500 } });
+    await page.waitForSelector(`#signal[data-mode="${mode}"]`);
+    expect(await page.$$eval('#network-modes button[aria-pressed="true"]', (bs) => bs.map((b) => b.textContent))).toEqual([pressed]);
+    expect(await page.getAttribute('#signal', 'aria-label')).toBe(signal);
+  });
+
+  it("shows every control's outcome in every open view, including one opened later", async () => {
+    const other = await browser.newPage();
+    try {
+      await other.goto(view.url);
+      await page.click('[data-act=\'{"type":"relaunch"}\']');
+      await other.waitForSelector('#feedback:has-text("did relaunch")');
+      backend.failNext = new Error('the app is relaunching; try again once it runs');
+      await other.click('[data-act=\'{"type":"recreate"}\']');
+      await page.waitForSelector('#action-error:has-text("the app is relaunching")');
+      expect(await page.textContent('#feedback')).toBe('');
+      const late = await browser.newPage();
+      await late.goto(view.url);
+      await late.waitForSelector('#action-error:has-text("the app is relaunching")');
+      await late.close();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('says it lost the simulator and greys out, then starts afresh when one answers on its port again', async () => {
+    await page.click('[data-act=\'{"type":"relaunch"}\']');
+    await page.waitForSelector('#feedback:has-text("did relaunch")');
+    const port = view.port;
+    await view.close();
+    await page.waitForSelector('#disconnected', { state: 'visible' });
+    expect(await page.textContent('#app-state')).toBe('Disconnected');
+    expect(await page.evaluate(() => document.body.classList.contains('disconnected'))).toBe(true);
+
+    backend = new FakeBackend();
+    view = await startDeviceView(backend, port);
+    await page.waitForSelector('#disconnected', { state: 'hidden', timeout: 20_000 });
+    await page.waitForFunction(() => (window as unknown as { __deviceView: { latest(): unknown } }).__deviceView.latest() !== null);
+    expect(await page.textContent('#feedback')).toBe('');
+    expect(await page.textContent('#app-state')).toBe('Running in the foreground');
+  });
+
+  it('offers a campaign preset the marketing SDK draws: title, body and a "_k" link', async () => {
+    await page.selectOption('#push-preset', { index: 0 });
+    const m = JSON.parse(await page.inputValue('#push-json'));
+    expect([typeof m.data.title, typeof m.data.body, typeof JSON.parse(m.data._k).m, m.data.url]).toEqual(['string', 'string', 'string', 'https://www.vantory.example/travel']);
   });
 
   it('sends a notification message from the controls, title and body in its notification', async () => {
@@ -274,6 +350,21 @@ describe('device view page', () => {
     expect(await lines()).toEqual([]);
   });
 
+  it('marks the lines that open, and puts the repeat badge right after its text', async () => {
+    const t = Date.now();
+    backend.set({
+      logs: [
+        { time: t, level: 'info', source: 'app', text: 'short' },
+        { time: t + 1, level: 'info', source: 'app', text: 'short' },
+        { time: t + 2, level: 'error', source: 'app', text: 'failed', detail: 'why' },
+      ],
+    });
+    await page.waitForSelector('#log .times');
+    expect(await page.$$eval('#log .line .open-mark', (ms) => ms.map((m) => m.textContent))).toEqual(['', '▸']);
+    const gap = await page.$eval('#log .line', (l) => l.querySelector('.times')!.getBoundingClientRect().left - l.querySelector('.msg')!.getBoundingClientRect().right);
+    expect(gap).toBeLessThan(20);
+  });
+
   it('lists requests newest first with counts, marks pending ones, and opens one to its parameters and answer', async () => {
     const base = { method: 'GET', start: Date.now(), params: {}, answer: undefined, status: undefined, ms: undefined };
     backend.set({
@@ -298,6 +389,55 @@ describe('device view page', () => {
     await page.click('#requests tr.req[data-id="2"]');
     await page.waitForSelector('#requests tr.req-detail pre:has-text("success")');
     expect(await page.textContent('#requests tr.req-detail')).toContain('script836');
+  });
+
+  it("filters requests by service and text, shows a request's headers and timing, copies it as cURL and exports the list as HAR", async () => {
+    const base = { params: {}, pending: false, status: 200, ms: 12, answer: undefined, start: Date.parse('2026-12-20T12:00:00Z') };
+    backend.set({
+      requests: {
+        counts: { netsuite: 1, page: 1, marketing: 1 },
+        items: [
+          { ...base, id: 1, service: 'marketing', method: 'SDK', url: 'setEmail' },
+          { ...base, id: 2, service: 'netsuite', method: 'GET', url: 'https://ns.example/s?script=836', headers: { accept: 'application/json' } },
+          { ...base, id: 3, service: 'page', method: 'GET', url: 'https://www.vantory.example/offers', headers: { referer: "https://www.vantory.example/it's" } },
+        ],
+      },
+    });
+    const ids = () => page.$$eval('#requests tr.req', (rs) => rs.map((r) => r.getAttribute('data-id')));
+    await page.waitForSelector('#requests tr.req[data-id="3"]');
+    await page.selectOption('#request-service', 'page');
+    expect(await ids()).toEqual(['3']);
+    await page.selectOption('#request-service', '');
+    await page.fill('#request-search', 'SCRIPT=836');
+    expect(await ids()).toEqual(['2']);
+    await page.fill('#request-search', 'application/json');
+    expect(await ids()).toEqual(['2']);
+    await page.fill('#request-search', '');
+
+    await page.click('#requests tr.req[data-id="3"]');
+    await page.waitForSelector('#requests tr.req-detail');
+    const detail = await page.textContent('#requests tr.req-detail');
+    expect(detail).toMatch(/started \d\d:\d\d:\d\d\.\d{3}, answered after 12 ms/);
+    expect(detail).toContain("refererhttps://www.vantory.example/it's");
+    await page.click('#requests button.copy-curl');
+    await page.waitForSelector('#feedback:has-text("curl")');
+    expect(await page.textContent('#feedback')).toContain(`curl 'https://www.vantory.example/offers' -H 'referer: https://www.vantory.example/it'\\''s'`);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#request-har')]);
+    const har = JSON.parse(await new Promise<string>((resolve, reject) => {
+      void download.createReadStream().then((stream) => {
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        stream.on('error', reject);
+      }, reject);
+    }));
+    expect(har.log.entries.map((e: { request: { url: string }; response: { status: number } }) => [e.request.url, e.response.status])).toEqual([
+      ['setEmail', 200],
+      ['https://ns.example/s?script=836', 200],
+      ['https://www.vantory.example/offers', 200],
+    ]);
+    expect(har.log.entries[1].request.queryString).toEqual([{ name: 'script', value: '836' }]);
   });
 
   it('keeps the rows and panels a push leaves unchanged, an opened line open, and redraws what changed', async () => {
@@ -339,6 +479,34 @@ describe('device view page', () => {
     await page.waitForSelector('#storage tr.key-cookie');
     expect(await page.$$eval('#storage tr.key-cookie td:first-child', (ts) => ts.map((t) => t.textContent))).toEqual(['channel', 'customer_id']);
     expect(await page.textContent('#storage')).toContain('localStorage of https://www.vantory.example');
+  });
+
+  it('lists what the Downloads folder holds apart from what this run chose and saved', async () => {
+    backend.set({
+      downloads: [{ name: 'voucher.pdf', bytes: 1234, time: Date.parse('2026-12-19T08:30:00Z') }],
+      files: [{ kind: 'chooser cancelled', name: '—', detail: 'image/*' }],
+    });
+    await page.waitForSelector('#downloads td:has-text("voucher.pdf")');
+    expect(await page.textContent('#downloads')).toContain('2026-12-19 08:30');
+    expect(await page.textContent('#files')).toContain('chooser cancelled');
+  });
+
+  it("asks on the phone for the page's file chooser: camera where it takes images, a file from disk, or cancel", async () => {
+    backend.set({ chooser: { id: 3, accept: 'image/*', multiple: false } });
+    await page.waitForSelector('#chooser', { state: 'visible' });
+    expect(await page.isVisible('#chooser-camera')).toBe(true);
+    await page.click('#chooser-cancel');
+    backend.set({ chooser: { id: 4, accept: '.pdf', multiple: true } });
+    await page.waitForSelector('#chooser-accept:has-text(".pdf, one or more")');
+    expect(await page.isHidden('#chooser-camera')).toBe(true);
+    await page.setInputFiles('#chooser-file', [{ name: 'a.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF') }]);
+    await until(async () => backend.actions.length, (k) => k === 2);
+    expect(backend.actions).toEqual([
+      { type: 'choose', id: 3, answer: 'cancel' },
+      { type: 'choose', id: 4, answer: { files: [{ name: 'a.pdf', mimeType: 'application/pdf', data: Buffer.from('%PDF').toString('base64') }] } },
+    ]);
+    backend.set({ chooser: undefined });
+    await page.waitForSelector('#chooser', { state: 'hidden' });
   });
 
   it('shows the stopped state between relaunches', async () => {
@@ -402,6 +570,7 @@ describe('device view server', () => {
 
   it('names the port when it is taken', async () => {
     await expect(startDeviceView(backend, view.port)).rejects.toEqual(new PortInUseError(view.port));
+    await expect(assertPortFree(view.port)).rejects.toEqual(new PortInUseError(view.port));
     expect(new PortInUseError(8090).message).toMatch(/8090.*SIM_PORT/);
   });
 });

@@ -10,6 +10,12 @@ const LONG_URL = 'https://www.vantory.example/offers/winter-sale-2026/electronic
 const NS = 'https://1234567.extforms.netsuite.example/app/site/hosting/scriptlet.nl?script=836&deploy=1&compid=1234567&ns-at=[redacted]&customerId=1234567890&fields=%7B%22custentity_vty_first_app_access%22%3A%2220%2F12%2F2026%22%7D';
 const t0 = Date.parse('2026-12-20T12:00:00Z');
 
+/** The phone as the app's components draw it, at their real heights: status area, strip, page slot, bar. */
+const PHONE_HTML =
+  '<div style="display:flex;flex-direction:column;height:100%"><div data-testid="status-bar-area" style="height:24px"></div><div data-testid="top-strip" style="height:3px"></div>' +
+  '<div style="flex:1;position:relative;min-height:0"><div data-testid="in-app-web-view" style="position:absolute;inset:0"></div></div>' +
+  '<div data-testid="bottom-nav-bar" style="display:flex;height:56px"></div></div>';
+
 function dense(): DeviceSnapshot {
   const request = (id: number, over: Partial<RequestView>): RequestView => ({
     id, service: 'netsuite', method: 'GET', url: NS, params: { script: '836', customerId: '1234567890', fields: '{"custentity_vty_first_app_access":"20/12/2026","custentity_vty_last_app_access":"20/12/2026"}' },
@@ -24,6 +30,7 @@ function dense(): DeviceSnapshot {
       progress: 100, overlay: false, errorPage: false, canBack: true, canForward: true, url: LONG_URL,
       items: ['Back', 'Home', 'Forward'].map((label) => ({ label, iconColor: '#424242', labelColor: '#757575', selected: label === 'Home' })),
     },
+    phone: { html: PHONE_HTML, css: '' },
     klaviyo: {
       initialized: true, email: 'ana.gold.with.a.rather.long.address@vantory-employees.example', pushToken: 'sim-…9f (46 chars)',
       events: [{ name: '$opened_push', properties: { title: 'Winter sale', url: LONG_URL, received: '20/12/2026 12:00:00' }, from: 'background' }],
@@ -56,7 +63,7 @@ function dense(): DeviceSnapshot {
         request(4, { service: 'marketing', method: 'SDK', url: 'setPushToken', status: 'dropped: not initialised', ms: 0 }),
       ],
     },
-    network: { slowHome: true, slowHomeMs: 3000 },
+    network: { mode: 'online', slowHome: true, slowHomeMs: 3000 },
     otherApps: [{ url: 'tel:+4930123456789', taken: true }, { url: `intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;S.browser_fallback_url=${encodeURIComponent(LONG_URL)};end`, taken: false }],
     files: [{ kind: 'download', name: 'voucher-1234567890-winter-sale-2026.pdf', detail: '20/12/2026 12:00, 123,456 bytes from https://www.vantory.example/vouchers/1234567890.pdf' }],
     clicks: [{ url: `https://click.linksynergy.test/deeplink?id=abc&murl=${encodeURIComponent(LONG_URL)}`, referer: 'https://www.vantory.example/' }],
@@ -111,11 +118,13 @@ function problems(): string[] {
   return found;
 }
 
-describe.each([
+const SIZES = [
+  [900, 1000],
   [1280, 800],
   [1920, 1080],
-  [1024, 768],
-])('device view at %i×%i', (width, height) => {
+] as const;
+
+describe.each<readonly [number, number]>([...SIZES, [1024, 768]])('device view at %i×%i', (width, height) => {
   it('has no overflowing cell and no word broken across lines', async () => {
     const page = await browser.newPage({ viewport: { width, height } });
     try {
@@ -124,6 +133,60 @@ describe.each([
       await page.click('#requests tr.req[data-id="1"]');
       await page.waitForSelector('#requests tr.req-detail');
       expect(await page.evaluate(problems)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+/** What a window of this size shows of the values that get cut first. */
+async function measure(width: number, height: number) {
+  const page = await browser.newPage({ viewport: { width, height } });
+  try {
+    await page.goto(view.url);
+    await page.waitForSelector('#requests tr.req');
+    return await page.evaluate(() => {
+      const w = (sel: string) => Math.min(...Array.from(document.querySelectorAll(sel)).map((e) => e.getBoundingClientRect().width));
+      const phone = document.getElementById('address')!.getBoundingClientRect();
+      return {
+        requestColumns: Array.from(document.querySelectorAll('#requests thead th')).map((th) => th.getBoundingClientRect().width),
+        keys: w('#storage table.pairs td:first-child'),
+        emails: w('#netsuite table.members td:nth-child(2)'),
+        links: w('#other-apps td:first-child'),
+        addressBottom: phone.bottom,
+      };
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+describe('at 900, 1280 and 1920 px wide', () => {
+  it('keeps every Requests column readable, the phone and its address line in the window, and never shows less when wider', async () => {
+    const seen = [];
+    for (const [width, height] of SIZES) {
+      const m = await measure(width, height);
+      seen.push(m);
+      // The narrowest column holds its heading; the address holds a host name at least.
+      expect({ width, narrowest: Math.min(...m.requestColumns) >= 36, address: m.requestColumns[3] >= 200 }).toEqual({ width, narrowest: true, address: true });
+      expect({ width, fits: m.addressBottom <= height || m.addressBottom }).toEqual({ width, fits: true });
+    }
+    const [, at1280, at1920] = seen;
+    for (const key of ['keys', 'emails', 'links'] as const) expect({ key, at1920: at1920[key] >= at1280[key] ? 'no less' : at1920[key] }).toEqual({ key, at1920: 'no less' });
+  });
+
+  it('opens a cut value whole on a click', async () => {
+    const page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
+    try {
+      await page.goto(view.url);
+      const cell = page.locator('#storage table.pairs td .cut', { hasText: 'perks.lastVisited' }).first();
+      const value = page.locator('#storage table.pairs tr', { hasText: 'perks.lastVisited' }).locator('td:nth-child(2) .cut');
+      const whole = () => value.evaluate((e) => e.scrollWidth <= e.clientWidth + 1 && e.getBoundingClientRect().height > 0);
+      await cell.waitFor();
+      expect(await whole()).toBe(false);
+      await value.click();
+      expect(await whole()).toBe(true);
+      expect(await value.evaluate((e) => (e as HTMLElement).innerText.replace(/\s/g, ''))).toBe(LONG_URL);
     } finally {
       await page.close();
     }

@@ -50,11 +50,14 @@ export type AppState = 'foreground' | 'background' | 'not running' | 'relaunchin
 
 export interface RequestView {
   readonly id: number;
-  readonly service: 'netsuite' | 'marketing' | 'push' | 'affiliate';
+  /** `page`: the in-app page's own document loads. */
+  readonly service: 'netsuite' | 'marketing' | 'push' | 'affiliate' | 'page';
   readonly method: string;
   /** Secrets masked. */
   readonly url: string;
   readonly params: Readonly<Record<string, string>>;
+  /** Request headers as sent, secrets masked; absent for calls that have none. */
+  readonly headers?: Readonly<Record<string, string>>;
   /** Epoch milliseconds. */
   readonly start: number;
   readonly pending: boolean;
@@ -114,14 +117,42 @@ export interface DeviceSnapshot {
   readonly notifications: readonly NotificationView[];
   readonly preferences: Readonly<Record<string, string>>;
   readonly storage: StorageView;
-  readonly requests: { readonly counts: Readonly<Record<RequestView['service'], number>>; readonly items: readonly RequestView[] };
-  readonly network: { readonly slowHome: boolean; readonly slowHomeMs: number };
+  readonly requests: { readonly counts: Readonly<Partial<Record<RequestView['service'], number>>>; readonly items: readonly RequestView[] };
+  /** `mode` absent: online. */
+  readonly network: { readonly mode?: NetworkMode; readonly slowHome: boolean; readonly slowHomeMs: number };
+  /** Another app a link brought over this one, as the phone shows it; undefined while this app is in front or behind the launcher. */
+  readonly front?: { readonly app: string; readonly package: string; readonly url: string };
   readonly clicks: readonly { readonly url: string; readonly referer: string | undefined }[];
   /** Links the app handed to the phone's other apps; `taken` is false when no app claimed one. */
   readonly otherApps: readonly { readonly url: string; readonly taken: boolean }[];
   /** What the phone's file chooser and Downloads saw: "chosen", "chooser cancelled", "saved", "download failed". */
   readonly files: readonly { readonly kind: string; readonly name: string; readonly detail: string }[];
+  /** The file chooser the page opened, waiting for the member. */
+  readonly chooser?: { readonly id: number; readonly accept: string; readonly multiple: boolean };
+  /** What the phone's Downloads folder holds now, newest first: it outlives relaunches. Absent: not read. */
+  readonly downloads?: readonly { readonly name: string; readonly bytes: number; readonly time: number }[];
   readonly logs: readonly LogLine[];
+}
+
+/** A file picked in the device view, its bytes as base64. */
+export interface PickedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly data: string;
+}
+
+export type ChooserChoice = 'camera' | 'cancel' | { readonly files: readonly PickedFile[] };
+
+export type NetworkMode = 'online' | 'home-site-down' | 'offline';
+
+/** What a control did, as every open device view shows it. */
+export interface FeedbackView {
+  readonly kind: 'working' | 'ok' | 'error';
+  readonly text: string;
+  /** The action's type. */
+  readonly action: string;
+  /** Epoch milliseconds. */
+  readonly time: number;
 }
 
 export type PushDelivery = 'foreground' | 'background' | 'tap' | 'launch';
@@ -150,7 +181,21 @@ export type DeviceAction =
   | { readonly type: 'token'; readonly whileStopped?: boolean }
   | { readonly type: 'netsuite'; readonly mode: 'up' | 'down' | 'slow' | 'garbage' }
   /** The device's network, and the home site refusing connections while the device stays online. */
-  | { readonly type: 'network'; readonly mode: 'online' | 'home-site-down' | 'offline' }
+  | { readonly type: 'network'; readonly mode: NetworkMode }
+  /** The notification swiped away, untapped. */
+  | { readonly type: 'dismiss'; readonly id: string }
+  /** The shade's Clear all. */
+  | { readonly type: 'clear-notifications' }
+  /** Leaves the app a link brought to the front. */
+  | { readonly type: 'back-to-app' }
+  /** The phone's Back button. */
+  | { readonly type: 'back' }
+  /** Chromium's DevTools for the in-app page: the answer names its address. */
+  | { readonly type: 'inspect' }
+  /** The member's answer to the open file chooser: the camera's photo, files from the desktop, or backing out. */
+  | { readonly type: 'choose'; readonly id: number; readonly answer: ChooserChoice }
+  /** The app's notifications allowed or not: the answer to Android 13's prompt, and the setting later. */
+  | { readonly type: 'notifications'; readonly allowed: boolean }
   /** The Retry button of the app's error page. */
   | { readonly type: 'retry' };
 
@@ -208,6 +253,24 @@ function pushMessage(v: unknown): PushMessage {
   };
 }
 
+function chooserChoice(v: unknown): ChooserChoice {
+  if (v === 'camera' || v === 'cancel') return v;
+  const files = typeof v === 'object' && v !== null ? (v as { files?: unknown }).files : undefined;
+  if (!Array.isArray(files) || files.length === 0) throw new ActionError('answer must be "camera", "cancel" or { files: [{ name, mimeType, data }] }');
+  return {
+    files: files.map((f: unknown, i) => {
+      if (typeof f !== 'object' || f === null) throw new ActionError(`files[${i}] must be an object`);
+      const o = f as Record<string, unknown>;
+      const data = str(o.data, `files[${i}].data`, MAX_PICKED_BASE64);
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new ActionError(`files[${i}].data must be base64`);
+      return { name: str(o.name, `files[${i}].name`, 255), mimeType: str(o.mimeType, `files[${i}].mimeType`, 255), data };
+    }),
+  };
+}
+
+/** Base64 of the largest file the device view hands to the page's chooser (10 MB). */
+export const MAX_PICKED_BASE64 = Math.ceil((10 * 1024 * 1024) / 3) * 4;
+
 /** Checks an action that came over the wire; throws ActionError naming what is wrong. */
 export function parseAction(value: unknown): DeviceAction {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ActionError('an action must be a JSON object');
@@ -260,6 +323,18 @@ export function parseAction(value: unknown): DeviceAction {
       return { type: 'network', mode: oneOf(a.mode, ['online', 'home-site-down', 'offline'] as const, 'mode') };
     case 'retry':
       return { type: 'retry' };
+    case 'dismiss':
+      return { type: 'dismiss', id: str(a.id, 'id', 64) };
+    case 'choose':
+      return { type: 'choose', id: num(a.id, 'id'), answer: chooserChoice(a.answer) };
+    case 'notifications':
+      if (typeof a.allowed !== 'boolean') throw new ActionError('allowed must be true or false');
+      return { type: 'notifications', allowed: a.allowed };
+    case 'clear-notifications':
+    case 'back-to-app':
+    case 'back':
+    case 'inspect':
+      return { type: a.type };
     default:
       throw new ActionError(`unknown action type ${JSON.stringify(a.type)}`);
   }

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join } from 'node:path';
 
-import { ActionError, parseAction, type DeviceAction, type DeviceBackend } from './model';
+import { ActionError, MAX_PICKED_BASE64, parseAction, type DeviceAction, type DeviceBackend, type FeedbackView } from './model';
 import { ICON_FONT_FILE, ICON_FONT_PATH } from './phone/load';
 
 const STATIC: Record<string, { file: string; type: string }> = {
@@ -19,7 +19,8 @@ const STATIC: Record<string, { file: string; type: string }> = {
   [ICON_FONT_PATH]: { file: ICON_FONT_FILE, type: 'font/ttf' },
 };
 
-const MAX_BODY = 64 * 1024;
+/** Room for a file the member picks for the page's chooser, and the action around it. */
+const MAX_BODY = MAX_PICKED_BASE64 + 64 * 1024;
 /** State pushes are coalesced: the page needs the latest state, not every step. */
 const STATE_COALESCE_MS = 50;
 
@@ -57,6 +58,32 @@ function pointerProblem(action: DeviceAction, viewport: DeviceViewOptions['viewp
   return undefined;
 }
 
+/** Screen input is too frequent to report; every other control's outcome goes to every open view. */
+const QUIET: ReadonlySet<DeviceAction['type']> = new Set(['click', 'wheel', 'key', 'text']);
+
+/** Every open view shows the same feedback: the last one is kept for a view that opens later. */
+class FeedbackHub {
+  private _last: FeedbackView | undefined;
+  private readonly _listeners = new Set<(f: FeedbackView) => void>();
+
+  get last(): FeedbackView | undefined {
+    return this._last;
+  }
+
+  tell(action: DeviceAction, kind: FeedbackView['kind'], text: string): void {
+    // A quiet control's error is told only to the tab that sent it, in its answer.
+    if (QUIET.has(action.type)) return;
+    const f: FeedbackView = { kind, text, action: action.type, time: Date.now() };
+    this._last = f;
+    for (const l of this._listeners) l(f);
+  }
+
+  listen(l: (f: FeedbackView) => void): () => void {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  }
+}
+
 export interface DeviceViewServer {
   readonly url: string;
   readonly port: number;
@@ -65,11 +92,12 @@ export interface DeviceViewServer {
 
 export async function startDeviceView(backend: DeviceBackend, port = 0, options: DeviceViewOptions = {}): Promise<DeviceViewServer> {
   const closers = new Set<() => void>();
+  const hub = new FeedbackHub();
   let actual = port;
   const server = createServer((req, res) => {
     const refusal = foreignRequest(req, actual);
     if (refusal) return sendJson(res, 403, { error: refusal });
-    handle(backend, closers, req, res, options).catch((e: unknown) => {
+    handle(backend, { closers, hub }, req, res, options).catch((e: unknown) => {
       if (!res.headersSent) sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });
       else res.end();
     });
@@ -100,6 +128,17 @@ function foreignRequest(req: IncomingMessage, port: number): string | undefined 
   return undefined;
 }
 
+/**
+ * Fails with PortInUseError when `port` cannot be had on 127.0.0.1, before anything is started or
+ * written for a simulator that could not be reached.
+ */
+export async function assertPortFree(port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await listen(probe, port);
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+}
+
 function listen(server: Server, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', (e: NodeJS.ErrnoException) => reject(e.code === 'EADDRINUSE' ? new PortInUseError(port) : e));
@@ -112,9 +151,14 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(JSON.stringify(value));
 }
 
+interface Shared {
+  readonly closers: Set<() => void>;
+  readonly hub: FeedbackHub;
+}
+
 async function handle(
   backend: DeviceBackend,
-  closers: Set<() => void>,
+  { closers, hub }: Shared,
   req: IncomingMessage,
   res: ServerResponse,
   options: DeviceViewOptions,
@@ -127,7 +171,7 @@ async function handle(
     return;
   }
   if (req.method === 'GET' && path === '/state') return sendJson(res, 200, backend.snapshot());
-  if (req.method === 'GET' && path === '/events') return stateStream(backend, closers, req, res);
+  if (req.method === 'GET' && path === '/events') return stateStream(backend, { closers, hub }, req, res);
   if (req.method === 'GET' && path === '/frames') return frameStream(backend, closers, req, res);
   if (req.method === 'POST' && path === '/action') {
     let action;
@@ -139,11 +183,15 @@ async function handle(
     const problem = pointerProblem(action, options.viewport);
     if (problem !== undefined) return sendJson(res, 400, { error: problem });
     let message: string;
+    hub.tell(action, 'working', 'Working…');
     try {
       message = await backend.act(action);
     } catch (e) {
-      return sendJson(res, e instanceof ActionError ? 409 : 500, { error: e instanceof Error ? e.message : String(e) });
+      const error = e instanceof Error ? e.message : String(e);
+      hub.tell(action, 'error', error);
+      return sendJson(res, e instanceof ActionError ? 409 : 500, { error });
     }
+    hub.tell(action, 'ok', message);
     return sendJson(res, 200, { ok: true, message });
   }
   sendJson(res, 404, { error: 'not found' });
@@ -182,11 +230,13 @@ function openStream(closers: Set<() => void>, req: IncomingMessage, res: ServerR
   };
 }
 
-function stateStream(backend: DeviceBackend, closers: Set<() => void>, req: IncomingMessage, res: ServerResponse): void {
+function stateStream(backend: DeviceBackend, { closers, hub }: Shared, req: IncomingMessage, res: ServerResponse): void {
   let timer: NodeJS.Timeout | undefined;
   let off = () => {};
+  let offFeedback = () => {};
   const send = openStream(closers, req, res, () => {
     off();
+    offFeedback();
     if (timer) clearTimeout(timer);
   });
   const push = () => {
@@ -197,6 +247,8 @@ function stateStream(backend: DeviceBackend, closers: Set<() => void>, req: Inco
     timer ??= setTimeout(push, STATE_COALESCE_MS);
   });
   push();
+  offFeedback = hub.listen((f) => send('feedback', f));
+  if (hub.last !== undefined) send('feedback', hub.last);
 }
 
 function frameStream(backend: DeviceBackend, closers: Set<() => void>, req: IncomingMessage, res: ServerResponse): void {

@@ -28,6 +28,8 @@ const marketing = (url: string, extra: Record<string, unknown> = {}): PushMessag
 });
 
 async function deliver(delivery: 'foreground' | 'background', message: PushMessage): Promise<void> {
+  // The background handler gets a message only while the app is behind another app.
+  if (delivery === 'background') await sim().backend.act({ type: 'lifecycle', state: 'background' });
   await sim().backend.act({ type: 'push', delivery, message });
 }
 

@@ -42,7 +42,7 @@ export class HostHttpClient implements HttpClient {
   }
 
   async get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
-    const done = this.tracer?.begin({ service: 'netsuite', method: 'GET', url, params: queryOf(url) });
+    const done = this.tracer?.begin({ service: 'netsuite', method: 'GET', url, params: queryOf(url), headers: options?.headers });
     try {
       const res = await this._inner.get(this.rewrite(url), options);
       done?.({ status: res.status, answer: res.body });

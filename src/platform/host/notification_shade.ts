@@ -79,6 +79,18 @@ export class NotificationShade {
     return item;
   }
 
+  /** Swiped away: it goes without its tap. */
+  dismiss(id: string): ShadeItem | undefined {
+    return this.take(id);
+  }
+
+  /** The shade's Clear all: every notification goes, none is tapped; gives how many went. */
+  clearAll(): number {
+    const n = this._items.length;
+    this.clear();
+    return n;
+  }
+
   /** The app is uninstalled: its notifications go with it. */
   clear(): void {
     if (this._items.length === 0) return;

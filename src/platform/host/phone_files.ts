@@ -32,6 +32,12 @@ export interface ChosenFile {
 /** What the member does in the chooser: pick these files, or back out. */
 export type ChooserAnswer = readonly ChosenFile[] | 'cancel';
 
+/** A chooser the page opened, as the member is asked about it. */
+export interface ChooserQuestion {
+  readonly accept: string;
+  readonly multiple: boolean;
+}
+
 export type PhoneFileEvent =
   | { readonly kind: 'chosen'; readonly names: readonly string[]; readonly accept: string; readonly time: number }
   | { readonly kind: 'chooser cancelled'; readonly accept: string; readonly time: number }
@@ -78,13 +84,18 @@ export class PhoneFilesStandIn {
     return this._events;
   }
 
+  /** Asks someone (the device view's member) when no answer is queued; without it a sample file that fits is picked. */
+  ask: ((question: ChooserQuestion) => Promise<ChooserAnswer>) | undefined;
+
   /** How the member answers the next chooser; unanswered choosers get a sample file that fits. */
   answerNextChooser(answer: ChooserAnswer): void {
     this._answers.push(answer);
   }
 
-  _nextAnswer(accept: string): ChooserAnswer {
-    return this._answers.shift() ?? [sampleFileFor(accept)];
+  async _nextAnswer(accept: string, multiple = false): Promise<ChooserAnswer> {
+    const queued = this._answers.shift();
+    if (queued !== undefined) return queued;
+    return this.ask === undefined ? [sampleFileFor(accept)] : await this.ask({ accept, multiple });
   }
 
   _record(event: PhoneFileEvent): void {
@@ -134,7 +145,7 @@ async function choose(chooser: FileChooser, files: PhoneFilesStandIn, gate: Memb
   if (!gate.allow('open the file chooser', UNTOLD)) return;
   try {
     const accept = (await chooser.element().getAttribute('accept')) ?? '';
-    const answer = files._nextAnswer(accept);
+    const answer = await files._nextAnswer(accept, chooser.isMultiple());
     if (answer === 'cancel' || answer.length === 0) {
       files._record({ kind: 'chooser cancelled', accept, time: Date.now() });
       return;

@@ -1,7 +1,8 @@
 // A watcher of what the app sends to the outside services, for the simulator's request list. The
 // host adapters report each request as it starts and as it ends; absent, they report nothing.
 
-export type TracedService = 'netsuite' | 'marketing' | 'push' | 'affiliate';
+/** `page`: the in-app page's own document loads, apart from what the app itself sends. */
+export type TracedService = 'netsuite' | 'marketing' | 'push' | 'affiliate' | 'page';
 
 export interface TraceStart {
   readonly service: TracedService;
@@ -9,6 +10,8 @@ export interface TraceStart {
   /** As sent; the tracer masks secrets before it keeps anything. */
   readonly url: string;
   readonly params?: Readonly<Record<string, string>>;
+  /** The request headers as sent (lower-case names); the tracer masks secrets in them too. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface TraceEnd {

@@ -21,4 +21,17 @@ describe('SystemOpenerStandIn', () => {
     opener.setInstalled([{ package: 'org.example.maps', schemes: ['geo'] }]);
     expect([await opener.open({ url: 'tel:+1' }), await opener.open({ url: 'geo:0,0' })]).toEqual([false, true]);
   });
+
+  it('a taken link brings its app to the front and says so once; one no app takes leaves this app in front', async () => {
+    const opener = new SystemOpenerStandIn();
+    const handOffs: unknown[] = [];
+    opener.onHandOff = (app) => handOffs.push(app);
+    await opener.open({ url: 'zxing://scan' });
+    expect([opener.front, handOffs]).toEqual([undefined, []]);
+    await opener.open({ url: 'mailto:help@vantory.example' });
+    const gmail = { package: 'com.google.android.gm', label: 'Gmail', url: 'mailto:help@vantory.example' };
+    expect([opener.front, handOffs]).toEqual([gmail, [gmail]]);
+    opener.backToApp();
+    expect(opener.front).toBeUndefined();
+  });
 });

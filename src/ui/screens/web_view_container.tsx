@@ -52,6 +52,7 @@ export function WebViewContainer() {
         {state.showsErrorPage ? (
           <LoadErrorPage
             url={state._loadError}
+            failure={state._loadFailure}
             onRetry={() => {
               state.retryFailedLoad().catch(reportUnhandled('Retry'));
             }}

@@ -395,6 +395,105 @@ describe('steps within a document, failed loads and a dead renderer', () => {
     expect(p.connectivity.changes.listenerCount).toBe(0);
   });
 
+  describe('offline or unreachable, and retrying by itself', () => {
+    it.each([
+      ['no network', 'net::ERR_INTERNET_DISCONNECTED', true, 'offline'],
+      ['a refused connection', 'net::ERR_CONNECTION_REFUSED', true, 'unreachable'],
+      ['a server failure', 'HTTP 502', true, 'unreachable'],
+      ['a refused connection while the phone said offline', 'net::ERR_CONNECTION_REFUSED', false, 'offline'],
+    ] as const)('%s is told as %s', async (_, description, online, failure) => {
+      const { s } = await settledState();
+      created(s);
+      await p.connectivity.changes.emit(online);
+      s.onLoadError({ url: `${HOME}/deals`, description });
+      expect(s._loadFailure).toBe(failure);
+    });
+
+    /** Fails the page's loads until `works` says otherwise; each engine load ends as the engine would. */
+    function failingSite(s: _WebViewContainerState, engine: FakeInAppWebEngine, works: () => boolean) {
+      const real = engine.loadUrl.bind(engine);
+      engine.loadUrl = async (request) => {
+        await real(request);
+        s.onLoadStart(request.url);
+        if (works()) {
+          s.onProgressChanged(100);
+          s.onLoadStop(request.url);
+        } else {
+          s.onLoadError({ url: request.url, description: 'net::ERR_CONNECTION_REFUSED' });
+        }
+      };
+    }
+
+    it('an unreachable site is tried again after about 5, 15, 30 s, then each minute, until a load works', async () => {
+      const { s } = await settledState();
+      const engine = created(s);
+      let up = false;
+      failingSite(s, engine, () => up);
+      s.onLoadStart(`${HOME}/deals`);
+      s.onLoadError({ url: `${HOME}/deals`, description: 'net::ERR_CONNECTION_REFUSED' });
+      const loadsAfter = async (ms: number) => {
+        await jest.advanceTimersByTimeAsync(ms);
+        return engine.loads.length;
+      };
+      // Just before each wait ends nothing loads; at its end one load does.
+      const seen: number[][] = [];
+      for (const wait of [5_000, 15_000, 30_000, 60_000, 60_000]) seen.push([await loadsAfter(wait - 1), await loadsAfter(1)]);
+      expect(seen).toEqual([
+        [0, 1],
+        [1, 2],
+        [2, 3],
+        [3, 4],
+        [4, 5],
+      ]);
+      up = true;
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(engine.loads).toHaveLength(6);
+      expect(s.showsErrorPage).toBe(false);
+      // Once a load worked nothing more is tried.
+      await jest.advanceTimersByTimeAsync(10 * 60_000);
+      expect(engine.loads).toHaveLength(6);
+    });
+
+    it('a member load between failures starts the intervals again', async () => {
+      const { s } = await settledState();
+      const engine = created(s);
+      failingSite(s, engine, () => false);
+      s.onLoadError({ url: `${HOME}/deals`, description: 'net::ERR_CONNECTION_REFUSED' });
+      await jest.advanceTimersByTimeAsync(5_000 + 15_000);
+      expect(engine.loads).toHaveLength(2);
+      s.onLoadStart(`${HOME}/stores`);
+      s.onLoadError({ url: `${HOME}/stores`, description: 'net::ERR_CONNECTION_REFUSED' });
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(engine.loads.map((l) => l.url)).toEqual([`${HOME}/deals`, `${HOME}/deals`, `${HOME}/stores`]);
+    });
+
+    it('offline waits for the network instead, and going offline stops the retries until it is back', async () => {
+      const { s } = await settledState();
+      const engine = created(s);
+      failingSite(s, engine, () => false);
+      s.onLoadError({ url: `${HOME}/deals`, description: 'net::ERR_INTERNET_DISCONNECTED' });
+      await jest.advanceTimersByTimeAsync(10 * 60_000);
+      expect(engine.loads).toEqual([]);
+
+      await p.connectivity.changes.emit(true);
+      expect(engine.loads).toHaveLength(1);
+      expect(s._loadFailure).toBe('unreachable');
+      await p.connectivity.changes.emit(false);
+      expect([s.showsErrorPage, s._loadFailure]).toEqual([true, 'offline']);
+      await jest.advanceTimersByTimeAsync(10 * 60_000);
+      expect(engine.loads).toHaveLength(1);
+    });
+
+    it('a disposed screen tries nothing more', async () => {
+      const { s } = await settledState();
+      const engine = created(s);
+      s.onLoadError({ url: `${HOME}/deals`, description: 'net::ERR_CONNECTION_REFUSED' });
+      s.dispose();
+      await jest.advanceTimersByTimeAsync(10 * 60_000);
+      expect(engine.loads).toEqual([]);
+    });
+  });
+
   it('a dead renderer gets a new view on the page the member was on, which then works as the first did', async () => {
     const { s } = await settledState();
     const first = created(s);

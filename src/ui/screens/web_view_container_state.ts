@@ -43,6 +43,19 @@ const LOGIN_STATUS = 'LoginStatus';
  * page whose script injection fails): after that the member sees the page as far as it got.
  */
 const OVERLAY_LIMIT_MS = 10_000;
+/**
+ * Waits before each load the error page of an unreachable site starts by itself: soon at first,
+ * then once a minute, so a site that is down for long costs little.
+ */
+export const SELF_RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
+
+/** Why the shown page failed, as the error page tells the member. */
+export type LoadFailure = 'offline' | 'unreachable';
+
+/** Both engines name a load made without a network this way (Chromium's net error). */
+function failedOffline(description: string): boolean {
+  return /INTERNET_DISCONNECTED/i.test(description);
+}
 
 /** How the state makes each screen-level service; a test gives its own. */
 export interface ScreenServiceMakers {
@@ -88,6 +101,14 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   _keyboardHeight = 0;
   /** The address whose main-frame load failed; the screen shows its own error page while set. */
   _loadError: string | undefined = undefined;
+  /** Why `_loadError` failed; only read while it is set. */
+  _loadFailure: LoadFailure = 'offline';
+  /** As the phone last reported it; a phone that never said is taken as online. */
+  private _online = true;
+  /** Loads the error page has started by itself since the last load it did not start. */
+  private _selfRetries = 0;
+  private _selfRetryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _selfRetrying = false;
   /** Grows when the platform destroyed the in-app view: the screen then creates a new one. */
   _viewGeneration = 0;
   /** The address the member was last on, for a view that has to be created again. */
@@ -137,9 +158,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
       log: this._log,
     });
     this._handleDeepLinks();
-    this._connectivitySub = ports.connectivity.changes.listen((online) => {
-      if (online) this.retryFailedLoad().catch(reportUnhandled('Reload when back online'));
-    });
+    this._connectivitySub = ports.connectivity.changes.listen((online) => this._onConnectivity(online));
     this._coverForLoad(0);
     this._performInitialLoad().catch(reportUnhandled('_performInitialLoad'));
   }
@@ -293,6 +312,7 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   /** Teardown: cancels every subscription that the state's creation made. */
   dispose(): void {
     clearTimeout(this._overlayTimer);
+    clearTimeout(this._selfRetryTimer);
     this._firstPage.dispose();
     this._push.dispose();
     this._connectivitySub.cancel();
@@ -318,6 +338,9 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   }
 
   onLoadStart(url: string | undefined): void {
+    // Any load the error page did not start itself begins the retry intervals again.
+    if (!this._selfRetrying) this._selfRetries = 0;
+    this._selfRetrying = false;
     this._noteShown(url);
     this._jsInjected = false;
     this._coverForLoad(5);
@@ -336,7 +359,10 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
   onLoadError(error: PageLoadError): void {
     log.warning(`Page load failed: ${error.description}`);
     this._loadError = error.url ?? this._shownUrl;
+    this._loadFailure = !this._online || failedOffline(error.description) ? 'offline' : 'unreachable';
     this._progress = 100;
+    // Offline waits for the phone to come back online instead.
+    if (this._loadFailure === 'unreachable') this._scheduleSelfRetry();
     this.notifyListeners();
     this._bumpNav();
   }
@@ -346,9 +372,33 @@ export class _WebViewContainerState extends ChangeNotifier implements InAppWebEn
     const url = this._loadError;
     const inApp = this._inAppController;
     if (url === undefined || inApp === undefined) return;
+    clearTimeout(this._selfRetryTimer);
     this._coverForLoad(5);
     this.notifyListeners();
     await inApp.loadUrl({ url });
+  }
+
+  private _scheduleSelfRetry(): void {
+    clearTimeout(this._selfRetryTimer);
+    const delay = SELF_RETRY_DELAYS_MS[Math.min(this._selfRetries, SELF_RETRY_DELAYS_MS.length - 1)];
+    this._selfRetryTimer = setTimeout(() => {
+      if (this._loadError === undefined || this._loadFailure !== 'unreachable') return;
+      this._selfRetries += 1;
+      this._selfRetrying = true;
+      this.retryFailedLoad().catch(reportUnhandled('Retry by itself'));
+    }, delay);
+  }
+
+  private _onConnectivity(online: boolean): void {
+    this._online = online;
+    if (online) {
+      this.retryFailedLoad().catch(reportUnhandled('Reload when back online'));
+    } else if (this._loadError !== undefined && this._loadFailure !== 'offline') {
+      // No load can work now; coming back online retries at once.
+      clearTimeout(this._selfRetryTimer);
+      this._loadFailure = 'offline';
+      this.notifyListeners();
+    }
   }
 
   /**

@@ -29,4 +29,16 @@ describe('LoadErrorPage', () => {
       expect(onOpenInBrowser).not.toHaveBeenCalled();
     }
   });
+
+  it.each([
+    ['offline', 'This page could not be opened', /online, then try again/],
+    ['unreachable', "The site can't be reached right now", /keep trying by ourselves/],
+  ] as const)('a page that failed %s is told so, with Retry', (failure, title, hint) => {
+    const onRetry = jest.fn();
+    render(<LoadErrorPage url={`${homeUrl}/offers`} failure={failure} onRetry={onRetry} onOpenInBrowser={jest.fn()} />);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(hint)).toBeTruthy();
+    fireEvent.press(screen.getByText('Retry'));
+    expect(onRetry).toHaveBeenCalled();
+  });
 });

@@ -9,6 +9,8 @@ import { PAGE_BACKGROUND } from './loading_animation';
 
 const ERROR_TITLE = 'This page could not be opened';
 const ERROR_HINT = 'Check that your phone is online, then try again. We will also try again when your connection is back.';
+const UNREACHABLE_TITLE = "The site can't be reached right now";
+const UNREACHABLE_HINT = 'Your phone is online, but the site did not answer. We will keep trying by ourselves, or you can try again now.';
 const INSECURE_TITLE = 'This page is not secure';
 const INSECURE_HINT = 'It does not use a secure connection, so the app does not open it. You can open it in your browser instead.';
 
@@ -21,14 +23,23 @@ export function loadErrorKind(url: string | undefined): 'insecure' | 'failed' {
   return url !== undefined && refusesCleartext(url, CLEARTEXT) ? 'insecure' : 'failed';
 }
 
-export function LoadErrorPage({ url, onRetry, onOpenInBrowser }: { url?: string; onRetry: () => void; onOpenInBrowser: (url: string) => void }) {
+export interface LoadErrorPageProps {
+  url?: string;
+  /** Why the load failed; an unreachable site gets its own words. */
+  failure?: 'offline' | 'unreachable';
+  onRetry: () => void;
+  onOpenInBrowser: (url: string) => void;
+}
+
+export function LoadErrorPage({ url, failure = 'offline', onRetry, onOpenInBrowser }: LoadErrorPageProps) {
   const insecure = url !== undefined && loadErrorKind(url) === 'insecure';
+  const unreachable = failure === 'unreachable';
   return (
     <View style={styles.page} testID="load-error-page">
       <Text style={styles.title} accessibilityRole="header">
-        {insecure ? INSECURE_TITLE : ERROR_TITLE}
+        {insecure ? INSECURE_TITLE : unreachable ? UNREACHABLE_TITLE : ERROR_TITLE}
       </Text>
-      <Text style={styles.hint}>{insecure ? INSECURE_HINT : ERROR_HINT}</Text>
+      <Text style={styles.hint}>{insecure ? INSECURE_HINT : unreachable ? UNREACHABLE_HINT : ERROR_HINT}</Text>
       {insecure ? (
         <Pressable accessibilityRole="button" onPress={() => onOpenInBrowser(url)} style={styles.button} testID="load-error-browser">
           <Text style={styles.buttonText}>Open in browser</Text>
