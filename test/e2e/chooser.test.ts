@@ -1,7 +1,7 @@
 // The page's file chooser, answered in the device view: it waits for the member, and backing out
 // leaves the form as it was; the camera's photo reaches the page.
 import { homeUrl } from '../../src/config';
-import { page, shows, simulatorForFile, waitFor } from './harness';
+import { page, shows, simulatorForFile, tapOn, waitFor } from './harness';
 
 const sim = simulatorForFile();
 const snapshot = () => sim().backend.snapshot();
@@ -19,7 +19,7 @@ afterAll(() => stopWatching());
 
 it('asks in the device view; Cancel leaves the form without a file, and nothing is chosen by itself', async () => {
   const before = fileEvents().length;
-  await page(sim()).click('#claim-photo');
+  await tapOn(sim(), '#claim-photo');
   const asked = await waitFor('the chooser shown', () => snapshot().chooser);
   expect(asked).toEqual(expect.objectContaining({ accept: 'image/*', multiple: false }));
   expect(fileEvents().slice(before)).toEqual([]);
@@ -37,7 +37,7 @@ it.each([
   ['a file from the desktop', { files: [{ name: 'receipt.txt', mimeType: 'text/plain', data: Buffer.from('paid').toString('base64') }] }, /^receipt\.txt$/],
 ])('gives the page what %s gives', async (_, answer, name) => {
   const before = fileEvents().length;
-  await page(sim()).click('#claim-photo');
+  await tapOn(sim(), '#claim-photo');
   const asked = await waitFor('the chooser shown', () => snapshot().chooser);
   await sim().backend.act({ type: 'choose', id: asked.id, answer });
   await waitFor('the file chosen', () => fileEvents().length > before);

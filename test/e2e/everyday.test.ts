@@ -12,6 +12,8 @@ const opened = () => sim().platform.controls.opener.opened;
 
 /** The member's tap on an element, through the device view's input: the app opens apps and saves files only for those. */
 async function tapOn(selector: string): Promise<void> {
+  // An app a tap before brought to the front covers this one: the member comes back first.
+  if (sim().platform.controls.opener.front !== undefined) await sim().backend.act({ type: 'back-to-app' });
   const target = page(sim()).locator(selector);
   // A member scrolls to what they tap.
   await target.scrollIntoViewIfNeeded();

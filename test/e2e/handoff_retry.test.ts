@@ -2,7 +2,7 @@
 // to the handler of the app's real state, and the error page of a site that is down tells so and
 // recovers by itself once the site is back.
 import { homeUrl } from '../../src/config';
-import { page, screen, shows, simulatorForFile, waitFor } from './harness';
+import { page, screen, shows, simulatorForFile, tapOn, waitFor } from './harness';
 
 const sim = simulatorForFile();
 const snapshot = () => sim().backend.snapshot();
@@ -19,7 +19,7 @@ describe('a hand-off to another app', () => {
     await act({ type: 'link', url: offers });
     await shows(sim(), offers);
     const linesBefore = sim().logs.length;
-    await page(sim()).click(id);
+    await tapOn(sim(), id);
     await waitFor(`${app} in front`, () => snapshot().front?.app === app);
     expect(snapshot()).toEqual(expect.objectContaining({ app: 'background', front: expect.objectContaining({ url }) }));
     expect(sim().logs.slice(linesBefore).filter((l) => l.text.includes(url))).toHaveLength(1);
@@ -102,11 +102,11 @@ describe("the phone's own controls", () => {
     const offers = `${homeUrl}/offers?via=back`;
     await act({ type: 'link', url: offers });
     await shows(sim(), offers);
-    await page(sim()).click('nav a[href="/travel"]');
+    await tapOn(sim(), 'nav a[href="/travel"]');
     await shows(sim(), `${homeUrl}/travel`);
     await expect(act({ type: 'back' })).resolves.toMatch(/page goes back/);
     await shows(sim(), offers);
-    await page(sim()).click('#call-link');
+    await tapOn(sim(), '#call-link');
     await waitFor('the dialler in front', () => snapshot().front?.app === 'Phone');
     await expect(act({ type: 'back' })).resolves.toMatch(/Phone closed/);
     expect([snapshot().app, snapshot().front]).toEqual(['foreground', undefined]);
@@ -121,7 +121,7 @@ describe("the stand-in site on the phone's width", () => {
     const p = page(sim());
     const offScreen = await p.$$eval('nav a', (as) => as.filter((a) => a.getBoundingClientRect().right > window.innerWidth).map((a) => a.textContent));
     expect(offScreen).toEqual([]);
-    await p.click('#question');
+    await tapOn(sim(), '#question');
     await act({ type: 'text', text: 'Is the spa open?' });
     expect(await p.inputValue('#question')).toBe('Is the spa open?');
   });

@@ -67,6 +67,17 @@ export function page(sim: Simulator): Page {
   return p;
 }
 
+/** The member's tap on what `selector` shows, through the device view (a script's click is no touch). */
+export async function tapOn(sim: Simulator, selector: string): Promise<void> {
+  // An app a tap before brought to the front covers this one: the member comes back first.
+  if (sim.platform.controls.opener.front !== undefined) await sim.backend.act({ type: 'back-to-app' });
+  const target = page(sim).locator(selector).first();
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  await sim.backend.act({ type: 'click', x: box.x + box.width / 2, y: box.y + box.height / 2 });
+}
+
 export function screen(sim: Simulator) {
   const s = sim.platform.ui.screen();
   if (!s) throw new Error('no screen yet');

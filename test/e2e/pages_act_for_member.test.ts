@@ -11,6 +11,8 @@ const refusals = (what: string) => logLines(sim(), new RegExp(`Refused to ${what
 
 /** The member's tap on an element, through the device view's own input. */
 async function tapOn(selector: string): Promise<void> {
+  // An app a tap before brought to the front covers this one: the member comes back first.
+  if (sim().platform.controls.opener.front !== undefined) await sim().backend.act({ type: 'back-to-app' });
   const target = page(sim()).locator(selector);
   // A member scrolls to what they tap.
   await target.scrollIntoViewIfNeeded();
