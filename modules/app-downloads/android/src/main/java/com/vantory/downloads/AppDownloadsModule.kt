@@ -69,7 +69,7 @@ class AppDownloadsModule : Module() {
             try {
                 permissions.askForPermissions(
                     PermissionsResponseListener { result ->
-                        if (result[Manifest.permission.WRITE_EXTERNAL_STORAGE]?.status == PermissionsStatus.GRANTED) {
+                        if (result[STORAGE]?.status == PermissionsStatus.GRANTED) {
                             // The answer arrives on the main thread.
                             thread(name = "AppDownloads") { save(context, name, mimeType, base64, promise) }
                         } else {
@@ -80,7 +80,7 @@ class AppDownloadsModule : Module() {
                             promise.reject(ERROR, "the member did not allow saving into Downloads", null)
                         }
                     },
-                    Manifest.permission.WRITE_EXTERNAL_STORAGE,
+                    STORAGE,
                 )
             } catch (e: Exception) {
                 // Another request still open, or no activity to ask from.
@@ -90,7 +90,7 @@ class AppDownloadsModule : Module() {
     }
 
     private fun hasLegacyWrite(context: Context): Boolean =
-        ContextCompat.checkSelfPermission(context, Manifest.permission.WRITE_EXTERNAL_STORAGE) == PackageManager.PERMISSION_GRANTED
+        ContextCompat.checkSelfPermission(context, STORAGE) == PackageManager.PERMISSION_GRANTED
 
     private fun save(context: Context, name: String, mimeType: String, base64: String, promise: Promise) {
         try {
@@ -214,6 +214,8 @@ class AppDownloadsModule : Module() {
     }
 
     companion object {
+        /** The one permission the module asks for, on Android 7-9 only. */
+        private const val STORAGE = Manifest.permission.WRITE_EXTERNAL_STORAGE
         private const val TAG = "AppDownloads"
         private const val ERROR = "ERR_DOWNLOAD_NOT_SAVED"
         private const val COMPLETE = "Download complete"
