@@ -30,7 +30,7 @@ const ICON_RESOURCE = 'notification_icon';
 const COLOR_RESOURCE = 'notification_icon_color';
 const CHANNEL_NAME_RESOURCE = 'notification_channel_name';
 // The same id as APP_CHANNEL_ID in src/services/notifications/push_display.ts and the fallback of
-// AppNotifications.kt (modules/app-downloads), which creates the channel.
+// AppNotifications.kt (modules/app-system), which creates the channel.
 const CHANNEL_ID = 'offers';
 const DEPENDENCY_MARK = '// The app messaging service compiles against FCM itself.';
 

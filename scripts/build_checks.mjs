@@ -304,7 +304,7 @@ function releaseLookChecks(dir, linked) {
     .flatMap(([name, problems]) => problemResults(name, problems));
 }
 
-// ---- the app's own native module (modules/app-downloads), which Gradle builds from source
+// ---- the app's own native module (modules/app-system), which Gradle builds from source
 
 export function ownModuleChecks(moduleDir) {
   const config = JSON.parse(readOr(join(moduleDir, 'expo-module.config.json'), '{}'));
@@ -393,7 +393,7 @@ export async function runBuildChecks() {
     prebuildChecks(env, modules.linked),
     doctor.runDoctor(ROOT, env).then(doctor.doctorResults),
   ]);
-  const results = [...modules.results, ...ownModuleChecks(join(ROOT, 'modules', 'app-downloads')), ...groups.flat()];
+  const results = [...modules.results, ...ownModuleChecks(join(ROOT, 'modules', 'app-system')), ...groups.flat()];
   let passed = 0;
   let failed = 0;
   for (const [name, ok, detail] of results) {

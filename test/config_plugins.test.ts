@@ -74,7 +74,7 @@ describe('the Kotlin service and the rules it follows', () => {
   const read = (...path: string[]) => readFileSync(join(__dirname, '..', ...path), 'utf8');
   const kotlin = read('plugins', 'android', 'AppMessagingService.kt');
   // The channel, icon and colour helpers the service shares with the app's downloads module.
-  const shared = read('modules', 'app-downloads', 'android', 'src', 'main', 'java', 'com', 'vantory', 'notifications', 'AppNotifications.kt');
+  const shared = read('modules', 'app-system', 'android', 'src', 'main', 'java', 'com', 'vantory', 'notifications', 'AppNotifications.kt');
   const constant = (source: string, name: string) => new RegExp(`const val ${name} = "([^"]*)"`).exec(source)?.[1];
 
   it('names the same marketing key and default channel as the display rules and the plugin', () => {

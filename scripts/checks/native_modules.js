@@ -15,7 +15,7 @@ function autolinking(root, args) {
 
 // The app's own modules, in modules/ (autolinking's default folder for them): each is accepted by
 // name, and only from its own folder.
-const LOCAL_MODULES = { 'app-downloads': 'modules/app-downloads' };
+const LOCAL_MODULES = { 'app-system': 'modules/app-system' };
 
 function readJson(file) {
   return JSON.parse(fs.readFileSync(file, 'utf8'));

@@ -6,7 +6,7 @@ const EXPO_DEPENDENCIES = { 'expo-font': '~57.0.4', 'expo-modules-core': '~57.0.
 type Inputs = Parameters<typeof nativeModuleProblems>[0];
 
 // The app's own module: in no package.json, accepted by its name and folder alone.
-const OWN_DIR = '/app/modules/app-downloads/android';
+const OWN_DIR = '/app/modules/app-system/android';
 
 /** A sound project: every linked module at its expected version, installed once. */
 function project(over: Partial<Inputs> = {}): Inputs {
@@ -17,7 +17,7 @@ function project(over: Partial<Inputs> = {}): Inputs {
     { name: '@expo/log-box', version: '57.0.5' },
     { name: 'react-native-webview', version: '13.16.1' },
     { name: 'klaviyo-react-native-sdk', version: '2.5.0' },
-    { name: 'app-downloads', version: '1.0.0', androidDirs: [OWN_DIR] },
+    { name: 'app-system', version: '1.0.0', androidDirs: [OWN_DIR] },
   ];
   return {
     linked,
@@ -25,7 +25,7 @@ function project(over: Partial<Inputs> = {}): Inputs {
     direct: { expo: '~57.0.34', 'expo-font': '~57.0.4', 'react-native-webview': '13.16.1', 'klaviyo-react-native-sdk': '2.5.0' },
     expoDependencies: EXPO_DEPENDENCIES,
     sdk: '57.0.34',
-    local: { 'app-downloads': OWN_DIR },
+    local: { 'app-system': OWN_DIR },
     copies: Object.fromEntries(linked.map((m) => [m.name, [{ version: m.version, where: `node_modules/${m.name}` }]])),
     ...over,
   };
@@ -85,13 +85,13 @@ describe('native module versions', () => {
     ],
     [
       'the app\'s own module is not linked',
-      (p) => ({ linked: p.linked.filter((m) => m.name !== 'app-downloads') }),
-      ['app-downloads, the app\'s own module, is not linked'],
+      (p) => ({ linked: p.linked.filter((m) => m.name !== 'app-system') }),
+      ['app-system, the app\'s own module, is not linked'],
     ],
     [
       'a package of the same name as the app\'s own module is linked in its place',
-      (p) => ({ linked: p.linked.map((m) => (m.name === 'app-downloads' ? { ...m, androidDirs: ['/app/node_modules/app-downloads/android'] } : m)) }),
-      [`app-downloads is linked from /app/node_modules/app-downloads/android, not from the app's own ${OWN_DIR}`],
+      (p) => ({ linked: p.linked.map((m) => (m.name === 'app-system' ? { ...m, androidDirs: ['/app/node_modules/app-system/android'] } : m)) }),
+      [`app-system is linked from /app/node_modules/app-system/android, not from the app's own ${OWN_DIR}`],
     ],
     [
       'another module sits in the app\'s modules folder',

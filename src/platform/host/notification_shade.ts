@@ -28,7 +28,7 @@ export type SavedBy = 'download manager' | 'app';
 
 /** The download manager's own channel, outside the app's settings. */
 export const DOWNLOAD_MANAGER_CHANNEL = 'downloads';
-/** The app's "Downloads" channel (modules/app-downloads), apart from offers. */
+/** The app's "Downloads" channel (modules/app-system), apart from offers. */
 export const APP_DOWNLOADS_CHANNEL = 'app_downloads';
 
 export class NotificationShade {

@@ -1,20 +1,15 @@
 // Files a page makes itself (a `blob:` or `data:` link with a download name). The web view hands
 // them to Android's download manager, which takes web addresses only, so they would be lost: a page
 // script reads such a file and posts it in slices (page_file_script.ts), they are put
-// together (page_file_transfers.ts), and the app's own native module (modules/app-downloads)
+// together (page_file_transfers.ts), and the app's own native module (modules/app-system)
 // writes the whole file into the phone's Downloads and shows "Download complete".
-import { requireNativeModule } from 'expo';
 import { ToastAndroid } from 'react-native';
 
+import { saveToDownloads } from '../../../modules/app-system';
 import { PageFileTransfers, type PageFileSink } from './page_file_transfers';
 
-interface AppDownloads {
-  /** Rejects when nothing was saved; a failed write leaves no file behind. */
-  saveAsync(name: string, mimeType: string, base64: string): Promise<{ name: string; notified: boolean }>;
-}
-
 const phoneSink: PageFileSink = {
-  save: (name, mimeType, base64) => requireNativeModule<AppDownloads>('AppDownloads').saveAsync(name, mimeType, base64),
+  save: saveToDownloads,
   toast: (text) => ToastAndroid.show(text, ToastAndroid.SHORT),
 };
 
