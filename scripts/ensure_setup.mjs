@@ -2,13 +2,15 @@
 // npm packages when they are missing or older than the lock file, and makes sure a Chromium exists.
 // Plain Node without dependencies: it runs before node_modules does.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { findChromium } from './find_chromium.cjs';
 
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+export { findChromium };
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function run(command, args, env = process.env) {
   console.log(`setup: ${command} ${args.join(' ')}`);
@@ -30,26 +32,6 @@ function packagesStale() {
   const installed = mtime(join(ROOT, 'node_modules', '.package-lock.json')) ?? mtime(join(ROOT, 'node_modules'));
   if (installed === undefined) return 'node_modules is missing';
   if (lock !== undefined && installed < lock) return 'node_modules is older than package-lock.json';
-  return undefined;
-}
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function findChromium(env = process.env) {
-  if (env.CHROME_PATH) return isExecutable(env.CHROME_PATH) ? env.CHROME_PATH : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
   return undefined;
 }
 

@@ -1,34 +1,13 @@
 // Finds and launches the Chromium that browser tests and the simulator drive. Never downloads one.
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os, { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const explicit = env.CHROME_PATH;
-  if (explicit) return isExecutable(explicit) ? explicit : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { findChromium } from '../../../scripts/find_chromium.cjs';
 
 export const NO_CHROMIUM_MESSAGE =
   'No Chromium found: set CHROME_PATH or put chromium on PATH (Debian: apt-get install -y chromium).';
