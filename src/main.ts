@@ -7,6 +7,7 @@ import type { PushMessage } from './platform/push_messaging';
 import type { AppDescription } from './platform/ui_toolkit';
 import { AppLifecycleAccessLogger } from './services/identity/app_lifecycle_access_logger';
 import { klaviyoPayload, own } from './services/notifications/push_data';
+import { FOREGROUND_PRESENTATION } from './services/notifications/notification_service';
 
 /** The application object; its one screen is the web view container. */
 export const MyApp: AppDescription = Object.freeze({
@@ -51,7 +52,7 @@ export async function main(): Promise<void> {
   await degradable('Klaviyo initialisation', () => p.marketing.initialize(klaviyoPublicKey));
   p.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   await degradable('foreground presentation options', () =>
-    p.messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }),
+    p.messaging.setForegroundNotificationPresentationOptions(FOREGROUND_PRESENTATION),
   );
   const access = appLifecycleAccessLogger();
   p.lifecycle.addObserver(access);

@@ -4,6 +4,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 
 import { captureLog, Level } from '../../../test/support/log_capture';
 import { NativePushMessaging, toPushMessage } from './push_messaging';
+import { NOTIFICATION_PERMISSION_REQUEST } from '../../services/notifications/notification_service';
 
 jest.mock('@react-native-firebase/messaging', () => {
   const listeners: Record<string, ((raw: unknown) => void)[]> = {};
@@ -84,16 +85,7 @@ describe('NativePushMessaging', () => {
   ])('on Android %i asks for POST_NOTIFICATIONS: %s', async (version, asked) => {
     setAndroidVersion(version);
     const ask = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('denied');
-    const flags = {
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-      providesAppNotificationSettings: false,
-    };
+    const flags = NOTIFICATION_PERMISSION_REQUEST;
     await new NativePushMessaging().requestPermission(flags);
     expect(ask.mock.calls).toEqual(asked ? [[PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS]] : []);
     expect(mocked.requestPermission).toHaveBeenCalledWith({ app: '[DEFAULT]' }, flags);

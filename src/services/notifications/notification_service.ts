@@ -4,7 +4,7 @@ import type { LinkHandler } from '../../core/operations';
 import { Uri } from '../../core/uri';
 import type { MarketingClient } from '../../platform/marketing_client';
 import type { PreferenceStoreProvider } from '../../platform/preference_store';
-import type { PushMessage, PushMessaging } from '../../platform/push_messaging';
+import type { NotificationPermissionRequest, PresentationOptions, PushMessage, PushMessaging } from '../../platform/push_messaging';
 import type { Subscription } from '../../platform/stream';
 import { HANDED_TOKEN_KEY, followPushToken, memberLinked, recordHandedToken, type TokenCheck } from './handed_token';
 import { klaviyoPayload, own } from './push_data';
@@ -54,6 +54,21 @@ export interface NotificationServicePorts {
   readonly preferences: PreferenceStoreProvider;
 }
 
+/** Alert, badge and sound only: what the app asks of the member. */
+export const NOTIFICATION_PERMISSION_REQUEST: NotificationPermissionRequest = Object.freeze({
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+  providesAppNotificationSettings: false,
+});
+
+/** How a notification is shown while the app is in front (a no-op on Android). */
+export const FOREGROUND_PRESENTATION: PresentationOptions = Object.freeze({ alert: true, badge: true, sound: true });
+
 export class NotificationService {
   readonly _messaging: PushMessaging;
   private readonly _marketing: MarketingClient;
@@ -69,17 +84,8 @@ export class NotificationService {
 
   async init(onLink: LinkHandler): Promise<void> {
     const messaging = this._messaging;
-    await messaging.requestPermission({
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-      providesAppNotificationSettings: false,
-    });
-    await messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+    await messaging.requestPermission(NOTIFICATION_PERMISSION_REQUEST);
+    await messaging.setForegroundNotificationPresentationOptions(FOREGROUND_PRESENTATION);
     // The screen went away while permission was being asked: its successor subscribes instead.
     if (this._disposed) return;
 
