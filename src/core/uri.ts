@@ -67,7 +67,8 @@ const CLASSES = (() => {
 
 const HEX = '0123456789ABCDEF';
 
-const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443, ws: 80, wss: 443, ftp: 21 };
+/** The port a scheme has when none is written: such a port is no part of the address, or of its origin. */
+export const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443, ws: 80, wss: 443, ftp: 21 };
 
 const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const IPV_FUTURE_RE = /^v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;

@@ -2,6 +2,7 @@
 // Pure on purpose: the browser tests run these exact texts in Chromium.
 import { schemeOf, SYSTEM_SCHEMES } from '../link_targets';
 import { errorText } from '../../core/log';
+import { DEFAULT_PORTS } from '../../core/uri';
 import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL, type JavaScriptHandler } from '../web_engines';
 
 /**
@@ -356,8 +357,6 @@ function newRequestId(): string {
   return `${words.join('-')}.${idCounter}`;
 }
 
-const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443' };
-
 /**
  * The origin ("https://host[:port]") of the URL or origin the engine reports for a message's sender;
  * "null" for anything without an authority (about:blank, data:), as browsers write opaque origins.
@@ -372,7 +371,7 @@ export function originOf(url: string | undefined): string {
   if (at >= 0) authority = authority.slice(at + 1);
   authority = authority.toLowerCase();
   const portMatch = /^(.*):(\d*)$/.exec(authority);
-  if (portMatch && (portMatch[2] === '' || portMatch[2] === DEFAULT_PORTS[scheme])) authority = portMatch[1];
+  if (portMatch && (portMatch[2] === '' || Number(portMatch[2]) === DEFAULT_PORTS[scheme])) authority = portMatch[1];
   if (authority === '') return 'null';
   return `${scheme}://${authority}`;
 }
