@@ -9,11 +9,11 @@
 // 10 ms ticks are coarser than a whole idle browser's few milliseconds a second).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FIRST_LOAD_LINE } from '../sim/log_lines';
+import { freePort, showStandInHome, startCommand } from './sim_process';
 import { BaselineError, type Measure } from './ratio';
 
 const ROOT = join(__dirname, '..');
@@ -67,17 +67,6 @@ async function until<T>(what: string, probe: () => T | undefined, limit = RUN_LI
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await delay(20);
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Every live process's parent; one that ends while being read is left out. */
@@ -244,14 +233,6 @@ async function measured(side: ProbedNode, marker: string, dir: string): Promise<
   }
 }
 
-/** The command `npm start` runs, with this Node. */
-function startCommand(): { command: string; args: string[] } {
-  const script = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start;
-  const [program, ...args] = script.split(/\s+/);
-  if (program !== 'node') throw new Error(`npm start runs "${script}", not a Node script`);
-  return { command: process.execPath, args };
-}
-
 async function simulatorIdle(): Promise<IdleCost> {
   const { command, args } = startCommand();
   const dir = mkdtempSync(join(tmpdir(), 'vantory-bench-idle-'));
@@ -332,29 +313,18 @@ export function idleMeasures(): Measure[] {
  * served as the simulator serves it, then nothing until SIGTERM.
  */
 async function plainBrowser(): Promise<void> {
-  const { launchSimulatorBrowser, VIEWPORT } = await import('../sim/browser');
+  const { launchSimulatorBrowser } = await import('../sim/browser');
   const { loadDemoEnvironment } = await import('../sim/env');
   const launching = launchSimulatorBrowser(true);
   loadDemoEnvironment();
-  // Imported only now: the configuration is read when these modules load.
-  const { affiliateClickHosts, affiliateTrackingSuffix, homeBareDomain, homeUrl } = await import('../src/config');
-  const { createHomeSite } = await import('../sim/home_site');
-  const { abort, fulfil, siteRequestOf } = await import('../src/platform/host/site_gateway');
-  const site = createHomeSite({ homeBareDomain, affiliateClickHosts, affiliateTrackingSuffix });
-  const browser = await launching;
-  process.once('SIGTERM', () => {
-    browser.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  const { page } = await showStandInHome(launching, (browser) => {
+    process.once('SIGTERM', () => {
+      browser.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
   });
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
-  await context.route('**/*', async (route, request) => {
-    const res = await site.router(await siteRequestOf(request, request.isNavigationRequest()));
-    await (res === undefined ? abort(route, 'blockedbyclient') : fulfil(route, res));
-  });
-  const page = await context.newPage();
-  await page.goto(homeUrl, { waitUntil: 'load' });
   console.log(`${BASELINE_LINE} ${page.url()}`);
 }
 

@@ -4,29 +4,18 @@
 // (bench/start_baseline.ts, run from a build as the simulator is). Every run is a fresh process;
 // the simulator gets its own data folder and port each time and is stopped with SIGTERM.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FIRST_LOAD_LINE } from '../sim/log_lines';
+import { freePort, startCommand } from './sim_process';
 import { BaselineError, interleaved, type Measure } from './ratio';
 
 const ROOT = join(__dirname, '..');
 const ROUNDS = 9;
 /** Longer than any start or stop takes on a loaded machine; a run past it has hung. */
 const RUN_LIMIT_MS = 60_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Milliseconds from spawning the command to its printing a line that holds `marker`. With `stop`
@@ -66,14 +55,6 @@ function timeToLine(command: string, args: readonly string[], env: NodeJS.Proces
       else resolve(elapsed);
     });
   });
-}
-
-/** The command `npm start` runs, with this Node. */
-function startCommand(): { command: string; args: string[] } {
-  const script = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start;
-  const [program, ...args] = script.split(/\s+/);
-  if (program !== 'node') throw new Error(`npm start runs "${script}", not a Node script`);
-  return { command: process.execPath, args };
 }
 
 async function simulatorStart(): Promise<number> {
