@@ -5,22 +5,13 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { homeUrl, homeUrlWithSlash } from '../../src/config';
 import { sampleFileFor, type PhoneFileEvent } from '../../src/platform/host/phone_files';
 import { MERCHANT_HOST } from '../../sim/home_site';
-import { logIn, page, screen, shows, simulatorForFile, waitFor } from './harness';
+import { logIn, page, screen, shows, simulatorForFile, tapOn as harnessTapOn, waitFor } from './harness';
 
 const sim = simulatorForFile();
 const opened = () => sim().platform.controls.opener.opened;
 
 /** The member's tap on an element, through the device view's input: the app opens apps and saves files only for those. */
-async function tapOn(selector: string): Promise<void> {
-  // An app a tap before brought to the front covers this one: the member comes back first.
-  if (sim().platform.controls.opener.front !== undefined) await sim().backend.act({ type: 'back-to-app' });
-  const target = page(sim()).locator(selector);
-  // A member scrolls to what they tap.
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`${selector} is not shown`);
-  await sim().backend.act({ type: 'click', x: box.x + box.width / 2, y: box.y + box.height / 2 });
-}
+const tapOn = (selector: string) => harnessTapOn(sim(), selector);
 
 /** Main-frame document requests of the in-app page from now on. */
 function documentLoads(): string[] {

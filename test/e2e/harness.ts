@@ -78,6 +78,19 @@ export async function tapOn(sim: Simulator, selector: string): Promise<void> {
   await sim.backend.act({ type: 'click', x: box.x + box.width / 2, y: box.y + box.height / 2 });
 }
 
+/** Records every read of the launch link from now on (each read's answer, as a promise). */
+export function launchLinkReads(sim: Simulator): Promise<unknown>[] {
+  const links = sim.platform.controls.links;
+  const reads: Promise<unknown>[] = [];
+  const read = links.getInitialLink.bind(links);
+  links.getInitialLink = () => {
+    const r = read();
+    reads.push(r);
+    return r;
+  };
+  return reads;
+}
+
 export function screen(sim: Simulator) {
   const s = sim.platform.ui.screen();
   if (!s) throw new Error('no screen yet');

@@ -2,7 +2,7 @@
 // created again in the same process, and two members on one device.
 import { homeUrl, homeUrlWithSlash } from '../../src/config';
 import type { PushMessage } from '../../src/platform/push_messaging';
-import { E2E_TIMEOUT, logIn, page, shows, startE2E, waitFor, type E2E } from './harness';
+import { E2E_TIMEOUT, launchLinkReads, logIn, page, shows, startE2E, waitFor, type E2E } from './harness';
 
 jest.setTimeout(E2E_TIMEOUT);
 
@@ -58,14 +58,7 @@ function watchLoads(): { readonly urls: string[]; stop(): void } {
 }
 
 it('opens the launch link once: a screen created again in the same process does not reopen it', async () => {
-  const links = controls().links;
-  const reads: Promise<unknown>[] = [];
-  const read = links.getInitialLink.bind(links);
-  links.getInitialLink = () => {
-    const r = read();
-    reads.push(r);
-    return r;
-  };
+  const reads = launchLinkReads(sim());
   await sim().backend.act({ type: 'recreate' });
   await waitFor('the new screen reading its launch link', () => reads.length === 1);
   expect(await reads[0]).toBeUndefined();

@@ -2,7 +2,7 @@
 // is refused with a log line, and the member's own taps on the same pages still work.
 import { homeUrl } from '../../src/config';
 import { AD_HOST, MERCHANT_HOST } from '../../sim/home_site';
-import { logIn, logLines, page, screen, shows, simulatorForFile, waitFor } from './harness';
+import { logIn, logLines, page, screen, shows, simulatorForFile, tapOn as harnessTapOn, waitFor } from './harness';
 
 const sim = simulatorForFile();
 const opened = () => sim().platform.controls.opener.opened.map((o) => o.url);
@@ -10,16 +10,7 @@ const saved = () => sim().platform.controls.files.events.flatMap((e) => (e.kind 
 const refusals = (what: string) => logLines(sim(), new RegExp(`Refused to ${what}`));
 
 /** The member's tap on an element, through the device view's own input. */
-async function tapOn(selector: string): Promise<void> {
-  // An app a tap before brought to the front covers this one: the member comes back first.
-  if (sim().platform.controls.opener.front !== undefined) await sim().backend.act({ type: 'back-to-app' });
-  const target = page(sim()).locator(selector);
-  // A member scrolls to what they tap.
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`${selector} is not shown`);
-  await sim().backend.act({ type: 'click', x: box.x + box.width / 2, y: box.y + box.height / 2 });
-}
+const tapOn = (selector: string) => harnessTapOn(sim(), selector);
 
 async function open(url: string): Promise<void> {
   await sim().platform.inAppEngine.loadUrl({ url });

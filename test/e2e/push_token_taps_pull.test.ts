@@ -2,7 +2,7 @@
 // roads the tap takes, and pull to refresh on a page that scrolls inside a box.
 import { homeUrl } from '../../src/config';
 import type { PushMessage } from '../../src/platform/push_messaging';
-import { logIn, page, screen, shows, simulatorForFile, waitFor } from './harness';
+import { launchLinkReads, logIn, page, screen, shows, simulatorForFile, waitFor } from './harness';
 
 const sim = simulatorForFile();
 const controls = () => sim().platform.controls;
@@ -68,14 +68,7 @@ describe('one open per tap', () => {
     const id = await drawnInBackground(campaign('both-cold', '/travel?from=both'));
     await sim().backend.act({ type: 'notification', id, closed: true });
     await shows(sim(), `${homeUrl}/travel?from=both`);
-    const links = controls().links;
-    const reads: Promise<unknown>[] = [];
-    const read = links.getInitialLink.bind(links);
-    links.getInitialLink = () => {
-      const r = read();
-      reads.push(r);
-      return r;
-    };
+    const reads = launchLinkReads(sim());
     await sim().backend.act({ type: 'recreate' });
     await waitFor('the new screen reading its launch link', () => reads.length === 1);
     expect(await reads[0]).toBeUndefined();

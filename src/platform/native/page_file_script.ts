@@ -4,7 +4,7 @@
 //
 // A file travels as a start message (name, type, size), then its bytes as base64 slices, each read
 // and posted in a task of its own, so a big file never holds the page's main thread for long.
-import { BRIDGE_SCRIPT, compact, jsLiteral, MESSAGE_TAG } from './web_bridge';
+import { BRIDGE_SCRIPT, compact, jsLiteral, MESSAGE_TAG, parseTaggedMessage } from './web_bridge';
 
 /** Bigger files are refused and the member is told: the bytes would travel the bridge as text. */
 export const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;
@@ -270,16 +270,8 @@ export function parsePageFile(data: unknown): PageFileMessage | undefined {
     if (!head || base64.length > MAX_CHUNK_TEXT || !BASE64.test(base64)) return { kind: 'failed', id: head?.[1] ?? '', reason: 'malformed' };
     return { kind: 'chunk', id: head[1], seq: Number(head[2]), base64 };
   }
-  if (!data.includes('"file"')) return undefined;
-  let m: unknown;
-  try {
-    m = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  if (typeof m !== 'object' || m === null) return undefined;
-  const o = m as Record<string, unknown>;
-  if (o[MESSAGE_TAG] !== 1 || o.kind !== 'file') return undefined;
+  const o = parseTaggedMessage(data, '"file"');
+  if (o?.kind !== 'file') return undefined;
   const id = typeof o.id === 'string' && o.id.length <= 64 ? o.id : '';
   const name = typeof o.name === 'string' ? o.name : undefined;
   const malformed: PageFileFailure = { kind: 'failed', id, ...(name === undefined ? {} : { name }), reason: 'malformed' };

@@ -3,7 +3,7 @@
 // the page: a box inside the page that is scrolled away from its own top (a list in a modal, a
 // map that pans itself) would lose its drag to the refresh. Pure text on purpose: the browser
 // tests and the simulator run this exact check in Chromium.
-import { jsLiteral, MESSAGE_TAG } from './web_bridge';
+import { jsLiteral, MESSAGE_TAG, parseTaggedMessage } from './web_bridge';
 
 const TAG = jsLiteral(MESSAGE_TAG);
 
@@ -41,15 +41,7 @@ export const PULL_GATE_SCRIPT = `(function () {
 
 /** The gate's answer in an onMessage payload; undefined for any other message (never throws). */
 export function parsePullGate(data: unknown): boolean | undefined {
-  if (typeof data !== 'string' || !data.includes('"pull"')) return undefined;
-  let m: unknown;
-  try {
-    m = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  if (typeof m !== 'object' || m === null) return undefined;
-  const o = m as Record<string, unknown>;
-  if (o[MESSAGE_TAG] !== 1 || o.kind !== 'pull' || typeof o.pullable !== 'boolean') return undefined;
+  const o = parseTaggedMessage(data, '"pull"');
+  if (o?.kind !== 'pull' || typeof o.pullable !== 'boolean') return undefined;
   return o.pullable;
 }

@@ -311,15 +311,24 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Our envelope out of an onMessage payload, or undefined for anything else (never throws). */
-export function parseBridgeMessage(data: unknown): BridgeMessage | undefined {
-  if (typeof data !== 'string' || !data.includes(MESSAGE_TAG)) return undefined;
+/**
+ * One of our messages as its JSON object (carrying MESSAGE_TAG), or undefined for anything else a
+ * page posts; never throws. `hint` is a text the message must hold, a cheap test before the parse.
+ */
+export function parseTaggedMessage(data: unknown, hint = MESSAGE_TAG): Record<string, unknown> | undefined {
+  if (typeof data !== 'string' || !data.includes(hint)) return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(data);
   } catch {
     return undefined;
   }
-  if (!isObject(parsed) || parsed[MESSAGE_TAG] !== 1) return undefined;
+  return isObject(parsed) && parsed[MESSAGE_TAG] === 1 ? parsed : undefined;
+}
+
+export function parseBridgeMessage(data: unknown): BridgeMessage | undefined {
+  const parsed = parseTaggedMessage(data);
+  if (parsed === undefined) return undefined;
   const { kind, id } = parsed;
   switch (kind) {
     case 'result': {
