@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FIRST_LOAD_LINE } from '../sim/log_lines';
-import { freePort, showStandInHome, startCommand } from './sim_process';
+import { BASELINE_LINE } from './idle_baseline';
+import { freePort, startCommand } from './sim_process';
 import { BaselineError, type Measure } from './ratio';
 
 const ROOT = join(__dirname, '..');
@@ -29,8 +30,6 @@ const GC_SETTLE_MS = 500;
 /** Longer than any start or stop takes on a loaded machine; past it a run has hung. */
 const RUN_LIMIT_MS = 60_000;
 const GOAL = 1.5;
-const BASELINE_FLAG = '--plain-browser';
-const BASELINE_LINE = 'Plain page loaded:';
 
 // Answers SIGUSR2 with the process's CPU time. The first call also collects the garbage of the
 // start, which V8's memory reducer would otherwise collect at some point of the next half minute.
@@ -244,7 +243,7 @@ async function simulatorIdle(): Promise<IdleCost> {
 async function baselineIdle(entry: string): Promise<IdleCost> {
   const dir = mkdtempSync(join(tmpdir(), 'vantory-bench-idle-'));
   try {
-    return await measured(ProbedNode.spawn(dir, process.execPath, [entry, BASELINE_FLAG], process.env), BASELINE_LINE, dir);
+    return await measured(ProbedNode.spawn(dir, process.execPath, [entry], process.env), BASELINE_LINE, dir);
   } catch (e) {
     throw new BaselineError(e instanceof Error ? e.message : String(e));
   }
@@ -255,7 +254,7 @@ async function buildBaseline(): Promise<string> {
     const { build } = await import('../scripts/sim_build.mjs');
     // Beside the simulator's build, where the packages resolve as they do for it.
     const cacheDir = join(ROOT, 'node_modules', '.cache', 'idle-baseline');
-    return await build({ root: ROOT, cacheDir, entries: { idle_baseline: __filename }, entry: 'idle_baseline' });
+    return await build({ root: ROOT, cacheDir, entries: { idle_baseline: join(__dirname, 'idle_baseline.ts') }, entry: 'idle_baseline' });
   } catch (e) {
     const first = (e as { errors?: { text: string }[] }).errors?.[0];
     throw new BaselineError(`it could not be built: ${first ? first.text : e instanceof Error ? e.message : String(e)}`);
@@ -306,31 +305,4 @@ export function idleMeasures(): Measure[] {
       run: async () => ({ ratios: (await shared()).node }),
     },
   ];
-}
-
-/**
- * The baseline process: the simulator's Chromium with its flags showing the stand-in home page,
- * served as the simulator serves it, then nothing until SIGTERM.
- */
-async function plainBrowser(): Promise<void> {
-  const { launchSimulatorBrowser } = await import('../sim/browser');
-  const { loadDemoEnvironment } = await import('../sim/env');
-  const launching = launchSimulatorBrowser(true);
-  loadDemoEnvironment();
-  const { page } = await showStandInHome(launching, (browser) => {
-    process.once('SIGTERM', () => {
-      browser.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  });
-  console.log(`${BASELINE_LINE} ${page.url()}`);
-}
-
-if (require.main === module && process.argv.includes(BASELINE_FLAG)) {
-  plainBrowser().catch((e: unknown) => {
-    console.error(`baseline: ${(e instanceof Error ? e.message : String(e)).split('\n')[0]}`);
-    process.exit(1);
-  });
 }
