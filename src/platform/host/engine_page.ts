@@ -86,15 +86,6 @@ function normalised(url: string): string {
   }
 }
 
-/** "https://host[:port]" of a frame's address; "null" for opaque ones (about:blank, data:). */
-export function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
 export class EnginePage {
   private _hooks: EngineHooks | undefined;
   private _pending: PendingLoad | undefined;

@@ -5,9 +5,10 @@
 import type { Frame } from 'playwright-core';
 
 import { errorText, log } from '../../core/log';
+import { originOf } from '../../core/origin';
 import { parsePageFile } from '../native/page_file_script';
 import { parseBridgeMessage, ResultRequests, type BridgeMessage } from '../native/web_bridge';
-import { originOf, type EnginePage } from './engine_page';
+import type { EnginePage } from './engine_page';
 
 const NATIVE_POST = '__hostNativePost';
 

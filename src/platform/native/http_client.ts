@@ -1,6 +1,7 @@
 // HttpClient over a WHATWG fetch: expo/fetch on the phone, Node's own in the simulator and tests.
 // Besides fetch it touches only globals (AbortController, TextDecoder).
 import { redact } from '../../core/log';
+import { originOf } from '../../core/origin';
 import {
   ANSWER_LIMIT_BYTES,
   HttpAnswerTooLargeError,
@@ -36,13 +37,10 @@ export class HttpForeignAnswerError extends Error {
   }
 }
 
-function originOf(url: string): string | undefined {
-  try {
-    const { origin } = new URL(url);
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
+/** An answer's origin; undefined for one that has none (not an http(s) address). */
+function answerOriginOf(url: string): string | undefined {
+  const origin = originOf(url);
+  return origin === 'null' ? undefined : origin;
 }
 
 const isRedirectStatus = (status: number) => status >= 300 && status <= 399;
@@ -197,11 +195,11 @@ export class FetchHttpClient implements HttpClient {
 
   async get(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
     const controller = new AbortController();
-    const askedOrigin = originOf(url);
+    const askedOrigin = answerOriginOf(url);
     // A fetch that throws fails as a transport error, like one that rejects.
     const exchange = async (): Promise<HttpResponse> => {
       const response = await this._fetch(url, { method: 'GET', headers: { ...options.headers }, signal: controller.signal, redirect: 'manual' });
-      const finalOrigin = response.url ? originOf(response.url) : askedOrigin;
+      const finalOrigin = response.url ? answerOriginOf(response.url) : askedOrigin;
       // expo/fetch marks an unfollowed 3xx as "redirected" too; only a followed one is refused for it.
       const followed = response.redirected && !isRedirectStatus(response.status);
       if (followed || finalOrigin !== askedOrigin) {

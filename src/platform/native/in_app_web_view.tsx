@@ -16,6 +16,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { errorText, log, redact } from '../../core/log';
+import { originOf } from '../../core/origin';
 import { SERVER_FAILURE_STATUS } from '../web_engines';
 import type {
   HeaderMap,
@@ -40,7 +41,6 @@ import {
   isBareOrigin,
   isOpenableWindowTarget,
   navigateScript,
-  originOf,
   parseBridgeMessage,
   ResultRequests,
   answerHandlerCall,

@@ -2,6 +2,7 @@
 // on purpose: the phone, its unit tests and the browser tests share it. Nothing is handed on before
 // the last slice has come.
 import { errorText, log } from '../../core/log';
+import { originOf } from '../../core/origin';
 import { downloadFileName } from '../downloads';
 import { base64Bytes, MAX_PAGE_FILE_BYTES, parsePageFile, type PageFileStart } from './page_file_script';
 
@@ -26,10 +27,6 @@ export interface PageFileSink {
 
 function notSaved(reason: string): void {
   if (LOGS) log.warning(`A file the page made was not saved: ${reason}`);
-}
-
-function originOf(address: string | undefined): string {
-  return /^[a-z][a-z\d+.-]*:(?:\/\/[^/?#]*)?/i.exec(address ?? '')?.[0].toLowerCase() ?? '';
 }
 
 interface Transfer {

@@ -12,6 +12,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { log } from '../../core/log';
+import { originOf } from '../../core/origin';
 import type { Uri } from '../../core/uri';
 import type {
   HeaderMap,
@@ -30,7 +31,7 @@ import {
   type StateUpdate,
 } from './in_app_web_view';
 import { linkTarget } from '../link_targets';
-import { channelScript, originOf } from './web_bridge';
+import { channelScript } from './web_bridge';
 
 declare const __DEV__: boolean | undefined;
 // Release builds print no log line: their export inlines __DEV__ as false and drops the warnings

@@ -2,7 +2,6 @@
 // Pure on purpose: the browser tests run these exact texts in Chromium.
 import { schemeOf, SYSTEM_SCHEMES } from '../link_targets';
 import { errorText } from '../../core/log';
-import { DEFAULT_PORTS } from '../../core/uri';
 import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL, type JavaScriptHandler } from '../web_engines';
 
 /**
@@ -364,25 +363,6 @@ function newRequestId(): string {
     for (let i = 0; i < words.length; i++) words[i] = Math.floor(Math.random() * 0x100000000);
   }
   return `${words.join('-')}.${idCounter}`;
-}
-
-/**
- * The origin ("https://host[:port]") of the URL or origin the engine reports for a message's sender;
- * "null" for anything without an authority (about:blank, data:), as browsers write opaque origins.
- */
-export function originOf(url: string | undefined): string {
-  // A backslash ends the authority as a slash does (WHATWG URL), so it cannot smuggle in a host.
-  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/\\?#]*)/.exec(url ?? '');
-  if (!match) return 'null';
-  const scheme = match[1].toLowerCase();
-  let authority = match[2];
-  const at = authority.lastIndexOf('@');
-  if (at >= 0) authority = authority.slice(at + 1);
-  authority = authority.toLowerCase();
-  const portMatch = /^(.*):(\d*)$/.exec(authority);
-  if (portMatch && (portMatch[2] === '' || Number(portMatch[2]) === DEFAULT_PORTS[scheme])) authority = portMatch[1];
-  if (authority === '') return 'null';
-  return `${scheme}://${authority}`;
 }
 
 /** "https://host[:port]" and nothing after it: how WEB_MESSAGE_LISTENER names a message's sender. */
