@@ -1,6 +1,7 @@
 // File names of downloads as the phone writes them into Downloads. Shared by the phone's writer
 // for page-made files and the simulator's model of Android's download manager (which also models
 // how Android keeps two files of one name apart).
+import { utf8Length } from '../core/utf8';
 
 /** What Android's file systems take for one name. */
 const MAX_NAME_BYTES = 240;
@@ -18,15 +19,6 @@ const PACKAGE_EXTENSION = '.apk';
  */
 const HIDDEN =
   /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb\ud800-\udfff\u{1d173}-\u{1d17a}\u{e0000}-\u{e007f}]/gu;
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    bytes += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
-  }
-  return bytes;
-}
 
 /** The longest start of `text` within `maxBytes` of UTF-8, never splitting a code point. */
 function cutToBytes(text: string, maxBytes: number): string {

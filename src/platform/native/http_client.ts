@@ -2,6 +2,7 @@
 // Besides fetch it touches only globals (AbortController, TextDecoder).
 import { redact } from '../../core/log';
 import { originOf } from '../../core/origin';
+import { utf8Length } from '../../core/utf8';
 import {
   ANSWER_LIMIT_BYTES,
   HttpAnswerTooLargeError,
@@ -123,15 +124,6 @@ const globalFetch: FetchFunction = (url, init) => fetch(url, init);
 function declaredLength(response: FetchAnswer): number | undefined {
   const header = response.headers.get('content-length');
   return header !== null && /^\s*\d+\s*$/.test(header) ? Number(header) : undefined;
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    bytes += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
-  }
-  return bytes;
 }
 
 function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
