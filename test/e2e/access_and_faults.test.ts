@@ -3,28 +3,27 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { homeUrl, homeUrlWithSlash } from '../../src/config';
 import { ROOT } from '../../sim/env';
 import { MERCHANT_HOST } from '../../sim/home_site';
-import { E2E_TIMEOUT, logged, logIn, logLines, page, requests, screen, shows, startE2E, waitFor, type E2E } from './harness';
+import { E2E_TIMEOUT, logged, logIn, logLines, openDeviceView, page, requests, screen, shows, startE2E, waitFor, type E2E } from './harness';
 
 jest.setTimeout(E2E_TIMEOUT);
 
 let e2e: E2E;
-let viewContext: BrowserContext;
+let deviceView: Awaited<ReturnType<typeof openDeviceView>> | undefined;
 let view: Page;
 
 beforeAll(async () => {
   e2e = await startE2E({ devicePort: 0 });
   await shows(e2e.sim, homeUrlWithSlash);
-  viewContext = await e2e.sim.browser.newContext({ viewport: { width: 1440, height: 1000 } });
-  view = await viewContext.newPage();
-  await view.goto(e2e.sim.deviceUrl!);
+  deviceView = await openDeviceView(e2e.sim);
+  view = deviceView.view;
 });
 afterAll(async () => {
-  await viewContext?.close();
+  await deviceView?.close();
   await e2e?.close();
 });
 

@@ -1,16 +1,16 @@
 // Plain http end to end: an affiliate click over http goes through, any other http page gets the
 // app's "not secure" page with its button for the browser in place of Retry.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { MERCHANT_HOST } from '../../sim/home_site';
 import { affiliateClickHosts, homeBareDomain } from '../../src/config';
 import { loadErrorKind } from '../../src/ui/widgets/load_error_page';
-import { E2E_TIMEOUT, screen, shows, startE2E, waitFor, type E2E } from './harness';
+import { E2E_TIMEOUT, openDeviceView, screen, shows, startE2E, waitFor, type E2E } from './harness';
 
 jest.setTimeout(E2E_TIMEOUT);
 
 let e2e: E2E;
-let viewContext: BrowserContext;
+let deviceView: Awaited<ReturnType<typeof openDeviceView>> | undefined;
 let view: Page;
 const sim = () => e2e.sim;
 const state = () => screen(sim()).state;
@@ -18,13 +18,12 @@ const state = () => screen(sim()).state;
 beforeAll(async () => {
   e2e = await startE2E({ devicePort: 0 });
   await shows(e2e.sim, `https://www.${homeBareDomain}/`);
-  viewContext = await e2e.sim.browser.newContext({ viewport: { width: 1440, height: 1000 } });
-  view = await viewContext.newPage();
-  await view.goto(e2e.sim.deviceUrl!);
+  deviceView = await openDeviceView(e2e.sim);
+  view = deviceView.view;
 });
 
 afterAll(async () => {
-  await viewContext?.close();
+  await deviceView?.close();
   await e2e?.close();
 });
 

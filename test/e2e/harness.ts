@@ -67,6 +67,25 @@ export function page(sim: Simulator): Page {
   return p;
 }
 
+/** Main-frame loads of the in-app page from now on. */
+export function watchLoads(sim: Simulator): { readonly urls: string[]; stop(): void } {
+  const p = page(sim);
+  const urls: string[] = [];
+  const onNav = (frame: ReturnType<typeof p.mainFrame>) => {
+    if (frame === p.mainFrame()) urls.push(frame.url());
+  };
+  p.on('framenavigated', onNav);
+  return { urls, stop: () => p.off('framenavigated', onNav) };
+}
+
+/** The device view in a desktop-sized window of its own; the simulator must serve it (`devicePort`). */
+export async function openDeviceView(sim: Simulator): Promise<{ readonly view: Page; close(): Promise<void> }> {
+  const context = await sim.browser.newContext({ viewport: { width: 1440, height: 1000 } });
+  const view = await context.newPage();
+  await view.goto(sim.deviceUrl!);
+  return { view, close: () => context.close() };
+}
+
 /** The member's tap on what `selector` shows, through the device view (a script's click is no touch). */
 export async function tapOn(sim: Simulator, selector: string): Promise<void> {
   // An app a tap before brought to the front covers this one: the member comes back first.

@@ -2,7 +2,7 @@
 // created again in the same process, and two members on one device.
 import { homeUrl, homeUrlWithSlash } from '../../src/config';
 import type { PushMessage } from '../../src/platform/push_messaging';
-import { E2E_TIMEOUT, launchLinkReads, logIn, page, shows, startE2E, waitFor, type E2E } from './harness';
+import { E2E_TIMEOUT, launchLinkReads, logIn, page, watchLoads, shows, startE2E, waitFor, type E2E } from './harness';
 
 jest.setTimeout(E2E_TIMEOUT);
 
@@ -44,17 +44,6 @@ async function drawnBy(send: () => Promise<void>) {
 
 async function tap(id: string, closed = false): Promise<void> {
   await sim().backend.act({ type: 'notification', id, closed });
-}
-
-/** Main-frame loads of the in-app page from now on. */
-function watchLoads(): { readonly urls: string[]; stop(): void } {
-  const p = page(sim());
-  const urls: string[] = [];
-  const onNav = (frame: ReturnType<typeof p.mainFrame>) => {
-    if (frame === p.mainFrame()) urls.push(frame.url());
-  };
-  p.on('framenavigated', onNav);
-  return { urls, stop: () => p.off('framenavigated', onNav) };
 }
 
 it('opens the launch link once: a screen created again in the same process does not reopen it', async () => {
@@ -101,7 +90,7 @@ it('draws a foreground notification message once; its tap opens its page once', 
   const drawn = await drawnBy(() => deliver('foreground', message));
   expect(drawn).toEqual(expect.objectContaining({ drawer: 'app', channel: 'offers', title: 'Your account' }));
   expect(shade().filter((n) => n.title === 'Your account')).toHaveLength(1);
-  const loads = watchLoads();
+  const loads = watchLoads(sim());
   await tap(drawn.id);
   await shows(sim(), `${homeUrl}/account?from=note`);
   loads.stop();

@@ -2,22 +2,11 @@
 // roads the tap takes, and pull to refresh on a page that scrolls inside a box.
 import { homeUrl } from '../../src/config';
 import type { PushMessage } from '../../src/platform/push_messaging';
-import { launchLinkReads, logIn, page, screen, shows, simulatorForFile, waitFor } from './harness';
+import { launchLinkReads, logIn, page, watchLoads, screen, shows, simulatorForFile, waitFor } from './harness';
 
 const sim = simulatorForFile();
 const controls = () => sim().platform.controls;
 const shade = () => sim().backend.snapshot().notifications;
-
-/** Main-frame loads of the in-app page from now on. */
-function watchLoads(): { readonly urls: string[]; stop(): void } {
-  const p = page(sim());
-  const urls: string[] = [];
-  const onNav = (frame: ReturnType<typeof p.mainFrame>) => {
-    if (frame === p.mainFrame()) urls.push(frame.url());
-  };
-  p.on('framenavigated', onNav);
-  return { urls, stop: () => p.off('framenavigated', onNav) };
-}
 
 /** A notification message whose tap carries its page both ways: its own link and its data. */
 function campaign(id: string, path: string): PushMessage {
@@ -97,7 +86,7 @@ describe('pull to refresh on a page that scrolls inside a box', () => {
   ])('a pull %s', async (_name, top, selector, answer, reloads) => {
     await waitFor('the stores page settled', () => page(sim()).url() === STORES && !screen(sim()).state.showsOverlay);
     await listScrolledTo(top);
-    const loads = watchLoads();
+    const loads = watchLoads(sim());
     expect(await pullAt(selector)).toMatch(answer);
     if (reloads > 0) await waitFor('the reload', () => loads.urls.length >= reloads);
     await shows(sim(), STORES);
