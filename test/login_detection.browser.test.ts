@@ -1,9 +1,9 @@
 // The login detection script in a real Chromium. Pages of the home site are answered by request
 // interception; nothing leaves the machine.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium } from '../src/platform/host/chromium';
 import { WebViewJs } from '../src/services/webview/webview_js';
+import { html, chromiumPages } from './support/browser_page';
 import { SLOW_TEST_LIMIT, waitFor } from './support/wait';
 
 jest.setTimeout(SLOW_TEST_LIMIT);
@@ -42,15 +42,7 @@ const COUNT_CLICK_LISTENERS = `
     return add.call(this, type, listener, options);
   };`;
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = chromiumPages();
 
 /** A cookie text the page sees in place of the real jar; a getter that throws when `throws`. */
 function cookieTextScript(text: string | undefined, throws = false): string {
@@ -64,23 +56,16 @@ async function openSite(
   extraInitScript?: string,
   fakeClock = false,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    const body = url.origin === ORIGIN ? PAGES[url.pathname] : undefined;
-    if (body === undefined) return route.abort();
-    return route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><html><body>${body}</body></html>` });
+  return chromium.open({
+    answer: (url) => {
+      const body = url.origin === ORIGIN ? PAGES[url.pathname] : undefined;
+      return body === undefined ? undefined : html(`<!doctype html><html><body>${body}</body></html>`);
+    },
+    initScripts: [channel, COUNT_CLICK_LISTENERS, ...(extraInitScript === undefined ? [] : [extraInitScript])],
+    cookies: customerId === undefined ? [] : [{ name: 'customer_id', value: customerId, url: `${ORIGIN}/` }],
+    fakeClock,
+    goto: `${ORIGIN}/`,
   });
-  await context.addInitScript(channel);
-  await context.addInitScript(COUNT_CLICK_LISTENERS);
-  if (extraInitScript !== undefined) await context.addInitScript(extraInitScript);
-  if (customerId !== undefined) {
-    await context.addCookies([{ name: 'customer_id', value: customerId, url: `${ORIGIN}/` }]);
-  }
-  const page = await context.newPage();
-  if (fakeClock) await page.clock.install();
-  await page.goto(`${ORIGIN}/`);
-  return { context, page };
 }
 
 const inject = (page: Page) => page.evaluate(WebViewJs.loginDetectionScript);

@@ -1,10 +1,10 @@
 // The phone's catch for page-made downloads, run in a real Chromium page in place of the Android
 // WebView, and what the app puts together from what it posts.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from '../src/platform/host/chromium';
 import { MAX_PAGE_FILE_BYTES, PAGE_FILE_CHUNK_BYTES, PAGE_FILE_SCRIPT, parsePageFile } from '../src/platform/native/page_file_script';
 import { PageFileTransfers, TOO_LARGE_TEXT } from '../src/platform/native/page_file_transfers';
+import { html, chromiumPages } from './support/browser_page';
 import { captureLog } from './support/log_capture';
 
 const SITE = 'https://www.vantory.example';
@@ -36,22 +36,15 @@ interface Arrived {
   trusted: boolean;
 }
 
-let browser: Browser;
+const chromium = chromiumPages();
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  const context = await browser.newContext();
-  await context.route('**/*', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body><a id="web" download href="/v.pdf">web</a></body></html>' }),
-  );
-  await context.addInitScript(RECORDER);
-  await context.addInitScript(PAGE_FILE_SCRIPT);
-  page = await context.newPage();
-  await page.goto(`${SITE}/`);
-});
-afterAll(async () => {
-  await browser?.close();
+  ({ page } = await chromium.open({
+    answer: html('<html><body><a id="web" download href="/v.pdf">web</a></body></html>'),
+    initScripts: [RECORDER, PAGE_FILE_SCRIPT],
+    goto: `${SITE}/`,
+  }));
 });
 
 /**
@@ -159,25 +152,18 @@ it('moves a large file in slices and puts it together byte for byte, two of one 
 });
 
 it('reads a large file on the main thread where the page\'s policy allows no worker', async () => {
-  const context = await browser.newContext();
-  try {
-    await context.route('**/*', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', headers: { 'Content-Security-Policy': "worker-src 'none'" }, body: '<html><body></body></html>' }),
-    );
-    await context.addInitScript(RECORDER);
-    await context.addInitScript(PAGE_FILE_SCRIPT);
-    const strict = await context.newPage();
-    await strict.goto(`${SITE}/strict/tickets`);
-    await strict.evaluate(() => {
-      document.addEventListener('securitypolicyviolation', (e) => ((window as unknown as { __refused: string }).__refused = e.violatedDirective));
-    });
-    const size = 2 * PAGE_FILE_CHUNK_BYTES + 5;
-    const { saved } = await arrive(`a.href = URL.createObjectURL(new Blob([new Uint8Array(${size}).fill(42)])); a.download = 'seats.bin'; a.click();`, 1, strict);
-    expect(saved.map((f) => f.bytes.equals(Buffer.alloc(size, 42)))).toEqual([true]);
-    expect(await strict.evaluate(() => (window as unknown as { __refused?: string }).__refused)).toBe('worker-src');
-  } finally {
-    await context.close();
-  }
+  const { page: strict } = await chromium.open({
+    answer: html('<html><body></body></html>', { 'Content-Security-Policy': "worker-src 'none'" }),
+    initScripts: [RECORDER, PAGE_FILE_SCRIPT],
+    goto: `${SITE}/strict/tickets`,
+  });
+  await strict.evaluate(() => {
+    document.addEventListener('securitypolicyviolation', (e) => ((window as unknown as { __refused: string }).__refused = e.violatedDirective));
+  });
+  const size = 2 * PAGE_FILE_CHUNK_BYTES + 5;
+  const { saved } = await arrive(`a.href = URL.createObjectURL(new Blob([new Uint8Array(${size}).fill(42)])); a.download = 'seats.bin'; a.click();`, 1, strict);
+  expect(saved.map((f) => f.bytes.equals(Buffer.alloc(size, 42)))).toEqual([true]);
+  expect(await strict.evaluate(() => (window as unknown as { __refused?: string }).__refused)).toBe('worker-src');
 });
 
 it('tells the member of the size limit instead of sending a file over it', async () => {

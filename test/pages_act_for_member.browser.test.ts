@@ -4,10 +4,9 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 
 import { homeUrl } from '../src/config';
-import { launchChromium } from '../src/platform/host/chromium';
 import { createHostPlatform, type HostPlatform } from '../src/platform/host/host_platform';
 import type { SiteResponse, SiteRouter } from '../src/platform/host/site_router';
 import { TOUCH_WINDOW_MS } from '../src/platform/member_touch';
@@ -15,6 +14,7 @@ import { installPlatform } from '../src/platform/platform';
 import { IdentityService } from '../src/services/identity/identity_service';
 import { _WebViewContainerState } from '../src/ui/screens/web_view_container_state';
 import { APP_LINK, MADE_FILE, madeFileMessages, PAGE_ACT_CASES, SENDERS, type PageAct, type SenderSetup } from './page_act_cases';
+import { chromiumPages } from './support/browser_page';
 
 jest.setTimeout(90_000);
 
@@ -55,20 +55,13 @@ const ACTS: Readonly<Record<PageAct, (frame: boolean) => string>> = {
   'post a status': () => `void window.HostBridge.callHandler('LoginStatus', 'loggedOut');`,
 };
 
-let browser: Browser;
+const chromium = chromiumPages();
 let dir: string;
 let host: HostPlatform;
 let state: _WebViewContainerState;
 let lines: string[];
 let now: number;
 const identity = { setKlaviyoProfile: jest.fn(async () => {}), resetProfile: jest.fn(async () => {}) };
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 beforeEach(async () => {
   identity.setKlaviyoProfile.mockClear();
@@ -77,7 +70,7 @@ beforeEach(async () => {
   lines = [];
   // The gate's clock stands still unless a test moves it: no case depends on how busy the machine is.
   now = 1_000_000;
-  host = await createHostPlatform({ browser, dataDir: dir, router, httpRewrites: {}, touchClock: () => now });
+  host = await createHostPlatform({ browser: chromium.browser, dataDir: dir, router, httpRewrites: {}, touchClock: () => now });
   host.onLog((line) => lines.push(line));
   installPlatform(host);
   state = new _WebViewContainerState({ services: { identity: (inputs) => Object.assign(new IdentityService(inputs), identity) } });

@@ -4,13 +4,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from '../src/platform/host/chromium';
 import { PhoneFilesStandIn, watchPhoneFiles, type PhoneFileEvent } from '../src/platform/host/phone_files';
 import type { SiteGateway } from '../src/platform/host/site_gateway';
 import { MemberTouchGate } from '../src/platform/member_touch';
 import type { SiteRequest, SiteResponse } from '../src/platform/host/site_router';
+import { html, chromiumPages } from './support/browser_page';
 import { captureLog } from './support/log_capture';
 
 const SITE = 'https://www.vantory.example';
@@ -24,33 +24,31 @@ const ANSWERS: Record<string, SiteResponse> = {
   [`${SITE}/files/report`]: { status: 200, headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': 'attachment; filename="march.csv"' }, body: 'a,b\n' },
 };
 
-let browser: Browser;
-let context: BrowserContext;
+const chromium = chromiumPages();
 let page: Page;
 let dir: string;
 let files: PhoneFilesStandIn;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'phone-downloads-'));
-  browser = await launchChromium();
-  context = await browser.newContext({ acceptDownloads: true });
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url === `${SITE}/`) return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body></body></html>' });
-    const res = ANSWERS[url];
-    return route.fulfill({ status: 200, headers: { ...(res?.headers ?? {}), 'content-disposition': 'attachment' }, body: 'browser copy' });
+  const opened = await chromium.open({
+    context: { acceptDownloads: true },
+    answer: (url) => {
+      if (url.href === `${SITE}/`) return html('<html><body></body></html>');
+      const res = ANSWERS[url.href];
+      return { headers: { ...(res?.headers ?? {}), 'content-disposition': 'attachment' }, body: 'browser copy' };
+    },
+    goto: `${SITE}/`,
   });
-  page = await context.newPage();
-  await page.goto(`${SITE}/`);
+  page = opened.page;
   const gateway = {
     ask: (req: SiteRequest) => Promise.resolve(ANSWERS[req.url] ?? { status: 404 }),
   } as unknown as SiteGateway;
   files = new PhoneFilesStandIn(join(dir, 'Download'));
   // Web downloads go to the download manager whatever the touch; the gate only guards the chooser.
-  watchPhoneFiles(page, context, gateway, files, new MemberTouchGate(() => {}));
+  watchPhoneFiles(page, opened.context, gateway, files, new MemberTouchGate(() => {}));
 });
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 

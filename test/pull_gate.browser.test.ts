@@ -1,9 +1,9 @@
 // The page's touch-start answer for pull to refresh, run in a real Chromium page with touch in
 // place of the Android WebView.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from '../src/platform/host/chromium';
 import { parsePullGate, PULL_GATE_SCRIPT } from '../src/platform/native/pull_gate_script';
+import { html, chromiumPages } from './support/browser_page';
 
 const RECORDER = `window.ReactNativeWebView = { postMessage: function (text) { (window.__posted = window.__posted || []).push(text); } };`;
 const LONG = '<p>line</p>'.repeat(60);
@@ -26,20 +26,16 @@ const FIXTURE = `<!doctype html><html><body style="margin:0">
   </script>
 </body></html>`;
 
-let browser: Browser;
+const chromium = chromiumPages();
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  const context = await browser.newContext({ hasTouch: true, viewport: { width: 400, height: 800 } });
-  await context.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: FIXTURE }));
-  await context.addInitScript(RECORDER);
-  await context.addInitScript(PULL_GATE_SCRIPT);
-  page = await context.newPage();
-  await page.goto('https://www.vantory.example/');
-});
-afterAll(async () => {
-  await browser?.close();
+  ({ page } = await chromium.open({
+    context: { hasTouch: true, viewport: { width: 400, height: 800 } },
+    answer: html(FIXTURE),
+    initScripts: [RECORDER, PULL_GATE_SCRIPT],
+    goto: 'https://www.vantory.example/',
+  }));
 });
 
 async function answers(): Promise<(boolean | undefined)[]> {

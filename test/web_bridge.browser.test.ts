@@ -1,7 +1,6 @@
 // The phone adapters' in-page scripts, run in a real Chromium page in place of the Android WebView.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium } from '../src/platform/host/chromium';
 import {
   BRIDGE_SCRIPT,
   channelScript,
@@ -12,6 +11,7 @@ import {
   settleCallScript,
   type BridgeMessage,
 } from '../src/platform/native/web_bridge';
+import { html, chromiumPages } from './support/browser_page';
 
 const SITE = 'https://www.vantory.example';
 
@@ -46,37 +46,22 @@ const PAGES: Record<string, { body: string; headers?: Record<string, string> }> 
   '/next': { body: '<html><body><p>next</p></body></html>' },
 };
 
-let browser: Browser;
+const chromium = chromiumPages();
 let context: BrowserContext;
 let page: Page;
 /** Scripts served from the site itself, so a page's policy applies to them as to its own. */
 const served: string[] = [];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  context = await browser.newContext();
-  // Every request is answered here; nothing leaves the machine.
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    const script = /^\/__served\/(\d+)\.js$/.exec(url.pathname);
-    if (url.origin === SITE && script) return route.fulfill({ status: 200, contentType: 'text/javascript', body: served[Number(script[1])] });
-    const page = url.origin === SITE ? PAGES[url.pathname] : undefined;
-    if (!page) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({ status: 200, contentType: 'text/html', body: page.body, headers: page.headers });
-  });
-  await context.addInitScript(RECORDER);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
+  ({ context, page } = await chromium.open({
+    answer: (url) => {
+      const script = /^\/__served\/(\d+)\.js$/.exec(url.pathname);
+      if (url.origin === SITE && script) return { contentType: 'text/javascript', body: served[Number(script[1])] };
+      const known = url.origin === SITE ? PAGES[url.pathname] : undefined;
+      return known ? html(known.body, known.headers) : { status: 404, body: 'not found' };
+    },
+    initScripts: [RECORDER],
+  }));
 });
 
 async function run(script: string): Promise<void> {
