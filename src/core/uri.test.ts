@@ -188,6 +188,63 @@ describe('Uri.parseLenient', () => {
   );
 });
 
+describe('Uri.parseLenient after other links', () => {
+  // The encoder reuses its scratch bytes: what an earlier, longer part left there must not count.
+  it.each<[string, string, string]>([
+    ['a stray % at the end of a part', 'https://h/?|' + 'A'.repeat(40), 'https://h/?a|%4'],
+    ['a stray % before the end', 'https://h/?|' + 'A'.repeat(40), 'https://h/p%A?q'],
+    ['non-ASCII text that would fit in them', 'https://h/?|' + 'a'.repeat(40), 'https://h/é?\u0000é'],
+    ['a lone surrogate', 'https://h/' + '|a'.repeat(40), 'https://h/\ud800|'],
+  ])('%s', (_name, earlier, text) => {
+    const alone = Uri.parseLenient(text)!.toString();
+    Uri.parseLenient(earlier);
+    expect(Uri.parseLenient(text)!.toString()).toBe(alone);
+    expect(partsOf(Uri.parse(alone))).toEqual(partsOf(Uri.parseLenient(text)!));
+  });
+});
+
+describe('Uri on an engine without TextEncoder', () => {
+  // There the engine's encodeURI encodes; both roads must give the same URI.
+  let bare: typeof Uri;
+  beforeAll(() => {
+    const saved = globalThis.TextEncoder;
+    Reflect.deleteProperty(globalThis, 'TextEncoder');
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- a second copy of the module, loaded without TextEncoder
+        bare = (require('./uri') as typeof import('./uri')).Uri;
+      });
+    } finally {
+      globalThis.TextEncoder = saved;
+    }
+  });
+
+  const unit = fc.constantFrom('a', 'F', '0', '%', '|', '{', '}', '^', '`', '[', ']', ' ', '"', '<', '\\', '#', '?', '/', ':', '@', '&', '=', '+', '\u0000', '\u007f', 'é', '\ud800', '😀');
+  const texts = fc.tuple(fc.constantFrom('', 'https://h.test/', 'https://u@h.test:8080', 'vantoryapp://x', 'mailto:', '/p?'), fc.string({ unit, maxLength: 40 }));
+
+  it('reads every text as the same URI', () => {
+    expect(bare.parseLenient('https://h/?a=|')).toBeDefined();
+    fc.assert(
+      fc.property(texts, ([head, tail]) => {
+        const text = head + tail;
+        expect(bare.parseLenient(text)?.toString()).toBe(Uri.parseLenient(text)?.toString());
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('builds the same URI from any parts', () => {
+    const part = fc.string({ unit, maxLength: 20 });
+    fc.assert(
+      fc.property(part, part, part, part, (userInfo, path, query, fragment) => {
+        const parts = { scheme: 'https', userInfo, host: 'h', path, query, fragment };
+        expect(bare.build(parts).toString()).toBe(Uri.build(parts).toString());
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 describe('Uri.queryParameters', () => {
   it.each<[string, Record<string, string>]>([
     ['http://h/?a=1&b=2', { a: '1', b: '2' }],
