@@ -162,6 +162,7 @@ describe('Uri.parseLenient', () => {
     // as a browser reads an address: outer spaces and inner tabs and newlines go, the last "@" ends
     // the user info, and in web URLs a backslash before the query is a slash
     [' \thttps://h/a\tb\n ', 'https://h/ab', { path: '/ab' }],
+    ['\u0000\u001fhttps://h/a\rb c\u0001', 'https://h/ab%20c', { path: '/ab%20c' }],
     ['https://a@b@c/', 'https://a%40b@c/', { userInfo: 'a%40b', host: 'c' }],
     ['https://h\\evil.test/x\\y?z\\w', 'https://h/evil.test/x/y?z%5Cw', { host: 'h', path: '/evil.test/x/y' }],
     ['x:/\\y', 'x:/%5Cy', { path: '/%5Cy' }],

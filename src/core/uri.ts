@@ -255,13 +255,18 @@ function encodeStrict(text: string, allowed: number, what: string, source: strin
 
 /** As a browser cleans a typed or linked address: no surrounding spaces or controls, no tabs or newlines inside. */
 function browserCleaned(text: string): string {
-  // Most links need no cleaning: look at both ends and for the three characters taken out inside.
-  const n = text.length;
-  if (n === 0 || (text.charCodeAt(0) > 0x20 && text.charCodeAt(n - 1) > 0x20 && !text.includes('\t') && !text.includes('\n') && !text.includes('\r'))) {
-    return text;
-  }
-  return text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  // Each character taken out inside is looked for at memchr speed: a regex would scan a long link
+  // character by character.
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  let out = start === 0 && end === text.length ? text : text.slice(start, end);
+  for (const ch of INSIDE_TAKEN_OUT) if (out.includes(ch)) out = out.split(ch).join('');
+  return out;
 }
+
+const INSIDE_TAKEN_OUT = ['\t', '\n', '\r'];
 
 function isIPv4(s: string): boolean {
   const parts = s.split('.');
