@@ -162,6 +162,7 @@ describe('Uri.parseLenient', () => {
     // as a browser reads an address: outer spaces and inner tabs and newlines go, the last "@" ends
     // the user info, and in web URLs a backslash before the query is a slash
     [' \thttps://h/a\tb\n ', 'https://h/ab', { path: '/ab' }],
+    ['\u0000\u001fhttps://h/a\rb c\u0001', 'https://h/ab%20c', { path: '/ab%20c' }],
     ['https://a@b@c/', 'https://a%40b@c/', { userInfo: 'a%40b', host: 'c' }],
     ['https://h\\evil.test/x\\y?z\\w', 'https://h/evil.test/x/y?z%5Cw', { host: 'h', path: '/evil.test/x/y' }],
     ['x:/\\y', 'x:/%5Cy', { path: '/%5Cy' }],
@@ -186,6 +187,60 @@ describe('Uri.parseLenient', () => {
       expect(Uri.parseLenient(text)).toBeUndefined();
     },
   );
+});
+
+describe('Uri.parseLenient after other links', () => {
+  // The encoder reuses its scratch bytes: what an earlier, longer part left there must not count.
+  it.each<[string, string, string, string]>([
+    ['a stray % at the end of a part', 'https://h/?|' + 'A'.repeat(40), 'https://h/?a|%4', 'https://h/?a%7C%254'],
+    ['a stray % before the end', 'https://h/?|' + 'A'.repeat(40), 'https://h/p%A?q', 'https://h/p%25A?q'],
+    ['non-ASCII text that would fit in them', 'https://h/?|' + 'a'.repeat(40), 'https://h/é?\u0000é', 'https://h/%C3%A9?%00%C3%A9'],
+    ['a lone surrogate', 'https://h/' + '|a'.repeat(40), 'https://h/\ud800|', 'https://h/%EF%BF%BD%7C'],
+  ])('%s', (_name, earlier, text, normalised) => {
+    Uri.parseLenient(earlier);
+    expect(Uri.parseLenient(text)!.toString()).toBe(normalised);
+  });
+});
+
+describe('Uri on an engine without TextEncoder', () => {
+  // There the engine's encodeURI encodes; both roads must give the same URI.
+  let bare: typeof Uri;
+  beforeAll(() => {
+    const saved = globalThis.TextEncoder;
+    Reflect.deleteProperty(globalThis, 'TextEncoder');
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- a second copy of the module, loaded without TextEncoder
+        bare = (require('./uri') as typeof import('./uri')).Uri;
+      });
+    } finally {
+      globalThis.TextEncoder = saved;
+    }
+  });
+
+  const unit = fc.constantFrom('a', 'F', '0', '%', '|', '{', '}', '^', '`', '[', ']', ' ', '"', '<', '\\', '#', '?', '/', ':', '@', '&', '=', '+', '\u0000', '\u007f', 'é', '\ud800', '😀');
+  const texts = fc.tuple(fc.constantFrom('', 'https://h.test/', 'https://u@h.test:8080', 'vantoryapp://x', 'mailto:', '/p?'), fc.string({ unit, maxLength: 40 }));
+
+  it('reads every text as the same URI', () => {
+    fc.assert(
+      fc.property(texts, ([head, tail]) => {
+        const text = head + tail;
+        expect(bare.parseLenient(text)?.toString()).toBe(Uri.parseLenient(text)?.toString());
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('builds the same URI from any parts', () => {
+    const part = fc.string({ unit, maxLength: 20 });
+    fc.assert(
+      fc.property(part, part, part, part, (userInfo, path, query, fragment) => {
+        const parts = { scheme: 'https', userInfo, host: 'h', path, query, fragment };
+        expect(bare.build(parts).toString()).toBe(Uri.build(parts).toString());
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe('Uri.queryParameters', () => {

@@ -153,11 +153,61 @@ const ESCAPED_VALID_PERCENT = /%25(?=[0-9A-Fa-f]{2})/g;
  * `text` starts at `at`, an error.
  */
 function encodePart(text: string, allowed: number, what: string, source?: string, at = 0): string {
-  // Native scanning and encoding: a character loop in JS costs several times as much on long links.
+  // One native scan: most parts have nothing to encode.
   const c = codec(allowed);
   const bad = text.search(c.bad);
   if (bad < 0) return text;
   if (source !== undefined) return encodeStrict(text, allowed, what, source, at, bad);
+  return encodeAsciiFrom(text, allowed, bad) ?? encodeNative(text, c);
+}
+
+/** The ASCII characters' escapes, "%00" to "%7F". */
+const ESCAPES = Array.from({ length: 128 }, (_, ch) => pctByte(ch));
+
+const HEX_DIGIT = (() => {
+  const t = new Uint8Array(128);
+  for (const ch of '0123456789ABCDEFabcdef') t[ch.charCodeAt(0)] = 1;
+  return t;
+})();
+
+const textEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
+/** Reused for parts up to this length; a longer one gets an array of its own, which is not kept. */
+const SCRATCH_KEPT = 1 << 17;
+let scratch = new Uint8Array(0);
+
+/**
+ * `text` encoded from `from` on when it is all ASCII, else undefined. Its characters are copied to
+ * bytes in one native call and read from there: charCodeAt costs several times as much on long
+ * links, and encodeURI escapes every "%", whose valid escapes must then be put back one by one.
+ */
+function encodeAsciiFrom(text: string, allowed: number, from: number): string | undefined {
+  if (textEncoder === undefined) return undefined;
+  const n = text.length - from;
+  let bytes = scratch;
+  if (bytes.length < n) {
+    bytes = new Uint8Array(n);
+    if (n <= SCRATCH_KEPT) scratch = bytes;
+  }
+  // Every non-ASCII character takes two bytes or more.
+  const copied = textEncoder.encodeInto(from === 0 ? text : text.slice(from), bytes);
+  if (copied.read !== n || copied.written !== n) return undefined;
+  let out = text.slice(0, from);
+  let start = 0;
+  for (let i = 0; i < n; i++) {
+    const ch = bytes[i];
+    if (CLASSES[ch] & allowed) continue;
+    if (ch === 37 && i + 2 < n && HEX_DIGIT[bytes[i + 1]] && HEX_DIGIT[bytes[i + 2]]) {
+      i += 2;
+      continue;
+    }
+    out += text.slice(from + start, from + i) + ESCAPES[ch];
+    start = i + 1;
+  }
+  return out + text.slice(from + start);
+}
+
+/** The lenient encoding by the engine's encodeURI: for text that is not all ASCII, or an engine without TextEncoder. */
+function encodeNative(text: string, c: PartCodec): string {
   let out: string;
   try {
     out = encodeURI(text);
@@ -205,13 +255,18 @@ function encodeStrict(text: string, allowed: number, what: string, source: strin
 
 /** As a browser cleans a typed or linked address: no surrounding spaces or controls, no tabs or newlines inside. */
 function browserCleaned(text: string): string {
-  // Most links need no cleaning: look at both ends and for the three characters taken out inside.
-  const n = text.length;
-  if (n === 0 || (text.charCodeAt(0) > 0x20 && text.charCodeAt(n - 1) > 0x20 && !text.includes('\t') && !text.includes('\n') && !text.includes('\r'))) {
-    return text;
-  }
-  return text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  // Each character taken out inside is looked for at memchr speed: a regex would scan a long link
+  // character by character.
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  let out = start === 0 && end === text.length ? text : text.slice(start, end);
+  for (const ch of INSIDE_TAKEN_OUT) if (out.includes(ch)) out = out.split(ch).join('');
+  return out;
 }
+
+const INSIDE_TAKEN_OUT = ['\t', '\n', '\r'];
 
 function isIPv4(s: string): boolean {
   const parts = s.split('.');
