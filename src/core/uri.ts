@@ -170,7 +170,8 @@ const HEX_DIGIT = (() => {
   return t;
 })();
 
-const textEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : undefined;
+// Hermes has had both since React Native 0.74; an engine with one and not the other takes encodeURI.
+const textEncoder = typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function' ? new TextEncoder() : undefined;
 /** Reused for parts up to this length; a longer one gets an array of its own, which is not kept. */
 const SCRATCH_KEPT = 1 << 17;
 let scratch = new Uint8Array(0);
