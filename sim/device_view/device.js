@@ -268,7 +268,7 @@
     let items = req.items.filter(matchesFilter);
     if (!req.items.length) { setHtml(list, '<span class="muted">none yet</span>'); return; }
     if (!items.length) { setHtml(list, '<span class="muted">none match the filter</span>'); return; }
-    setHtml(list, '<table class="requests"><colgroup><col class="c-id"><col class="c-svc"><col class="c-method"><col><col class="c-status"><col class="c-ms"></colgroup>' +
+    setHtml(list, '<table class="requests">' +
       '<thead><tr><th>#</th><th>service</th><th>method</th><th>address</th><th>status</th><th>time</th></tr></thead><tbody></tbody></table>');
     let rows = [];
     for (let i = items.length - 1; i >= 0; i--) {
@@ -321,6 +321,14 @@
     }).join('');
   }
 
+  // Whether the reader is at the log's end, noted as they scroll: read during a push, after the
+  // other panels were written, it would lay the page out once more.
+  let logAtBottom = true;
+  $('log').addEventListener('scroll', function () {
+    let log = $('log');
+    logAtBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
+  }, { passive: true });
+
   function renderLog(s) {
     let min = LEVEL_RANK[$('log-level').value];
     let sources = {};
@@ -335,7 +343,6 @@
       shown.push({ time: l.time, level: l.level, source: l.source, text: l.text, detail: l.detail, count: 1 });
     });
     let log = $('log');
-    let atBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
     let open = {};
     log.querySelectorAll('details[open]').forEach(function (d) { open[d.dataset.key] = true; });
     let rows = shown.length ? shown.map(function (l) {
@@ -348,7 +355,7 @@
     }) : ['<span class="muted">no lines' + (s.logs.length ? ' match' : '') + '</span>'];
     // A line drawn anew (its count went up) stays open if it was.
     syncRows(log, rows, function (node) { if (node.tagName === 'DETAILS' && open[node.dataset.key]) node.open = true; });
-    if (atBottom) log.scrollTop = log.scrollHeight;
+    if (logAtBottom) log.scrollTop = log.scrollHeight;
   }
 
   function render(s) {
