@@ -43,6 +43,17 @@
     return true;
   }
 
+  // Writing a value an element already has still costs it a style pass, and text a layout.
+  function setText(el, text) {
+    if (el.textContent !== text) el.textContent = text;
+  }
+  function setAttr(el, name, value) {
+    if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+  }
+  function setHidden(el, hidden) {
+    if (el.hidden !== hidden) el.hidden = hidden;
+  }
+
   let maker = document.createElement('template');
 
   /**
@@ -151,33 +162,33 @@
 
   function renderPhone(s) {
     let screen = s.screen;
-    $('app-state').textContent = STATE_TEXT[s.app] || s.app;
-    $('app-state').dataset.state = s.app;
-    $('stopped').hidden = s.running;
-    $('stopped-text').textContent = s.app === 'relaunching' || s.app === 'resetting' ? STATE_TEXT[s.app] : 'The app is not running';
-    $('backgrounded').hidden = s.app !== 'background' || !!s.front;
-    $('front').hidden = !s.front;
+    setText($('app-state'), STATE_TEXT[s.app] || s.app);
+    setAttr($('app-state'), 'data-state', s.app);
+    setHidden($('stopped'), s.running);
+    setText($('stopped-text'), s.app === 'relaunching' || s.app === 'resetting' ? STATE_TEXT[s.app] : 'The app is not running');
+    setHidden($('backgrounded'), s.app !== 'background' || !!s.front);
+    setHidden($('front'), !s.front);
     renderChooser(s.chooser);
     if (s.front) {
-      $('front-app').textContent = s.front.app;
-      $('front-url').textContent = s.front.url;
-      $('front').title = s.front.package;
+      setText($('front-app'), s.front.app);
+      setText($('front-url'), s.front.url);
+      setAttr($('front'), 'title', s.front.package);
     }
     let mode = s.network.mode || 'online';
-    $('signal').dataset.mode = mode;
-    $('signal-text').textContent = mode === 'offline' ? 'offline' : '';
-    $('signal').setAttribute('aria-label', mode === 'offline' ? 'no network' : 'signal full');
-    document.querySelectorAll('#network-modes button').forEach(function (b) { b.setAttribute('aria-pressed', String(b.dataset.mode === mode)); });
-    $('drawing').hidden = !s.running || !!s.phone;
+    setAttr($('signal'), 'data-mode', mode);
+    setText($('signal-text'), mode === 'offline' ? 'offline' : '');
+    setAttr($('signal'), 'aria-label', mode === 'offline' ? 'no network' : 'signal full');
+    document.querySelectorAll('#network-modes button').forEach(function (b) { setAttr(b, 'aria-pressed', String(b.dataset.mode === mode)); });
+    setHidden($('drawing'), !s.running || !!s.phone);
     drawPhone(s.phone);
     let address = screen ? screen.url + '  ·  progress ' + screen.progress : '';
-    $('address').textContent = address;
-    $('address').title = address;
+    setText($('address'), address);
+    setAttr($('address'), 'title', address);
   }
 
   let chooserId = null;
   function renderChooser(c) {
-    $('chooser').hidden = !c;
+    setHidden($('chooser'), !c);
     if (!c || c.id === chooserId) { if (!c) chooserId = null; return; }
     chooserId = c.id;
     $('chooser-accept').textContent = (c.accept || 'any file') + (c.multiple ? ', one or more' : '');
@@ -203,12 +214,15 @@
     return r.ms < 1000 ? r.ms + ' ms' : (r.ms / 1000).toFixed(1) + ' s';
   }
 
-  function matchesFilter(r) {
+  /** Whether a request passes the filter as it is set now. */
+  function requestFilter() {
     let service = $('request-service').value;
     let needle = $('request-search').value.toLowerCase();
-    if (service && r.service !== service) return false;
-    if (!needle) return true;
-    return [r.url, r.method, String(r.status), JSON.stringify(r.params), JSON.stringify(r.headers || {}), r.answer || ''].join(' ').toLowerCase().indexOf(needle) >= 0;
+    return function (r) {
+      if (service && r.service !== service) return false;
+      if (!needle) return true;
+      return [r.url, r.method, String(r.status), JSON.stringify(r.params), JSON.stringify(r.headers || {}), r.answer || ''].join(' ').toLowerCase().indexOf(needle) >= 0;
+    };
   }
 
   function shellQuote(v) { return "'" + String(v).replace(/'/g, "'\\''") + "'"; }
@@ -258,6 +272,25 @@
     return d.toTimeString().slice(0, 8) + '.' + String(d.getMilliseconds()).padStart(3, '0');
   }
 
+  // Each row's markup from the last drawing, by everything it shows: at the caps a push changes one
+  // or two of some 700 log lines and request rows, and making the markup of all of them again was
+  // most of the push's script.
+  let requestMarkup = new Map();
+  let logMarkup = new Map();
+
+  function requestRow(r, made) {
+    let time = duration(r);
+    let key = r.id + '\u0000' + r.pending + '\u0000' + r.status + '\u0000' + time + '\u0000' + r.service + '\u0000' + r.method + '\u0000' + r.url;
+    let html = requestMarkup.get(key);
+    if (html === undefined) {
+      html = '<tr class="req' + (r.pending ? ' pending' : '') + '" data-id="' + r.id + '">' +
+        '<td>' + cut(r.id) + '</td><td>' + cut(r.service) + '</td><td>' + cut(r.method) + '</td><td>' + cut(r.url) + '</td>' +
+        '<td class="status">' + cut(r.pending ? 'pending' : r.status) + '</td><td class="ms">' + cut(time) + '</td></tr>';
+    }
+    made.set(key, html);
+    return html;
+  }
+
   function renderRequests(s) {
     let req = s.requests;
     let waiting = req.items.filter(function (r) { return r.pending; }).length;
@@ -265,17 +298,16 @@
       return '<span class="count">' + esc(service) + ' <b>' + req.counts[service] + '</b></span>';
     }).join('') + (waiting ? '<span class="count waiting">' + waiting + ' pending</span>' : ''));
     let list = $('requests');
-    let items = req.items.filter(matchesFilter);
+    let items = req.items.filter(requestFilter());
     if (!req.items.length) { setHtml(list, '<span class="muted">none yet</span>'); return; }
     if (!items.length) { setHtml(list, '<span class="muted">none match the filter</span>'); return; }
     setHtml(list, '<table class="requests">' +
       '<thead><tr><th>#</th><th>service</th><th>method</th><th>address</th><th>status</th><th>time</th></tr></thead><tbody></tbody></table>');
     let rows = [];
+    let made = new Map();
     for (let i = items.length - 1; i >= 0; i--) {
       let r = items[i];
-      rows.push('<tr class="req' + (r.pending ? ' pending' : '') + '" data-id="' + r.id + '">' +
-        '<td>' + cut(r.id) + '</td><td>' + cut(r.service) + '</td><td>' + cut(r.method) + '</td><td>' + cut(r.url) + '</td>' +
-        '<td class="status">' + cut(r.pending ? 'pending' : r.status) + '</td><td class="ms">' + cut(duration(r)) + '</td></tr>');
+      rows.push(requestRow(r, made));
       if (!openRequests[r.id]) continue;
       let timing = 'started ' + timeOf(r.start) + (r.pending ? ', waiting' : ', answered after ' + duration(r));
       let detail = '<h4>Address</h4><pre>' + esc(r.url) + '</pre>' +
@@ -285,6 +317,7 @@
         (r.pending ? '<span class="muted">waiting…</span>' : r.answer === undefined ? '<span class="muted">no body</span>' : '<pre>' + esc(r.answer) + '</pre>');
       rows.push('<tr class="req-detail"><td colspan="6">' + detail + '</td></tr>');
     }
+    requestMarkup = made;
     syncRows(list.querySelector('tbody'), rows);
   }
 
@@ -329,6 +362,13 @@
     logAtBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
   }, { passive: true });
 
+  function logLine(l) {
+    let head = '<span class="open-mark" aria-hidden="true">' + (l.detail ? '▸' : '') + '</span><span class="t">' + timeOf(l.time) + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
+      '<span class="msg">' + words(l.text) + '</span>' + (l.count > 1 ? '<span class="times">×' + l.count + '</span>' : '');
+    if (!l.detail) return '<div class="line ' + esc(l.level) + '">' + head + '</div>';
+    return '<details class="line ' + esc(l.level) + '" data-key="' + esc(l.text.slice(0, 80)) + '"><summary>' + head + '</summary><pre>' + esc(l.detail) + '</pre></details>';
+  }
+
   function renderLog(s) {
     let min = LEVEL_RANK[$('log-level').value];
     let sources = {};
@@ -345,14 +385,15 @@
     let log = $('log');
     let open = {};
     log.querySelectorAll('details[open]').forEach(function (d) { open[d.dataset.key] = true; });
+    let made = new Map();
     let rows = shown.length ? shown.map(function (l) {
-      let d = new Date(l.time);
-      let time = d.toTimeString().slice(0, 8) + '.' + String(d.getMilliseconds()).padStart(3, '0');
-      let head = '<span class="open-mark" aria-hidden="true">' + (l.detail ? '▸' : '') + '</span><span class="t">' + time + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
-        '<span class="msg">' + words(l.text) + '</span>' + (l.count > 1 ? '<span class="times">×' + l.count + '</span>' : '');
-      if (!l.detail) return '<div class="line ' + esc(l.level) + '">' + head + '</div>';
-      return '<details class="line ' + esc(l.level) + '" data-key="' + esc(l.text.slice(0, 80)) + '"><summary>' + head + '</summary><pre>' + esc(l.detail) + '</pre></details>';
+      let key = l.time + '\u0000' + l.level + '\u0000' + l.source + '\u0000' + l.count + '\u0000' + l.text + '\u0000' + (l.detail || '');
+      let html = logMarkup.get(key);
+      if (html === undefined) html = logLine(l);
+      made.set(key, html);
+      return html;
     }) : ['<span class="muted">no lines' + (s.logs.length ? ' match' : '') + '</span>'];
+    logMarkup = made;
     // A line drawn anew (its count went up) stays open if it was.
     syncRows(log, rows, function (node) { if (node.tagName === 'DETAILS' && open[node.dataset.key]) node.open = true; });
     if (logAtBottom) log.scrollTop = log.scrollHeight;
@@ -365,7 +406,7 @@
     setHtml($('klaviyo'), '<h3>Profile (kept on the device)</h3>' + table([['email', k.email], ['push token', k.pushToken]], null, 'pairs') +
       '<h3>This run</h3>' + table([['initialised', k.initialized ? 'yes' : 'no']], null, 'pairs') +
       table(k.events.map(function (e) { return [e.name + (e.from !== 'app' ? ' (' + e.from + ')' : ''), JSON.stringify(e.properties)]; }), ['event', 'properties'], 'pairs'));
-    $('ns-status').textContent = s.netsuite.running ? 'running, ' + s.netsuite.mode + ', ' + s.netsuite.requests + ' requests' : 'stopped';
+    setText($('ns-status'), s.netsuite.running ? 'running, ' + s.netsuite.mode + ', ' + s.netsuite.requests + ' requests' : 'stopped');
     setHtml($('netsuite'), table(s.netsuite.members.map(function (m) { return [m.id, m.email, m.first, m.last]; }), ['id', 'email', 'first day', 'last day'], 'members'));
     setHtml($('push'), '<h3>On the push service</h3>' + table([['token', s.push.token], ['topics', s.push.topics.join(', ')], ['permission', s.push.permission]], null, 'pairs'));
     setHtml($('clicks'), table(s.clicks.map(function (c) { return [c.url, c.referer === undefined ? '(no Referer)' : c.referer]; }), ['click', 'Referer']));
@@ -520,7 +561,7 @@
   });
   ['request-service', 'request-search'].forEach(function (id) { $(id).addEventListener('input', function () { if (latest) renderRequests(latest); }); });
   $('request-har').addEventListener('click', function () {
-    let items = latest ? latest.requests.items.filter(matchesFilter) : [];
+    let items = latest ? latest.requests.items.filter(requestFilter()) : [];
     let blob = new Blob([JSON.stringify(harOf(items), null, 2)], { type: 'application/json' });
     let a = document.createElement('a');
     a.href = URL.createObjectURL(blob);
