@@ -425,7 +425,18 @@
 
   let events = new EventSource('/events');
   let lost = false;
-  events.addEventListener('state', function (e) { render(JSON.parse(e.data)); });
+  // Pushes that come faster than frames are drawn once, as the newest of them, just before the
+  // frame that shows them.
+  let frameAsked = false;
+  events.addEventListener('state', function (e) {
+    latest = JSON.parse(e.data);
+    if (frameAsked) return;
+    frameAsked = true;
+    requestAnimationFrame(function () {
+      frameAsked = false;
+      if (!lost) render(latest);
+    });
+  });
   events.addEventListener('feedback', function (e) {
     let f = JSON.parse(e.data);
     show(f.kind, f.text);
