@@ -428,14 +428,30 @@
   // Pushes that come faster than frames are drawn once, as the newest of them, just before the
   // frame that shows them.
   let frameAsked = false;
-  events.addEventListener('state', function (e) {
-    latest = JSON.parse(e.data);
+  function draw(s) {
+    latest = s;
     if (frameAsked) return;
     frameAsked = true;
     requestAnimationFrame(function () {
       frameAsked = false;
       if (!lost) render(latest);
     });
+  }
+
+  // A list as the server changed it: items of the one before it, then new ones.
+  function changedList(list, c) {
+    return list.slice(c.from, c.from + c.keep).concat(c.add);
+  }
+
+  // The stream starts with the whole state; each later push is what changed since the one before.
+  events.addEventListener('state', function (e) { draw(JSON.parse(e.data)); });
+  events.addEventListener('change', function (e) {
+    let c = JSON.parse(e.data);
+    let s = Object.assign({}, latest, c.set);
+    c.unset.forEach(function (key) { delete s[key]; });
+    if (c.logs) s.logs = changedList(latest.logs, c.logs);
+    if (c.requests) s.requests = { counts: c.requests.counts, items: changedList(latest.requests.items, c.requests.items) };
+    draw(s);
   });
   events.addEventListener('feedback', function (e) {
     let f = JSON.parse(e.data);

@@ -1,5 +1,6 @@
 // The device view page in a real Chromium, against a fake simulator.
 import { request } from 'node:http';
+import { isDeepStrictEqual } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -466,6 +467,35 @@ describe('device view page', () => {
     const rows = await page.$$eval('#requests tr.req', (ns) => ns.map((n) => [n.getAttribute('data-id'), (n as HTMLElement).dataset.kept ?? 'new']));
     expect(rows).toEqual([['2', 'new'], ['1', 'yes']]);
     expect(await page.$$eval('#klaviyo table', (ns) => ns.map((n) => (n as HTMLElement).dataset.kept))).toEqual(['yes', 'yes']);
+  });
+
+  it('holds the state the simulator holds after every push, whichever parts and list items it changed', async () => {
+    const t = Date.now();
+    const line = (i: number): LogLine => ({ time: t + i, level: 'info', source: 'app', text: `line ${i}` });
+    const request = (id: number, pending: boolean) => ({
+      id, service: 'netsuite' as const, method: 'GET', url: `https://ns.example/r?n=${id}`, start: t, params: {}, answer: undefined, pending, status: pending ? undefined : 200, ms: pending ? undefined : 5,
+    });
+    const steps: [string, Partial<DeviceSnapshot>, string][] = [
+      ['lists filled', { logs: [line(1), line(2), line(3)], requests: { counts: { netsuite: 2 }, items: [request(1, false), request(2, true)] } }, '#requests tr.req.pending[data-id="2"]'],
+      ['a line and a request more, the oldest of each gone, the pending one answered', {
+        logs: [line(2), line(3), line(4)],
+        requests: { counts: { netsuite: 3 }, items: [request(2, false), request(3, true)] },
+      }, '#log .line:has-text("line 4")'],
+      ['a part come, another gone', { chooser: { id: 1, accept: '', multiple: false }, screen: undefined }, '#chooser:visible'],
+      ['both lists emptied, the part gone again', { chooser: undefined, logs: [], requests: { counts: {}, items: [] } }, '#requests:has-text("none yet")'],
+      ['lists filled anew with nothing of before', { logs: [line(9)], requests: { counts: { netsuite: 1 }, items: [request(9, true)] } }, '#log .line:has-text("line 9")'],
+    ];
+    for (const [what, over, drawn] of steps) {
+      backend.set(over);
+      const held = JSON.parse(JSON.stringify(backend.snapshot())) as DeviceSnapshot;
+      await until(
+        () => page.evaluate(() => (window as unknown as { __deviceView: { latest(): unknown } }).__deviceView.latest()),
+        (latest) => isDeepStrictEqual(latest, held),
+      ).catch((e: unknown) => {
+        throw new Error(`after "${what}": ${String(e)}`);
+      });
+      await page.waitForSelector(drawn);
+    }
   });
 
   it('marks the channel and customer id cookies in the cookie jar', async () => {
