@@ -134,11 +134,11 @@ async function drawn(page: Page, n: number): Promise<void> {
       new Promise<void>((resolve, reject) => {
         const log = document.querySelector('#log')!;
         const view = (window as unknown as { __deviceView: { latest(): DeviceSnapshot | null } }).__deviceView;
-        // A method, not a named function: tsx would wrap that in a helper the page does not have.
+        // The newest line is the last of the log's last block of lines. A method, not a named function: tsx would wrap that in a helper the page does not have.
         const push = {
           drawn(): boolean {
             const latest = view.latest();
-            return latest !== null && latest.logs[latest.logs.length - 1].text === t && !!log.lastElementChild?.textContent?.includes(t.slice(-8));
+            return latest !== null && latest.logs[latest.logs.length - 1].text === t && !!log.lastElementChild?.lastElementChild?.textContent?.includes(t.slice(-8));
           },
         };
         if (push.drawn()) return resolve();

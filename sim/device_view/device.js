@@ -57,11 +57,12 @@
   let maker = document.createElement('template');
 
   /**
-   * Makes `parent`'s children the rows of `markups`, in that order. A row whose markup is already
-   * there stays (its open state with it), rows no longer listed go, new ones are parsed, so a push
-   * that adds one log line touches one node. `made` sees each new node.
+   * Makes the rows in `parent` those of `markups`, in that order, in blocks made by `makeBlock`
+   * placed after `after` (null: from the start). A row whose markup is already there stays (its
+   * open state with it), rows no longer listed go, new ones are parsed, so a push that adds one
+   * log line touches one node. `made` sees each new node.
    */
-  function syncRows(parent, markups, made) {
+  function syncRows(parent, after, markups, makeBlock, made) {
     let had = parent.__rows || new Map();
     let rows = new Map();
     let seen = new Map();
@@ -81,13 +82,57 @@
       return node;
     });
     had.forEach(function (node) { node.remove(); });
-    let at = parent.firstChild;
-    order.forEach(function (node) {
+    placeInBlocks(parent, after, order, makeBlock);
+    parent.__rows = rows;
+  }
+
+  // Rows come in blocks that the browser neither lays out nor paints while out of sight (see
+  // device.css): one box each for the browser to place when a push moves them all, not 25.
+  let BLOCK_ROWS = 25;
+
+  /**
+   * Puts `nodes` in `parent` in that order, in blocks of at most BLOCK_ROWS. A node stays in its
+   * block where the order allows, so a push that adds a row at one end and drops one at the other
+   * changes the blocks at the ends, not every block.
+   */
+  function placeInBlocks(parent, after, nodes, makeBlock) {
+    let groups = [];
+    let used = new Set();
+    let group = null;
+    nodes.forEach(function (node) {
+      let home = node.parentNode && node.parentNode.parentNode === parent ? node.parentNode : null;
+      let free = home !== null && !used.has(home);
+      if (group && group.nodes.length < BLOCK_ROWS && (home === null || home === group.block || (group.block === null && free))) {
+        if (group.block === null && free) { group.block = home; used.add(home); }
+        group.nodes.push(node);
+        return;
+      }
+      group = { block: free ? home : null, nodes: [node] };
+      if (free) used.add(home);
+      groups.push(group);
+    });
+    let blocks = groups.map(function (g) {
+      if (!g.block) g.block = makeBlock();
+      placeChildren(g.block, g.block.firstChild, g.nodes);
+      return g.block;
+    });
+    placeChildren(parent, after ? after.nextSibling : parent.firstChild, blocks);
+  }
+
+  /** Makes `parent`'s children from `at` on `nodes`, in that order, moving only what moved. */
+  function placeChildren(parent, at, nodes) {
+    nodes.forEach(function (node) {
       if (node === at) at = at.nextSibling;
       else parent.insertBefore(node, at);
     });
     while (at) { let next = at.nextSibling; at.remove(); at = next; }
-    parent.__rows = rows;
+  }
+
+  function logBlock() {
+    return Object.assign(document.createElement('div'), { className: 'block' });
+  }
+  function requestBlock() {
+    return document.createElement('tbody');
   }
 
   function show(kind, text) {
@@ -302,7 +347,7 @@
     if (!req.items.length) { setHtml(list, '<span class="muted">none yet</span>'); return; }
     if (!items.length) { setHtml(list, '<span class="muted">none match the filter</span>'); return; }
     setHtml(list, '<table class="requests">' +
-      '<thead><tr><th>#</th><th>service</th><th>method</th><th>address</th><th>status</th><th>time</th></tr></thead><tbody></tbody></table>');
+      '<thead><tr><th>#</th><th>service</th><th>method</th><th>address</th><th>status</th><th>time</th></tr></thead></table>');
     let rows = [];
     let made = new Map();
     for (let i = items.length - 1; i >= 0; i--) {
@@ -318,7 +363,8 @@
       rows.push('<tr class="req-detail"><td colspan="6">' + detail + '</td></tr>');
     }
     requestMarkup = made;
-    syncRows(list.querySelector('tbody'), rows);
+    let table = list.querySelector('table');
+    syncRows(table, table.tHead, rows, requestBlock);
   }
 
   function renderStorage(s) {
@@ -395,7 +441,7 @@
     }) : ['<span class="muted">no lines' + (s.logs.length ? ' match' : '') + '</span>'];
     logMarkup = made;
     // A line drawn anew (its count went up) stays open if it was.
-    syncRows(log, rows, function (node) { if (node.tagName === 'DETAILS' && open[node.dataset.key]) node.open = true; });
+    syncRows(log, null, rows, logBlock, function (node) { if (node.tagName === 'DETAILS' && open[node.dataset.key]) node.open = true; });
     if (logAtBottom) log.scrollTop = log.scrollHeight;
   }
 

@@ -498,6 +498,36 @@ describe('device view page', () => {
     }
   });
 
+  it.each<[string, (ids: number[]) => Partial<DeviceSnapshot>, string, (ids: number[]) => string[]]>([
+    ['log lines, oldest first', (ids) => ({ logs: ids.map((i) => ({ time: 1_800_000_000_000 + i, level: 'info', source: 'app', text: `line ${i}` })) }), '#log .line', (ids) => ids.map((i) => `line ${i}`)],
+    [
+      'requests, newest first',
+      (ids) => ({
+        requests: {
+          counts: {},
+          items: ids.map((id) => ({ id, service: 'netsuite', method: 'GET', url: `https://ns.example/r?n=${id}`, start: 0, params: {}, answer: undefined, pending: false, status: 200, ms: 5 })),
+        },
+      }),
+      '#requests tr.req',
+      (ids) => [...ids].reverse().map(String),
+    ],
+  ])('shows %s in order over many screenfuls and pushes, remaking none of those a push keeps', async (_what, list, rows, labels) => {
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    const shown = () =>
+      page.$$eval(rows, (rs) => rs.map((r) => [r.querySelector('.msg')?.textContent ?? r.getAttribute('data-id'), (r as HTMLElement).dataset.kept ?? 'new']));
+    let before: number[] = [];
+    for (const ids of [range(1, 80), range(2, 81), range(6, 90), range(6, 90).filter((i) => i % 7 !== 0), range(200, 230), []]) {
+      await page.evaluate((sel) => document.querySelectorAll(sel).forEach((r) => ((r as HTMLElement).dataset.kept = 'yes')), rows);
+      backend.set(list(ids));
+      const kept = new Set(labels(before));
+      const want = labels(ids).map((label) => [label, kept.has(label) ? 'yes' : 'new']);
+      await until(shown, (v) => isDeepStrictEqual(v, want)).catch(async (e: unknown) => {
+        throw new Error(`after showing ${ids[0]}–${ids[ids.length - 1]}: ${String(e)}; shown ${JSON.stringify(await shown())}`);
+      });
+      before = ids;
+    }
+  });
+
   it('marks the channel and customer id cookies in the cookie jar', async () => {
     const c = { domain: '.vantory.example', path: '/', expires: -1, httpOnly: false, secure: true, sameSite: 'Lax' };
     backend.set({
