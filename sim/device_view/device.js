@@ -401,12 +401,21 @@
   }
 
   // Whether the reader is at the log's end, noted as they scroll: read during a push, after the
-  // other panels were written, it would lay the page out once more.
+  // other panels were written, it would lay the page out once more. Where the view itself put the
+  // log is no move of the reader's, though lines drawn since may have made it longer.
   let logAtBottom = true;
+  let pinnedTop = -1;
   $('log').addEventListener('scroll', function () {
     let log = $('log');
+    if (log.scrollTop === pinnedTop) return;
     logAtBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
   }, { passive: true });
+
+  function pinLog() {
+    let log = $('log');
+    log.scrollTop = log.scrollHeight;
+    pinnedTop = log.scrollTop;
+  }
 
   function logLine(l) {
     let head = '<span class="open-mark" aria-hidden="true">' + (l.detail ? '▸' : '') + '</span><span class="t">' + timeOf(l.time) + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
@@ -442,7 +451,10 @@
     logMarkup = made;
     // A line drawn anew (its count went up) stays open if it was.
     syncRows(log, null, rows, logBlock, function (node) { if (node.tagName === 'DETAILS' && open[node.dataset.key]) node.open = true; });
-    if (logAtBottom) log.scrollTop = log.scrollHeight;
+    if (!logAtBottom) return;
+    pinLog();
+    // Blocks that came into sight are only drawn, at their real height, in the next frame.
+    requestAnimationFrame(function () { if (logAtBottom) pinLog(); });
   }
 
   function render(s) {

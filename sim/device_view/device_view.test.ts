@@ -528,6 +528,30 @@ describe('device view page', () => {
     }
   });
 
+  it('keeps showing the end of a long log of lines that wrap, as pushes add to it, until the reader scrolls up', async () => {
+    const t = Date.now();
+    const lines = (from: number, to: number): LogLine[] =>
+      Array.from({ length: to - from + 1 }, (_, k) => ({ time: t + from + k, level: 'info', source: 'app', text: `line ${from + k} ${'wraps '.repeat((from + k) % 3 === 0 ? 40 : 1)}` }));
+    const newestInSight = () =>
+      page.$eval('#log', (log) => {
+        const all = log.querySelectorAll('.line');
+        const last = all[all.length - 1].getBoundingClientRect();
+        const box = log.getBoundingClientRect();
+        return [all[all.length - 1].querySelector('.msg')!.textContent!.split(' ').slice(0, 2).join(' '), last.bottom <= box.bottom + 1 && last.top >= box.top];
+      });
+    // The reader looks at the log: lines out of the window are not drawn, so not measured.
+    await page.$eval('#log-panel', (p) => p.scrollIntoView());
+    for (const [from, to] of [[1, 200], [2, 201], [4, 203]]) {
+      backend.set({ logs: lines(from, to) });
+      await until(newestInSight, (v) => isDeepStrictEqual(v, [`line ${to}`, true]));
+    }
+    await page.$eval('#log', (log) => log.scrollTo(0, 0));
+    await until(() => page.$eval('#log', (log) => log.scrollTop), (top) => top === 0);
+    backend.set({ logs: lines(5, 204) });
+    await page.waitForSelector('#log .line:has-text("line 204")', { state: 'attached' });
+    expect(await page.$eval('#log', (log) => log.scrollTop)).toBe(0);
+  });
+
   it('marks the channel and customer id cookies in the cookie jar', async () => {
     const c = { domain: '.vantory.example', path: '/', expires: -1, httpOnly: false, secure: true, sameSite: 'Lax' };
     backend.set({
