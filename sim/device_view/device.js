@@ -87,7 +87,7 @@
   }
 
   // Rows come in blocks that the browser neither lays out nor paints while out of sight (see
-  // device.css): one box each for the browser to place when a push moves them all, not 25.
+  // device.css): when a push moves every row, the browser places one box per block, not one per row.
   let BLOCK_ROWS = 25;
 
   /**
