@@ -129,7 +129,9 @@
   }
 
   function logBlock() {
-    return Object.assign(document.createElement('div'), { className: 'block' });
+    let block = Object.assign(document.createElement('div'), { className: 'block' });
+    logBlockSizes.observe(block);
+    return block;
   }
   function requestBlock() {
     return document.createElement('tbody');
@@ -417,6 +419,14 @@
     pinnedTop = log.scrollTop;
   }
 
+  // A block out of sight has a height guessed from its lines; when it comes into sight (a push, or
+  // the reader scrolling the page to the log) it is drawn at its real height, and the log follows
+  // its end through that too.
+  let logBlockSizes = new ResizeObserver(function (entries) {
+    entries.forEach(function (e) { if (!e.target.isConnected) logBlockSizes.unobserve(e.target); });
+    if (logAtBottom) pinLog();
+  });
+
   function logLine(l) {
     let head = '<span class="open-mark" aria-hidden="true">' + (l.detail ? '▸' : '') + '</span><span class="t">' + timeOf(l.time) + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
       '<span class="msg">' + words(l.text) + '</span>' + (l.count > 1 ? '<span class="times">×' + l.count + '</span>' : '');
@@ -451,10 +461,7 @@
     logMarkup = made;
     // A line drawn anew (its count went up) stays open if it was.
     syncRows(log, null, rows, logBlock, function (node) { if (node.tagName === 'DETAILS' && open[node.dataset.key]) node.open = true; });
-    if (!logAtBottom) return;
-    pinLog();
-    // Blocks that came into sight are only drawn, at their real height, in the next frame.
-    requestAnimationFrame(function () { if (logAtBottom) pinLog(); });
+    if (logAtBottom) pinLog();
   }
 
   function render(s) {

@@ -545,10 +545,16 @@ describe('device view page', () => {
       backend.set({ logs: lines(from, to) });
       await until(newestInSight, (v) => isDeepStrictEqual(v, [`line ${to}`, true]));
     }
+    // Lines that came while the log was out of the window, and no push after the reader came back to it.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    backend.set({ logs: lines(40, 239) });
+    await page.waitForSelector('#log .line:has-text("line 239")', { state: 'attached' });
+    await page.$eval('#log-panel', (p) => p.scrollIntoView());
+    await until(newestInSight, (v) => isDeepStrictEqual(v, ['line 239', true]));
     await page.$eval('#log', (log) => log.scrollTo(0, 0));
     await until(() => page.$eval('#log', (log) => log.scrollTop), (top) => top === 0);
-    backend.set({ logs: lines(5, 204) });
-    await page.waitForSelector('#log .line:has-text("line 204")', { state: 'attached' });
+    backend.set({ logs: lines(41, 240) });
+    await page.waitForSelector('#log .line:has-text("line 240")', { state: 'attached' });
     expect(await page.$eval('#log', (log) => log.scrollTop)).toBe(0);
   });
 
