@@ -122,16 +122,39 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return task.value * 1000;
 }
 
-/** Waits until the page has drawn push `n`: its newest log line is that push's. */
+/**
+ * Waits until the page has drawn push `n`: its newest log line is that push's. One call per push
+ * that the page answers when its log changes, so that the wait itself adds next to nothing to the
+ * page's main thread (polling added a task every 20 ms).
+ */
 async function drawn(page: Page, n: number): Promise<void> {
   const text = logLine(LOG_LINES + n).text;
-  await page.waitForFunction(
-    (t) => {
-      const latest = (window as unknown as { __deviceView: { latest(): DeviceSnapshot | null } }).__deviceView.latest();
-      return latest !== null && latest.logs[latest.logs.length - 1].text === t && document.querySelector('#log')!.lastElementChild?.textContent?.includes(t.slice(-8));
-    },
+  await page.evaluate(
+    (t) =>
+      new Promise<void>((resolve, reject) => {
+        const log = document.querySelector('#log')!;
+        const view = (window as unknown as { __deviceView: { latest(): DeviceSnapshot | null } }).__deviceView;
+        // The newest line is the last of the log's last block of lines. A method, not a named function: tsx would wrap that in a helper the page does not have.
+        const push = {
+          drawn(): boolean {
+            const latest = view.latest();
+            return latest !== null && latest.logs[latest.logs.length - 1].text === t && !!log.lastElementChild?.lastElementChild?.textContent?.includes(t.slice(-8));
+          },
+        };
+        if (push.drawn()) return resolve();
+        const observer = new MutationObserver(() => {
+          if (!push.drawn()) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve();
+        });
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`the device view did not draw the log line "${t}" within 30 s`));
+        }, 30_000);
+        observer.observe(log, { childList: true, subtree: true, characterData: true });
+      }),
     text,
-    { timeout: 30_000, polling: 20 },
   );
 }
 

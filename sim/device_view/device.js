@@ -43,14 +43,26 @@
     return true;
   }
 
+  // Writing a value an element already has still costs it a style pass, and text a layout.
+  function setText(el, text) {
+    if (el.textContent !== text) el.textContent = text;
+  }
+  function setAttr(el, name, value) {
+    if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+  }
+  function setHidden(el, hidden) {
+    if (el.hidden !== hidden) el.hidden = hidden;
+  }
+
   let maker = document.createElement('template');
 
   /**
-   * Makes `parent`'s children the rows of `markups`, in that order. A row whose markup is already
-   * there stays (its open state with it), rows no longer listed go, new ones are parsed, so a push
-   * that adds one log line touches one node. `made` sees each new node.
+   * Makes the rows in `parent` those of `markups`, in that order, in blocks made by `makeBlock`
+   * placed after `after` (null: from the start). A row whose markup is already there stays (its
+   * open state with it), rows no longer listed go, new ones are parsed, so a push that adds one
+   * log line touches one node. `made` sees each new node.
    */
-  function syncRows(parent, markups, made) {
+  function syncRows(parent, after, markups, makeBlock, made) {
     let had = parent.__rows || new Map();
     let rows = new Map();
     let seen = new Map();
@@ -70,13 +82,59 @@
       return node;
     });
     had.forEach(function (node) { node.remove(); });
-    let at = parent.firstChild;
-    order.forEach(function (node) {
+    placeInBlocks(parent, after, order, makeBlock);
+    parent.__rows = rows;
+  }
+
+  // Rows come in blocks that the browser neither lays out nor paints while out of sight (see
+  // device.css): when a push moves every row, the browser places one box per block, not one per row.
+  let BLOCK_ROWS = 25;
+
+  /**
+   * Puts `nodes` in `parent` in that order, in blocks of at most BLOCK_ROWS. A node stays in its
+   * block where the order allows, so a push that adds a row at one end and drops one at the other
+   * changes the blocks at the ends, not every block.
+   */
+  function placeInBlocks(parent, after, nodes, makeBlock) {
+    let groups = [];
+    let used = new Set();
+    let group = null;
+    nodes.forEach(function (node) {
+      let home = node.parentNode && node.parentNode.parentNode === parent ? node.parentNode : null;
+      let free = home !== null && !used.has(home);
+      if (group && group.nodes.length < BLOCK_ROWS && (home === null || home === group.block || (group.block === null && free))) {
+        if (group.block === null && free) { group.block = home; used.add(home); }
+        group.nodes.push(node);
+        return;
+      }
+      group = { block: free ? home : null, nodes: [node] };
+      if (free) used.add(home);
+      groups.push(group);
+    });
+    let blocks = groups.map(function (g) {
+      if (!g.block) g.block = makeBlock();
+      placeChildren(g.block, g.block.firstChild, g.nodes);
+      return g.block;
+    });
+    placeChildren(parent, after ? after.nextSibling : parent.firstChild, blocks);
+  }
+
+  /** Makes `parent`'s children from `at` on `nodes`, in that order, moving only what moved. */
+  function placeChildren(parent, at, nodes) {
+    nodes.forEach(function (node) {
       if (node === at) at = at.nextSibling;
       else parent.insertBefore(node, at);
     });
     while (at) { let next = at.nextSibling; at.remove(); at = next; }
-    parent.__rows = rows;
+  }
+
+  function logBlock() {
+    let block = Object.assign(document.createElement('div'), { className: 'block' });
+    logBlockSizes.observe(block);
+    return block;
+  }
+  function requestBlock() {
+    return document.createElement('tbody');
   }
 
   function show(kind, text) {
@@ -151,33 +209,33 @@
 
   function renderPhone(s) {
     let screen = s.screen;
-    $('app-state').textContent = STATE_TEXT[s.app] || s.app;
-    $('app-state').dataset.state = s.app;
-    $('stopped').hidden = s.running;
-    $('stopped-text').textContent = s.app === 'relaunching' || s.app === 'resetting' ? STATE_TEXT[s.app] : 'The app is not running';
-    $('backgrounded').hidden = s.app !== 'background' || !!s.front;
-    $('front').hidden = !s.front;
+    setText($('app-state'), STATE_TEXT[s.app] || s.app);
+    setAttr($('app-state'), 'data-state', s.app);
+    setHidden($('stopped'), s.running);
+    setText($('stopped-text'), s.app === 'relaunching' || s.app === 'resetting' ? STATE_TEXT[s.app] : 'The app is not running');
+    setHidden($('backgrounded'), s.app !== 'background' || !!s.front);
+    setHidden($('front'), !s.front);
     renderChooser(s.chooser);
     if (s.front) {
-      $('front-app').textContent = s.front.app;
-      $('front-url').textContent = s.front.url;
-      $('front').title = s.front.package;
+      setText($('front-app'), s.front.app);
+      setText($('front-url'), s.front.url);
+      setAttr($('front'), 'title', s.front.package);
     }
     let mode = s.network.mode || 'online';
-    $('signal').dataset.mode = mode;
-    $('signal-text').textContent = mode === 'offline' ? 'offline' : '';
-    $('signal').setAttribute('aria-label', mode === 'offline' ? 'no network' : 'signal full');
-    document.querySelectorAll('#network-modes button').forEach(function (b) { b.setAttribute('aria-pressed', String(b.dataset.mode === mode)); });
-    $('drawing').hidden = !s.running || !!s.phone;
+    setAttr($('signal'), 'data-mode', mode);
+    setText($('signal-text'), mode === 'offline' ? 'offline' : '');
+    setAttr($('signal'), 'aria-label', mode === 'offline' ? 'no network' : 'signal full');
+    document.querySelectorAll('#network-modes button').forEach(function (b) { setAttr(b, 'aria-pressed', String(b.dataset.mode === mode)); });
+    setHidden($('drawing'), !s.running || !!s.phone);
     drawPhone(s.phone);
     let address = screen ? screen.url + '  ·  progress ' + screen.progress : '';
-    $('address').textContent = address;
-    $('address').title = address;
+    setText($('address'), address);
+    setAttr($('address'), 'title', address);
   }
 
   let chooserId = null;
   function renderChooser(c) {
-    $('chooser').hidden = !c;
+    setHidden($('chooser'), !c);
     if (!c || c.id === chooserId) { if (!c) chooserId = null; return; }
     chooserId = c.id;
     $('chooser-accept').textContent = (c.accept || 'any file') + (c.multiple ? ', one or more' : '');
@@ -203,12 +261,15 @@
     return r.ms < 1000 ? r.ms + ' ms' : (r.ms / 1000).toFixed(1) + ' s';
   }
 
-  function matchesFilter(r) {
+  /** Whether a request passes the filter as it is set now. */
+  function requestFilter() {
     let service = $('request-service').value;
     let needle = $('request-search').value.toLowerCase();
-    if (service && r.service !== service) return false;
-    if (!needle) return true;
-    return [r.url, r.method, String(r.status), JSON.stringify(r.params), JSON.stringify(r.headers || {}), r.answer || ''].join(' ').toLowerCase().indexOf(needle) >= 0;
+    return function (r) {
+      if (service && r.service !== service) return false;
+      if (!needle) return true;
+      return [r.url, r.method, String(r.status), JSON.stringify(r.params), JSON.stringify(r.headers || {}), r.answer || ''].join(' ').toLowerCase().indexOf(needle) >= 0;
+    };
   }
 
   function shellQuote(v) { return "'" + String(v).replace(/'/g, "'\\''") + "'"; }
@@ -258,6 +319,25 @@
     return d.toTimeString().slice(0, 8) + '.' + String(d.getMilliseconds()).padStart(3, '0');
   }
 
+  // Each row's markup from the last drawing, by everything it shows: at the caps a push changes one
+  // or two of some 700 log lines and request rows, and making the markup of all of them again was
+  // most of the push's script.
+  let requestMarkup = new Map();
+  let logMarkup = new Map();
+
+  function requestRow(r, made) {
+    let time = duration(r);
+    let key = r.id + '\u0000' + r.pending + '\u0000' + r.status + '\u0000' + time + '\u0000' + r.service + '\u0000' + r.method + '\u0000' + r.url;
+    let html = requestMarkup.get(key);
+    if (html === undefined) {
+      html = '<tr class="req' + (r.pending ? ' pending' : '') + '" data-id="' + r.id + '">' +
+        '<td>' + cut(r.id) + '</td><td>' + cut(r.service) + '</td><td>' + cut(r.method) + '</td><td>' + cut(r.url) + '</td>' +
+        '<td class="status">' + cut(r.pending ? 'pending' : r.status) + '</td><td class="ms">' + cut(time) + '</td></tr>';
+    }
+    made.set(key, html);
+    return html;
+  }
+
   function renderRequests(s) {
     let req = s.requests;
     let waiting = req.items.filter(function (r) { return r.pending; }).length;
@@ -265,17 +345,16 @@
       return '<span class="count">' + esc(service) + ' <b>' + req.counts[service] + '</b></span>';
     }).join('') + (waiting ? '<span class="count waiting">' + waiting + ' pending</span>' : ''));
     let list = $('requests');
-    let items = req.items.filter(matchesFilter);
+    let items = req.items.filter(requestFilter());
     if (!req.items.length) { setHtml(list, '<span class="muted">none yet</span>'); return; }
     if (!items.length) { setHtml(list, '<span class="muted">none match the filter</span>'); return; }
-    setHtml(list, '<table class="requests"><colgroup><col class="c-id"><col class="c-svc"><col class="c-method"><col><col class="c-status"><col class="c-ms"></colgroup>' +
-      '<thead><tr><th>#</th><th>service</th><th>method</th><th>address</th><th>status</th><th>time</th></tr></thead><tbody></tbody></table>');
+    setHtml(list, '<table class="requests">' +
+      '<thead><tr><th>#</th><th>service</th><th>method</th><th>address</th><th>status</th><th>time</th></tr></thead></table>');
     let rows = [];
+    let made = new Map();
     for (let i = items.length - 1; i >= 0; i--) {
       let r = items[i];
-      rows.push('<tr class="req' + (r.pending ? ' pending' : '') + '" data-id="' + r.id + '">' +
-        '<td>' + cut(r.id) + '</td><td>' + cut(r.service) + '</td><td>' + cut(r.method) + '</td><td>' + cut(r.url) + '</td>' +
-        '<td class="status">' + cut(r.pending ? 'pending' : r.status) + '</td><td class="ms">' + cut(duration(r)) + '</td></tr>');
+      rows.push(requestRow(r, made));
       if (!openRequests[r.id]) continue;
       let timing = 'started ' + timeOf(r.start) + (r.pending ? ', waiting' : ', answered after ' + duration(r));
       let detail = '<h4>Address</h4><pre>' + esc(r.url) + '</pre>' +
@@ -285,7 +364,9 @@
         (r.pending ? '<span class="muted">waiting…</span>' : r.answer === undefined ? '<span class="muted">no body</span>' : '<pre>' + esc(r.answer) + '</pre>');
       rows.push('<tr class="req-detail"><td colspan="6">' + detail + '</td></tr>');
     }
-    syncRows(list.querySelector('tbody'), rows);
+    requestMarkup = made;
+    let table = list.querySelector('table');
+    syncRows(table, table.tHead, rows, requestBlock);
   }
 
   function renderStorage(s) {
@@ -321,6 +402,38 @@
     }).join('');
   }
 
+  // Whether the reader is at the log's end, noted as they scroll: read during a push, after the
+  // other panels were written, it would lay the page out once more. Where the view itself put the
+  // log is no move of the reader's, though lines drawn since may have made it longer.
+  let logAtBottom = true;
+  let pinnedTop = -1;
+  $('log').addEventListener('scroll', function () {
+    let log = $('log');
+    if (log.scrollTop === pinnedTop) return;
+    logAtBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
+  }, { passive: true });
+
+  function pinLog() {
+    let log = $('log');
+    log.scrollTop = log.scrollHeight;
+    pinnedTop = log.scrollTop;
+  }
+
+  // A block out of sight has a height guessed from its lines; when it comes into sight (a push, or
+  // the reader scrolling the page to the log) it is drawn at its real height, and the log follows
+  // its end through that too.
+  let logBlockSizes = new ResizeObserver(function (entries) {
+    entries.forEach(function (e) { if (!e.target.isConnected) logBlockSizes.unobserve(e.target); });
+    if (logAtBottom) pinLog();
+  });
+
+  function logLine(l) {
+    let head = '<span class="open-mark" aria-hidden="true">' + (l.detail ? '▸' : '') + '</span><span class="t">' + timeOf(l.time) + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
+      '<span class="msg">' + words(l.text) + '</span>' + (l.count > 1 ? '<span class="times">×' + l.count + '</span>' : '');
+    if (!l.detail) return '<div class="line ' + esc(l.level) + '">' + head + '</div>';
+    return '<details class="line ' + esc(l.level) + '" data-key="' + esc(l.text.slice(0, 80)) + '"><summary>' + head + '</summary><pre>' + esc(l.detail) + '</pre></details>';
+  }
+
   function renderLog(s) {
     let min = LEVEL_RANK[$('log-level').value];
     let sources = {};
@@ -335,20 +448,20 @@
       shown.push({ time: l.time, level: l.level, source: l.source, text: l.text, detail: l.detail, count: 1 });
     });
     let log = $('log');
-    let atBottom = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
     let open = {};
     log.querySelectorAll('details[open]').forEach(function (d) { open[d.dataset.key] = true; });
+    let made = new Map();
     let rows = shown.length ? shown.map(function (l) {
-      let d = new Date(l.time);
-      let time = d.toTimeString().slice(0, 8) + '.' + String(d.getMilliseconds()).padStart(3, '0');
-      let head = '<span class="open-mark" aria-hidden="true">' + (l.detail ? '▸' : '') + '</span><span class="t">' + time + '</span><span class="src">' + esc(l.source) + '</span><span class="lvl">' + esc(l.level) + '</span>' +
-        '<span class="msg">' + words(l.text) + '</span>' + (l.count > 1 ? '<span class="times">×' + l.count + '</span>' : '');
-      if (!l.detail) return '<div class="line ' + esc(l.level) + '">' + head + '</div>';
-      return '<details class="line ' + esc(l.level) + '" data-key="' + esc(l.text.slice(0, 80)) + '"><summary>' + head + '</summary><pre>' + esc(l.detail) + '</pre></details>';
+      let key = l.time + '\u0000' + l.level + '\u0000' + l.source + '\u0000' + l.count + '\u0000' + l.text + '\u0000' + (l.detail || '');
+      let html = logMarkup.get(key);
+      if (html === undefined) html = logLine(l);
+      made.set(key, html);
+      return html;
     }) : ['<span class="muted">no lines' + (s.logs.length ? ' match' : '') + '</span>'];
+    logMarkup = made;
     // A line drawn anew (its count went up) stays open if it was.
-    syncRows(log, rows, function (node) { if (node.tagName === 'DETAILS' && open[node.dataset.key]) node.open = true; });
-    if (atBottom) log.scrollTop = log.scrollHeight;
+    syncRows(log, null, rows, logBlock, function (node) { if (node.tagName === 'DETAILS' && open[node.dataset.key]) node.open = true; });
+    if (logAtBottom) pinLog();
   }
 
   function render(s) {
@@ -358,7 +471,7 @@
     setHtml($('klaviyo'), '<h3>Profile (kept on the device)</h3>' + table([['email', k.email], ['push token', k.pushToken]], null, 'pairs') +
       '<h3>This run</h3>' + table([['initialised', k.initialized ? 'yes' : 'no']], null, 'pairs') +
       table(k.events.map(function (e) { return [e.name + (e.from !== 'app' ? ' (' + e.from + ')' : ''), JSON.stringify(e.properties)]; }), ['event', 'properties'], 'pairs'));
-    $('ns-status').textContent = s.netsuite.running ? 'running, ' + s.netsuite.mode + ', ' + s.netsuite.requests + ' requests' : 'stopped';
+    setText($('ns-status'), s.netsuite.running ? 'running, ' + s.netsuite.mode + ', ' + s.netsuite.requests + ' requests' : 'stopped');
     setHtml($('netsuite'), table(s.netsuite.members.map(function (m) { return [m.id, m.email, m.first, m.last]; }), ['id', 'email', 'first day', 'last day'], 'members'));
     setHtml($('push'), '<h3>On the push service</h3>' + table([['token', s.push.token], ['topics', s.push.topics.join(', ')], ['permission', s.push.permission]], null, 'pairs'));
     setHtml($('clicks'), table(s.clicks.map(function (c) { return [c.url, c.referer === undefined ? '(no Referer)' : c.referer]; }), ['click', 'Referer']));
@@ -377,7 +490,34 @@
 
   let events = new EventSource('/events');
   let lost = false;
-  events.addEventListener('state', function (e) { render(JSON.parse(e.data)); });
+  // Pushes that come faster than frames are drawn once, as the newest of them, just before the
+  // frame that shows them.
+  let frameAsked = false;
+  function draw(s) {
+    latest = s;
+    if (frameAsked) return;
+    frameAsked = true;
+    requestAnimationFrame(function () {
+      frameAsked = false;
+      if (!lost) render(latest);
+    });
+  }
+
+  // A list as the server changed it: items of the one before it, then new ones.
+  function changedList(list, c) {
+    return list.slice(c.from, c.from + c.keep).concat(c.add);
+  }
+
+  // The stream starts with the whole state; each later push is what changed since the one before.
+  events.addEventListener('state', function (e) { draw(JSON.parse(e.data)); });
+  events.addEventListener('change', function (e) {
+    let c = JSON.parse(e.data);
+    let s = Object.assign({}, latest, c.set);
+    c.unset.forEach(function (key) { delete s[key]; });
+    if (c.logs) s.logs = changedList(latest.logs, c.logs);
+    if (c.requests) s.requests = { counts: c.requests.counts, items: changedList(latest.requests.items, c.requests.items) };
+    draw(s);
+  });
   events.addEventListener('feedback', function (e) {
     let f = JSON.parse(e.data);
     show(f.kind, f.text);
@@ -513,7 +653,7 @@
   });
   ['request-service', 'request-search'].forEach(function (id) { $(id).addEventListener('input', function () { if (latest) renderRequests(latest); }); });
   $('request-har').addEventListener('click', function () {
-    let items = latest ? latest.requests.items.filter(matchesFilter) : [];
+    let items = latest ? latest.requests.items.filter(requestFilter()) : [];
     let blob = new Blob([JSON.stringify(harOf(items), null, 2)], { type: 'application/json' });
     let a = document.createElement('a');
     a.href = URL.createObjectURL(blob);

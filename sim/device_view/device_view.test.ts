@@ -1,5 +1,6 @@
 // The device view page in a real Chromium, against a fake simulator.
 import { request } from 'node:http';
+import { isDeepStrictEqual } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -466,6 +467,95 @@ describe('device view page', () => {
     const rows = await page.$$eval('#requests tr.req', (ns) => ns.map((n) => [n.getAttribute('data-id'), (n as HTMLElement).dataset.kept ?? 'new']));
     expect(rows).toEqual([['2', 'new'], ['1', 'yes']]);
     expect(await page.$$eval('#klaviyo table', (ns) => ns.map((n) => (n as HTMLElement).dataset.kept))).toEqual(['yes', 'yes']);
+  });
+
+  it('holds the state the simulator holds after every push, whichever parts and list items it changed', async () => {
+    const t = Date.now();
+    const line = (i: number): LogLine => ({ time: t + i, level: 'info', source: 'app', text: `line ${i}` });
+    const request = (id: number, pending: boolean) => ({
+      id, service: 'netsuite' as const, method: 'GET', url: `https://ns.example/r?n=${id}`, start: t, params: {}, answer: undefined, pending, status: pending ? undefined : 200, ms: pending ? undefined : 5,
+    });
+    const steps: [string, Partial<DeviceSnapshot>, string][] = [
+      ['lists filled', { logs: [line(1), line(2), line(3)], requests: { counts: { netsuite: 2 }, items: [request(1, false), request(2, true)] } }, '#requests tr.req.pending[data-id="2"]'],
+      ['a line and a request more, the oldest of each gone, the pending one answered', {
+        logs: [line(2), line(3), line(4)],
+        requests: { counts: { netsuite: 3 }, items: [request(2, false), request(3, true)] },
+      }, '#log .line:has-text("line 4")'],
+      ['a part come, another gone', { chooser: { id: 1, accept: '', multiple: false }, screen: undefined }, '#chooser:visible'],
+      ['both lists emptied, the part gone again', { chooser: undefined, logs: [], requests: { counts: {}, items: [] } }, '#requests:has-text("none yet")'],
+      ['lists filled anew with nothing of before', { logs: [line(9)], requests: { counts: { netsuite: 1 }, items: [request(9, true)] } }, '#log .line:has-text("line 9")'],
+    ];
+    for (const [what, over, drawn] of steps) {
+      backend.set(over);
+      const held = JSON.parse(JSON.stringify(backend.snapshot())) as DeviceSnapshot;
+      await until(
+        () => page.evaluate(() => (window as unknown as { __deviceView: { latest(): unknown } }).__deviceView.latest()),
+        (latest) => isDeepStrictEqual(latest, held),
+      ).catch((e: unknown) => {
+        throw new Error(`after "${what}": ${String(e)}`);
+      });
+      await page.waitForSelector(drawn);
+    }
+  });
+
+  it.each<[string, (ids: number[]) => Partial<DeviceSnapshot>, string, (ids: number[]) => string[]]>([
+    ['log lines, oldest first', (ids) => ({ logs: ids.map((i) => ({ time: 1_800_000_000_000 + i, level: 'info', source: 'app', text: `line ${i}` })) }), '#log .line', (ids) => ids.map((i) => `line ${i}`)],
+    [
+      'requests, newest first',
+      (ids) => ({
+        requests: {
+          counts: {},
+          items: ids.map((id) => ({ id, service: 'netsuite', method: 'GET', url: `https://ns.example/r?n=${id}`, start: 0, params: {}, answer: undefined, pending: false, status: 200, ms: 5 })),
+        },
+      }),
+      '#requests tr.req',
+      (ids) => [...ids].reverse().map(String),
+    ],
+  ])('shows %s in order over many screenfuls and pushes, remaking none of those a push keeps', async (_what, list, rows, labels) => {
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    const shown = () =>
+      page.$$eval(rows, (rs) => rs.map((r) => [r.querySelector('.msg')?.textContent ?? r.getAttribute('data-id'), (r as HTMLElement).dataset.kept ?? 'new']));
+    let before: number[] = [];
+    for (const ids of [range(1, 80), range(2, 81), range(6, 90), range(6, 90).filter((i) => i % 7 !== 0), range(200, 230), []]) {
+      await page.evaluate((sel) => document.querySelectorAll(sel).forEach((r) => ((r as HTMLElement).dataset.kept = 'yes')), rows);
+      backend.set(list(ids));
+      const kept = new Set(labels(before));
+      const want = labels(ids).map((label) => [label, kept.has(label) ? 'yes' : 'new']);
+      await until(shown, (v) => isDeepStrictEqual(v, want)).catch(async (e: unknown) => {
+        throw new Error(`after showing ${ids[0]}–${ids[ids.length - 1]}: ${String(e)}; shown ${JSON.stringify(await shown())}`);
+      });
+      before = ids;
+    }
+  });
+
+  it('keeps showing the end of a long log of lines that wrap, as pushes add to it, until the reader scrolls up', async () => {
+    const t = Date.now();
+    const lines = (from: number, to: number): LogLine[] =>
+      Array.from({ length: to - from + 1 }, (_, k) => ({ time: t + from + k, level: 'info', source: 'app', text: `line ${from + k} ${'wraps '.repeat((from + k) % 3 === 0 ? 40 : 1)}` }));
+    const newestInSight = () =>
+      page.$eval('#log', (log) => {
+        const all = log.querySelectorAll('.line');
+        const last = all[all.length - 1].getBoundingClientRect();
+        const box = log.getBoundingClientRect();
+        return [all[all.length - 1].querySelector('.msg')!.textContent!.split(' ').slice(0, 2).join(' '), last.bottom <= box.bottom + 1 && last.top >= box.top];
+      });
+    // The reader looks at the log: lines out of the window are not drawn, so not measured.
+    await page.$eval('#log-panel', (p) => p.scrollIntoView());
+    for (const [from, to] of [[1, 200], [2, 201], [4, 203]]) {
+      backend.set({ logs: lines(from, to) });
+      await until(newestInSight, (v) => isDeepStrictEqual(v, [`line ${to}`, true]));
+    }
+    // Lines that came while the log was out of the window, and no push after the reader came back to it.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    backend.set({ logs: lines(40, 239) });
+    await page.waitForSelector('#log .line:has-text("line 239")', { state: 'attached' });
+    await page.$eval('#log-panel', (p) => p.scrollIntoView());
+    await until(newestInSight, (v) => isDeepStrictEqual(v, ['line 239', true]));
+    await page.$eval('#log', (log) => log.scrollTo(0, 0));
+    await until(() => page.$eval('#log', (log) => log.scrollTop), (top) => top === 0);
+    backend.set({ logs: lines(41, 240) });
+    await page.waitForSelector('#log .line:has-text("line 240")', { state: 'attached' });
+    expect(await page.$eval('#log', (log) => log.scrollTop)).toBe(0);
   });
 
   it('marks the channel and customer id cookies in the cookie jar', async () => {

@@ -175,6 +175,20 @@ describe('at 900, 1280 and 1920 px wide', () => {
     for (const key of ['keys', 'emails', 'links'] as const) expect({ key, at1920: at1920[key] >= at1280[key] ? 'no less' : at1920[key] }).toEqual({ key, at1920: 'no less' });
   });
 
+  it("shows an opened request's parameter names whole, in a table of its own within the list's rows", async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await page.goto(view.url);
+      await page.click('#requests tr.req[data-id="1"]');
+      await page.waitForSelector('#requests tr.req-detail table.pairs');
+      const names = await page.$$eval('#requests tr.req-detail table.pairs td:first-child .cut', (cs) =>
+        cs.map((c) => [c.textContent, c.clientWidth > 0 && c.scrollWidth <= c.clientWidth + 1]));
+      expect(names).toEqual([['customerId', true], ['fields', true], ['script', true]]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('opens a cut value whole on a click', async () => {
     const page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
     try {

@@ -1,4 +1,5 @@
-// The device view's HTTP server on 127.0.0.1: one static page, its state over server-sent events,
+// The device view's HTTP server on 127.0.0.1: one static page, its state over server-sent events
+// (whole at first, then what changed),
 // the screencast as a second event stream, and one endpoint for every control.
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -7,6 +8,7 @@ import { isAbsolute, join } from 'node:path';
 
 import { ActionError, MAX_PICKED_BASE64, parseAction, type DeviceAction, type DeviceBackend, type FeedbackView } from './model';
 import { ICON_FONT_FILE, ICON_FONT_PATH } from './phone/load';
+import { StateChanges } from './state_change';
 
 const STATIC: Record<string, { file: string; type: string }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
@@ -239,9 +241,20 @@ function stateStream(backend: DeviceBackend, { closers, hub }: Shared, req: Inco
     offFeedback();
     if (timer) clearTimeout(timer);
   });
+  // The stream's first push is the whole state, every later one what changed since the one before.
+  const changes = new StateChanges();
+  let first = true;
   const push = () => {
     timer = undefined;
-    send('state', backend.snapshot());
+    const state = backend.snapshot();
+    if (first) {
+      first = false;
+      changes.sent(state);
+      send('state', state);
+      return;
+    }
+    const change = changes.change(state);
+    if (change) send('change', change);
   };
   off = backend.onChange(() => {
     timer ??= setTimeout(push, STATE_COALESCE_MS);
