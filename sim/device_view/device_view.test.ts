@@ -382,6 +382,10 @@ describe('device view page', () => {
     expect(await page.$$eval('#requests tr.req', (rs) => rs.map((r) => r.getAttribute('data-id')))).toEqual(['3', '2', '1']);
     expect(await page.textContent('#request-counts')).toContain('netsuite 2');
     expect(await page.textContent('#requests tr.req[data-id="3"] .status')).toBe('pending');
+    // The rows are laid out as grids: the table still reads as one to assistive tools.
+    const table = page.locator('#requests').getByRole('table');
+    expect(await table.getByRole('columnheader').allTextContents()).toEqual(['#', 'service', 'method', 'address', 'status', 'time']);
+    expect(await table.getByRole('row').filter({ hasText: 'setEmail' }).getByRole('cell').allTextContents()).toEqual(['1', 'marketing', 'SDK', 'setEmail', 'sent', expect.any(String)]);
     // While a request is pending the list is drawn anew twice a second, and a click whose press
     // and release fall on either side of a redraw is lost; on a busy machine that happens.
     const { requests } = backend.snapshot();
