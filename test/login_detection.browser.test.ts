@@ -229,6 +229,7 @@ describe('"loggedOut" by the page\'s clock', () => {
     ['a node change while the observer watches posts at once', true, ['cookie goes', 'node change'], ['loggedIn', 'loggedOut']],
     ['a node change during a rest posts within 250 ms', true, ['node change', 'cookie goes', 'node change', 250], ['loggedIn', 'loggedOut']],
     ['without cookie events, a node change during a rest posts within 250 ms', false, ['node change', 'cookie goes', 'node change', 250], ['loggedIn', 'loggedOut']],
+    ['with cookie events, the cookie going a second into a rest posts at once', true, ['node change', 1000, 'cookie goes'], ['loggedIn', 'loggedOut']],
     ['no node change after the cookie goes posts nothing', true, ['cookie goes', 5000], ['loggedIn']],
     ['after a rest, the cookie going alone posts nothing', true, ['node change', 3000, 'cookie goes', 5000], ['loggedIn']],
     ['without cookie events, after a rest, the cookie going alone posts nothing', false, ['node change', 300, 'cookie goes', 5000], ['loggedIn']],

@@ -20,8 +20,9 @@ const REST_WITHOUT_COOKIE_EVENTS_MS = 200;
 // The page keeps the text of a script whose functions live on, so the text goes without its indentation.
 const compact = (script: string) => script.replace(/\n[ \t]+/g, '\n');
 
-// Cookie change events cost the page a subscription, so only a page that changes is asked to pay for
-// them. One click listener serves every anchor (\`this\` is the anchor clicked).
+// Cookie change events cost the page a subscription, and even asking whether the browser has them
+// costs the page its cookie store, so only a page that changes asks, at its first change. One click
+// listener serves every anchor (\`this\` is the anchor clicked).
 const LOGIN_DETECTION_SCRIPT = compact(`(function () {
   if (window.__observerAdded) return;
   window.__observerAdded = true;
@@ -56,13 +57,8 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
   checkLogin();
   try {
     var resting = false;
-    var listening = false;
+    var asked = false;
     var restMs = ${REST_WITHOUT_COOKIE_EVENTS_MS};
-    var cookieEvents = false;
-    try {
-      cookieEvents = !!window.cookieStore && typeof window.cookieStore.addEventListener === 'function';
-    } catch (e) {}
-    if (cookieEvents) restMs = ${REST_MS};
     var awake = function () {
       resting = false;
       checkLogin();
@@ -74,12 +70,15 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
       } catch (e) {}
       resting = true;
       checkLogin();
-      if (cookieEvents && !listening) {
-        listening = true;
+      if (!asked) {
+        asked = true;
         try {
-          window.cookieStore.addEventListener('change', function () {
-            if (resting) checkLogin();
-          });
+          if (window.cookieStore && typeof window.cookieStore.addEventListener === 'function') {
+            window.cookieStore.addEventListener('change', function () {
+              if (resting) checkLogin();
+            });
+            restMs = ${REST_MS};
+          }
         } catch (e) {}
       }
       try {
