@@ -248,8 +248,8 @@ class ModelledAdapter {
   receive = (text: string): void => {
     const message = parseBridgeMessage(text);
     if (message?.kind === 'result') this.results.settle(message);
-    else if (message?.kind === 'call') {
-      this.calls += 1;
+    else if (message?.kind === 'call' || message?.kind === 'post') {
+      if (message.kind === 'call') this.calls += 1;
       answerHandlerCall(message, (args) => this.handle(args), ORIGIN, (script) => void this.answers.push(this.run(script)));
     }
   };

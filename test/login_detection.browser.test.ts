@@ -17,7 +17,8 @@ const PAGES: Record<string, string> = {
   '/late': '<p>late</p>',
 };
 
-// Both posting paths record the statuses in page order; the bridge also checks how it was called.
+// Both posting paths record the statuses in page order; the bridge also checks how it was called,
+// and that the script never asks for an answer it does not wait for (each costs the page an evaluation).
 const CHANNELS = {
   'window.LoginStatus': `
     window.__posts = [];
@@ -25,9 +26,12 @@ const CHANNELS = {
   'the in-app handler bridge': `
     window.__posts = [];
     window.HostBridge = {
-      callHandler: function (name) {
+      postToHandler: function (name) {
         var args = Array.prototype.slice.call(arguments, 1);
-        window.__posts.push(name === 'LoginStatus' && args.length === 1 ? args[0] : 'bad call ' + JSON.stringify(arguments));
+        window.__posts.push(name === 'LoginStatus' && args.length === 1 ? args[0] : 'bad post ' + JSON.stringify(arguments));
+      },
+      callHandler: function () {
+        window.__posts.push('answer asked for ' + JSON.stringify(arguments));
         return Promise.resolve(null);
       }
     };`,

@@ -1,6 +1,6 @@
 // Scripts the app runs inside the home site's pages.
 import type { ScriptRunner } from '../../core/operations';
-import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL } from '../../platform/web_engines';
+import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_POST } from '../../platform/web_engines';
 
 // Posts "loggedIn" / "loggedOut" as the customer_id cookie comes and goes, and keeps window.open
 // and target=_blank links inside the one web view. Every step is guarded: nothing may escape into
@@ -31,9 +31,8 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
     try {
       if (window.LoginStatus && window.LoginStatus.postMessage) {
         window.LoginStatus.postMessage(status);
-      } else if (window.${IN_PAGE_BRIDGE} && window.${IN_PAGE_BRIDGE}.${IN_PAGE_HANDLER_CALL}) {
-        var answer = window.${IN_PAGE_BRIDGE}.${IN_PAGE_HANDLER_CALL}('LoginStatus', status);
-        if (answer && typeof answer.catch === 'function') answer.catch(function () {});
+      } else if (window.${IN_PAGE_BRIDGE} && window.${IN_PAGE_BRIDGE}.${IN_PAGE_HANDLER_POST}) {
+        window.${IN_PAGE_BRIDGE}.${IN_PAGE_HANDLER_POST}('LoginStatus', status);
       }
     } catch (e) {}
   }
