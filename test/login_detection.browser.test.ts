@@ -15,6 +15,10 @@ const PAGES: Record<string, string> = {
   '/next': '<p>next</p>',
   '/opened': '<p>opened</p>',
   '/late': '<p>late</p>',
+  // The page's own listener on the anchor stops every later one of the bubble phase.
+  '/guarded': `<a id="guarded" target="_blank" href="/opened">offer</a><script>
+    document.getElementById('guarded').addEventListener('click', function (e) { e.stopImmediatePropagation(); e.preventDefault(); });
+  </script>`,
 };
 
 // Both posting paths record the statuses in page order; the bridge also checks how it was called,
@@ -181,6 +185,14 @@ describe('keeping the member in one view', () => {
   it('an anchor with target _blank present at injection opens in the current page', async () => {
     const page = await injected();
     await Promise.all([page.waitForURL(`${ORIGIN}/opened`), page.click('#early')]);
+    expect(context!.pages()).toHaveLength(1);
+  });
+
+  it("an anchor's listener runs in the capture phase, ahead of the page's own", async () => {
+    const page = await injected();
+    await page.goto(`${ORIGIN}/guarded`);
+    await inject(page);
+    await Promise.all([page.waitForURL(`${ORIGIN}/opened`), page.click('#guarded')]);
     expect(context!.pages()).toHaveLength(1);
   });
 

@@ -22,7 +22,8 @@ const compact = (script: string) => script.replace(/\n[ \t]+/g, '\n');
 
 // Cookie change events cost the page a subscription, and even asking whether the browser has them
 // costs the page its cookie store, so only a page that changes asks, at its first change. One click
-// listener serves every anchor (\`this\` is the anchor clicked).
+// listener serves every anchor (\`this\` is the anchor clicked), added for the capture phase with
+// \`true\`: the same listener, without an options object for the browser to read per anchor.
 const LOGIN_DETECTION_SCRIPT = compact(`(function () {
   if (window.__observerAdded) return;
   window.__observerAdded = true;
@@ -108,7 +109,7 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
       return false;
     };
     var anchors = document.querySelectorAll('a[target="_blank"]');
-    for (var i = 0; i < anchors.length; i++) anchors[i].addEventListener('click', openHere, { capture: true });
+    for (var i = 0; i < anchors.length; i++) anchors[i].addEventListener('click', openHere, true);
   } catch (e) {}
 })();`);
 
