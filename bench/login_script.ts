@@ -214,38 +214,62 @@ async function openView(browser: Browser, member: boolean, onPost: (text: string
   };
 }
 
-/** The phone adapter's side: its result requests and its answers to the page's handler calls. */
+/**
+ * The phone adapter's side: its result requests and its answers to the page's handler calls. With
+ * `handling`, the screen's handling of "loggedIn" (a read of the page's cookie text through the
+ * engine) comes before the answer; without it the handler answers at once, as one that does nothing.
+ */
 class ModelledAdapter {
   private target: ((script: string) => Promise<void>) | undefined;
   loggedIn = 0;
+  /** The page's handler calls so far, and the runs of their answers. */
+  calls = 0;
+  private readonly answers: Promise<void>[] = [];
 
-  constructor(readonly results = new ResultRequests()) {}
+  constructor(
+    readonly results = new ResultRequests(),
+    private readonly handling = true,
+  ) {}
 
   /** The view (or frame, by its execution context) this adapter's scripts go to. */
   attach(view: ModelledView, contextId?: number): void {
     this.target = (script) => view.evaluate(script, contextId);
   }
 
+  private run(script: string): Promise<void> {
+    return this.target?.(script).catch(() => {}) ?? Promise.resolve();
+  }
+
   /** Injects as the library's injectJavaScript: one evaluation, in order, the outcome not awaited. */
   inject = (script: string): void => {
-    void this.target?.(script).catch(() => {});
+    void this.run(script);
   };
 
   receive = (text: string): void => {
     const message = parseBridgeMessage(text);
     if (message?.kind === 'result') this.results.settle(message);
-    else if (message?.kind === 'call') {
-      // The screen's handling of "loggedIn" reads the page's cookie text through the engine.
-      answerHandlerCall(message, (args) => this.handle(args), ORIGIN, this.inject);
+    else if (message?.kind === 'call' || message?.kind === 'post') {
+      if (message.kind === 'call') this.calls += 1;
+      answerHandlerCall(message, (args) => this.handle(args), ORIGIN, (script) => void this.answers.push(this.run(script)));
     }
   };
 
   private async handle(args: readonly unknown[]): Promise<null> {
     if (args[0] === 'loggedIn') {
       this.loggedIn += 1;
-      await this.results.evaluate('document.cookie', this.inject);
+      if (this.handling) await this.results.evaluate('document.cookie', this.inject);
     }
     return null;
+  }
+
+  /** Completes once every call the page has made is answered and the answer has run in the page. */
+  async answered(): Promise<void> {
+    const limit = Date.now() + 10_000;
+    while (this.answers.length < this.calls) {
+      if (Date.now() > limit) throw new Error('a handler call of the page was never answered');
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(this.answers);
   }
 
   /** The document scripts as the library evaluates them before content, then the load start's. */
@@ -329,7 +353,9 @@ const FRAMES_PAGE = `<!doctype html><html><body>${Array.from({ length: RUN_FRAME
 /**
  * The login detection's run at load stop against one empty injection, each in fresh documents of a
  * logged-in member: the frames of one page, half of them for each, in turn first; per run against
- * per injection. Reading the metric is itself a task; a reading with nothing between is taken off.
+ * per injection. A run's evaluations are those of its result request and the answer to the page's
+ * LoginStatus call; what the screen does with "loggedIn" is the light page's. Reading the metric is
+ * itself a task; a reading with nothing between is taken off.
  */
 export async function runRounds(): Promise<number[]> {
   const browser = await startChromium();
@@ -350,7 +376,8 @@ export async function runRounds(): Promise<number[]> {
         const frames = [...contexts].filter(([frame]) => frame !== frameTree.frame.id).map(([, id]) => id);
         if (frames.length !== RUN_FRAMES) throw new Error(`${frames.length} frames of ${RUN_FRAMES} came up`);
         for (const id of frames) {
-          const adapter = new ModelledAdapter(results);
+          // The screen's handling of "loggedIn" is the light page's to count, not the run's.
+          const adapter = new ModelledAdapter(results, false);
           adapter.attach(view, id);
           adapters.set(id, adapter);
           await adapter.startDocument();
@@ -369,8 +396,14 @@ export async function runRounds(): Promise<number[]> {
           ['empty', async () => {
             for (let k = 0; k < EMPTIES_PER_FRAME; k++) for (const id of empties) await view.evaluate('', id);
           }],
+          // A run ends when its result has come and the page's LoginStatus call has been answered.
           ['run', async () => {
-            for (const id of runs) await adapters.get(id)!.loginRun();
+            for (const id of runs) {
+              const adapter = adapters.get(id)!;
+              await adapter.loginRun();
+              await adapter.answered();
+              if (adapter.loggedIn !== 1) throw new Error(`a run posted ${adapter.loggedIn} "loggedIn", expected 1`);
+            }
           }],
         ];
         if (i % 2 === 1) steps.reverse();

@@ -15,9 +15,14 @@ const PAGES: Record<string, string> = {
   '/next': '<p>next</p>',
   '/opened': '<p>opened</p>',
   '/late': '<p>late</p>',
+  // The page's own listener on the anchor stops every later one of the bubble phase.
+  '/guarded': `<a id="guarded" target="_blank" href="/opened">offer</a><script>
+    document.getElementById('guarded').addEventListener('click', function (e) { e.stopImmediatePropagation(); e.preventDefault(); });
+  </script>`,
 };
 
-// Both posting paths record the statuses in page order; the bridge also checks how it was called.
+// Both posting paths record the statuses in page order; the bridge also checks how it was called,
+// and that the script never asks for an answer it does not wait for (each costs the page an evaluation).
 const CHANNELS = {
   'window.LoginStatus': `
     window.__posts = [];
@@ -25,9 +30,12 @@ const CHANNELS = {
   'the in-app handler bridge': `
     window.__posts = [];
     window.HostBridge = {
-      callHandler: function (name) {
+      postToHandler: function (name) {
         var args = Array.prototype.slice.call(arguments, 1);
-        window.__posts.push(name === 'LoginStatus' && args.length === 1 ? args[0] : 'bad call ' + JSON.stringify(arguments));
+        window.__posts.push(name === 'LoginStatus' && args.length === 1 ? args[0] : 'bad post ' + JSON.stringify(arguments));
+      },
+      callHandler: function () {
+        window.__posts.push('answer asked for ' + JSON.stringify(arguments));
         return Promise.resolve(null);
       }
     };`,
@@ -165,6 +173,14 @@ describe('keeping the member in one view', () => {
     expect(context!.pages()).toHaveLength(1);
   });
 
+  it("an anchor's listener runs in the capture phase, ahead of the page's own", async () => {
+    const page = await injected();
+    await page.goto(`${ORIGIN}/guarded`);
+    await inject(page);
+    await Promise.all([page.waitForURL(`${ORIGIN}/opened`), page.click('#guarded')]);
+    expect(context!.pages()).toHaveLength(1);
+  });
+
   it('an anchor with target _blank added later is left to the browser', async () => {
     const page = await injected();
     await page.evaluate(() => {
@@ -214,6 +230,7 @@ describe('"loggedOut" by the page\'s clock', () => {
     ['a node change while the observer watches posts at once', true, ['cookie goes', 'node change'], ['loggedIn', 'loggedOut']],
     ['a node change during a rest posts within 250 ms', true, ['node change', 'cookie goes', 'node change', 250], ['loggedIn', 'loggedOut']],
     ['without cookie events, a node change during a rest posts within 250 ms', false, ['node change', 'cookie goes', 'node change', 250], ['loggedIn', 'loggedOut']],
+    ['with cookie events, the cookie going a second into a rest posts at once', true, ['node change', 1000, 'cookie goes'], ['loggedIn', 'loggedOut']],
     ['no node change after the cookie goes posts nothing', true, ['cookie goes', 5000], ['loggedIn']],
     ['after a rest, the cookie going alone posts nothing', true, ['node change', 3000, 'cookie goes', 5000], ['loggedIn']],
     ['without cookie events, after a rest, the cookie going alone posts nothing', false, ['node change', 300, 'cookie goes', 5000], ['loggedIn']],

@@ -100,6 +100,18 @@ describe('handler bridge', () => {
     expect(await page.evaluate(() => (window as unknown as { __answer: Promise<unknown> }).__answer)).toEqual(expected);
   });
 
+  it('posts to a handler without leaving anything to answer', async () => {
+    await context.addInitScript(BRIDGE_SCRIPT);
+    await page.goto(`${SITE}/hostile`);
+    const returned = await page.evaluate(() => {
+      const bridge = (window as unknown as { HostBridge: { postToHandler(name: string, ...args: unknown[]): unknown } }).HostBridge;
+      return bridge.postToHandler('LoginStatus', 'loggedIn', 7) === undefined;
+    });
+    expect(returned).toBe(true);
+    // The page's own replacements of the messaging objects neither swallow nor change it.
+    expect(await onlyPosted()).toEqual({ kind: 'post', name: 'LoginStatus', args: ['loggedIn', 7] });
+  });
+
   it('fails the call at once when the page cannot post', async () => {
     await page.goto(`${SITE}/plain`);
     await run('delete window.ReactNativeWebView;');

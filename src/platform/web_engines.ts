@@ -128,8 +128,11 @@ export interface SystemWebController {
 
 /**
  * The in-page object through which the in-app engine exposes its registered handlers:
- * `window.HostBridge.callHandler(name, ...args)` returns a Promise of the handler's result.
- * Every in-app engine adapter (phone and simulator) provides it before any script of ours runs.
+ * `window.HostBridge.callHandler(name, ...args)` returns a Promise of the handler's result;
+ * `window.HostBridge.postToHandler(name, ...args)` calls the handler and returns nothing, so the
+ * engine sends no answer back into the page. Every in-app engine adapter (phone and simulator)
+ * provides it before any script of ours runs.
  */
 export const IN_PAGE_BRIDGE = 'HostBridge';
 export const IN_PAGE_HANDLER_CALL = 'callHandler';
+export const IN_PAGE_HANDLER_POST = 'postToHandler';

@@ -176,13 +176,14 @@ export class HostInAppWebEngine implements InAppWebEngine {
   /**
    * A page's handler call, answered as the phone adapter answers it: through a script injected into
    * the main frame (a call from a subframe is handled, but its Promise never settles, as on the phone).
+   * A post to a handler is only run.
    */
   private _message(message: PageMessage, sender: MessageSender): void {
     if (message.kind === 'file') {
       this._pageFile(message.data, sender);
       return;
     }
-    if (message.kind !== 'call') return;
+    if (message.kind !== 'call' && message.kind !== 'post') return;
     const handler = this._handlers.get(message.name);
     if (!handler) log.warning(`In-app engine: the page called ${message.name}, which has no handler`);
     answerHandlerCall(message, handler, sender.origin, (script) => void this._messaging.injectOwn(script));

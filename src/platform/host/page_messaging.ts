@@ -56,7 +56,7 @@ const ALLOW_EVAL = `(() => {
   delete window[${JSON.stringify(EVAL_KEY)}];
 })();`;
 
-export type PageMessage = Extract<BridgeMessage, { kind: 'call' | 'channel' }> | { readonly kind: 'file'; readonly data: string };
+export type PageMessage = Extract<BridgeMessage, { kind: 'call' | 'post' | 'channel' }> | { readonly kind: 'file'; readonly data: string };
 
 /** The frame a message came from: its security origin, and whether it is a frame of the page. */
 export interface MessageSender {

@@ -308,6 +308,18 @@ describe('in-app engine', () => {
     expect(await got).toEqual({ args: [1, 'x'], from: origin });
   });
 
+  it("runs the main frame's post to a handler with the frame's origin", async () => {
+    const { h, rec } = await inApp(tinySites().router);
+    const got = new Promise((resolve) =>
+      rec.handle!.addJavaScriptHandler('echo', (args, from) => {
+        resolve({ args, from });
+        return null;
+      }),
+    );
+    await expect(h.controls.inAppPage().evaluate('window.HostBridge.postToHandler("echo", 3)')).resolves.toBeUndefined();
+    expect(await got).toEqual({ args: [3], from: HOME });
+  });
+
   it("settles the main frame's handler call with the handler's value", async () => {
     const { h, rec } = await inApp(tinySites().router);
     rec.handle!.addJavaScriptHandler('echo', async (args) => ({ args }));

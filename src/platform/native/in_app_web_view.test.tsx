@@ -538,6 +538,24 @@ describe('handlers', () => {
       ['c3', false, 'no handler named Other'],
     ]);
   });
+
+  const post = (name: string, args: unknown[]) => envelope({ kind: 'post', name, args });
+
+  it.each<[string, JavaScriptHandler]>([
+    ['a value', () => ({ linked: true })],
+    ['a thrown error', () => { throw new Error('bad post'); }],
+    ['a rejection', async () => { throw new Error('went wrong'); }],
+  ])('run a post with its origin and send nothing back for %s', async (_, handler) => {
+    const { view, engine } = mount();
+    const registered = jest.fn(handler);
+    engine.addJavaScriptHandler('LoginStatus', registered);
+    const before = view.injected().length;
+    await act(async () => message(view, post('LoginStatus', ['loggedIn']), 'https://ads.tracker.example'));
+    await act(async () => message(view, post('Other', [])));
+
+    expect(registered).toHaveBeenCalledWith(['loggedIn'], 'https://ads.tracker.example');
+    expect(view.injected().slice(before)).toEqual([]);
+  });
 });
 
 describe('without a mounted view', () => {

@@ -45,6 +45,7 @@ import {
   ResultRequests,
   answerHandlerCall,
   type BridgeMessage,
+  type HandlerMessage,
 } from './web_bridge';
 import { launchSplash } from './launch_splash';
 
@@ -231,7 +232,7 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
   }
 
   /** Settles script results; gives back the messages meant for the adapter (calls, channel posts). */
-  receive(data: unknown): Extract<BridgeMessage, { kind: 'call' | 'channel' }> | undefined {
+  receive(data: unknown): Extract<BridgeMessage, { kind: 'call' | 'post' | 'channel' }> | undefined {
     const message = parseBridgeMessage(data);
     if (message?.kind !== 'result') return message;
     this._results.settle(message);
@@ -249,8 +250,8 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
     return senderByOrigin(originOf(senderUrl), originOf(this.currentUrl));
   }
 
-  /** A page's `callHandler`: the handler runs with the sender's origin and its outcome goes back to the page. */
-  handleCall(call: Extract<BridgeMessage, { kind: 'call' }>, senderUrl: string | undefined): void {
+  /** A page's handler call: the handler runs with the sender's origin and a `callHandler`'s outcome goes back to the page. */
+  handleCall(call: HandlerMessage, senderUrl: string | undefined): void {
     answerHandlerCall(call, this._handlers.get(call.name), originOf(senderUrl), (script) => {
       try {
         this._injectOwn(script);
@@ -427,7 +428,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
             if (receivePageFile(nativeEvent.data, nativeEvent.url, () => session.gate.allow('save a file', session.senderOf(nativeEvent.url)))) return;
             if (pull.receive(nativeEvent.data)) return;
             const message = session.receive(nativeEvent.data);
-            if (message?.kind === 'call') session.handleCall(message, nativeEvent.url);
+            if (message?.kind === 'call' || message?.kind === 'post') session.handleCall(message, nativeEvent.url);
           }}
           onScroll={pull.onScroll}
         />

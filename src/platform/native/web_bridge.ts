@@ -2,7 +2,7 @@
 // Pure on purpose: the browser tests run these exact texts in Chromium.
 import { schemeOf, SYSTEM_SCHEMES } from '../link_targets';
 import { errorText } from '../../core/log';
-import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL, type JavaScriptHandler } from '../web_engines';
+import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL, IN_PAGE_HANDLER_POST, type JavaScriptHandler } from '../web_engines';
 
 /**
  * A constant page script without its indentation: the page keeps the text of every script whose
@@ -22,6 +22,7 @@ export type BridgeMessage =
   | { readonly kind: 'result'; readonly id: string; readonly ok: true; readonly value: unknown; readonly form?: SourceForm }
   | { readonly kind: 'result'; readonly id: string; readonly ok: false; readonly error: string; readonly form?: SourceForm }
   | { readonly kind: 'call'; readonly id: string; readonly name: string; readonly args: readonly unknown[] }
+  | { readonly kind: 'post'; readonly name: string; readonly args: readonly unknown[] }
   | { readonly kind: 'channel'; readonly channel: string; readonly message: string };
 
 /** A script-source literal of a JSON value; U+2028/2029 escaped for engines older than ES2019. */
@@ -34,6 +35,7 @@ export function jsLiteral(value: unknown): string {
 const TAG = jsLiteral(MESSAGE_TAG);
 const BRIDGE = jsLiteral(IN_PAGE_BRIDGE);
 const CALL = jsLiteral(IN_PAGE_HANDLER_CALL);
+const POST = jsLiteral(IN_PAGE_HANDLER_POST);
 
 // What each bridge of ours posts and marks with: `marks` holds the request ids seen in the document,
 // `stringify` and `post` are the ones the bridge keeps (without `post`, the library's object as it is
@@ -74,7 +76,8 @@ const LOCK = `function lock(name, value) {
  * Defines the locked `window.HostBridge`: it keeps the library's messaging function and JSON.stringify
  * as they were when the document started, so a page that later replaces `window.ReactNativeWebView`,
  * `HostBridge` or `JSON` cannot swallow or forge what we post. With `handlers`, it offers
- * `callHandler(name, ...args)` (a Promise of the handler's result). Injected before content, again at
+ * `callHandler(name, ...args)` (a Promise of the handler's result) and `postToHandler(name, ...args)`
+ * (nothing comes back, so the app spends no evaluation on an answer). Injected before content, again at
  * every load start and in front of every script we run, so it leaves an existing bridge alone.
  */
 function bridgeScript(handlers: boolean): string {
@@ -107,6 +110,9 @@ function bridgeScript(handlers: boolean): string {
         reject(e);
       }
     });
+  };
+  bridge[${POST}] = function (name) {
+    bridge.__send({ kind: 'post', name: String(name), args: Array.prototype.slice.call(arguments, 1) });
   };
   bridge.__settle = function (id, ok, value) {
     var entry = pending[id];
@@ -264,16 +270,23 @@ true;
 `;
 }
 
+/** A page's `callHandler` or `postToHandler`. */
+export type HandlerMessage = Extract<BridgeMessage, { kind: 'call' | 'post' }>;
+
 /**
  * Runs a page's `callHandler` and injects its outcome back: the handler's value, or the failure's
- * text when there is no such handler, it throws or rejects, or its value cannot be sent.
+ * text when there is no such handler, it throws or rejects, or its value cannot be sent. A
+ * `postToHandler` only runs the handler: the page asked for nothing back.
  */
-export function answerHandlerCall(
-  call: { readonly id: string; readonly name: string; readonly args: readonly unknown[] },
-  handler: JavaScriptHandler | undefined,
-  origin: string,
-  inject: (script: string) => void,
-): void {
+export function answerHandlerCall(call: HandlerMessage, handler: JavaScriptHandler | undefined, origin: string, inject: (script: string) => void): void {
+  if (call.kind === 'post') {
+    try {
+      if (handler) void Promise.resolve(handler(call.args, origin)).catch(() => {});
+    } catch {
+      // Nobody waits for the outcome.
+    }
+    return;
+  }
   const reply = (ok: boolean, value: unknown) => {
     let script: string;
     try {
@@ -342,6 +355,9 @@ export function parseBridgeMessage(data: unknown): BridgeMessage | undefined {
     case 'call':
       if (typeof id !== 'string' || typeof parsed.name !== 'string' || !Array.isArray(parsed.args)) return undefined;
       return { kind, id, name: parsed.name, args: parsed.args };
+    case 'post':
+      if (typeof parsed.name !== 'string' || !Array.isArray(parsed.args)) return undefined;
+      return { kind, name: parsed.name, args: parsed.args };
     case 'channel':
       if (typeof parsed.channel !== 'string' || typeof parsed.message !== 'string') return undefined;
       return { kind, channel: parsed.channel, message: parsed.message };

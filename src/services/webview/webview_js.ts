@@ -1,6 +1,6 @@
 // Scripts the app runs inside the home site's pages.
 import type { ScriptRunner } from '../../core/operations';
-import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL } from '../../platform/web_engines';
+import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_POST } from '../../platform/web_engines';
 
 // Posts "loggedIn" / "loggedOut" as the customer_id cookie comes and goes, and keeps window.open
 // and target=_blank links inside the one web view. Every step is guarded: nothing may escape into
@@ -20,8 +20,10 @@ const REST_WITHOUT_COOKIE_EVENTS_MS = 200;
 // The page keeps the text of a script whose functions live on, so the text goes without its indentation.
 const compact = (script: string) => script.replace(/\n[ \t]+/g, '\n');
 
-// Cookie change events cost the page a subscription, so only a page that changes is asked to pay for
-// them. One click listener serves every anchor (\`this\` is the anchor clicked).
+// Cookie change events cost the page a subscription, and even asking whether the browser has them
+// costs the page its cookie store, so only a page that changes asks, at its first change. One click
+// listener serves every anchor (\`this\` is the anchor clicked), added for the capture phase with
+// \`true\`: the same listener, without an options object for the browser to read per anchor.
 const LOGIN_DETECTION_SCRIPT = compact(`(function () {
   if (window.__observerAdded) return;
   window.__observerAdded = true;
@@ -30,9 +32,8 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
     try {
       if (window.LoginStatus && window.LoginStatus.postMessage) {
         window.LoginStatus.postMessage(status);
-      } else if (window.${IN_PAGE_BRIDGE} && window.${IN_PAGE_BRIDGE}.${IN_PAGE_HANDLER_CALL}) {
-        var answer = window.${IN_PAGE_BRIDGE}.${IN_PAGE_HANDLER_CALL}('LoginStatus', status);
-        if (answer && typeof answer.catch === 'function') answer.catch(function () {});
+      } else if (window.${IN_PAGE_BRIDGE} && window.${IN_PAGE_BRIDGE}.${IN_PAGE_HANDLER_POST}) {
+        window.${IN_PAGE_BRIDGE}.${IN_PAGE_HANDLER_POST}('LoginStatus', status);
       }
     } catch (e) {}
   }
@@ -56,13 +57,8 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
   checkLogin();
   try {
     var resting = false;
-    var listening = false;
+    var asked = false;
     var restMs = ${REST_WITHOUT_COOKIE_EVENTS_MS};
-    var cookieEvents = false;
-    try {
-      cookieEvents = !!window.cookieStore && typeof window.cookieStore.addEventListener === 'function';
-    } catch (e) {}
-    if (cookieEvents) restMs = ${REST_MS};
     var awake = function () {
       resting = false;
       checkLogin();
@@ -74,12 +70,15 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
       } catch (e) {}
       resting = true;
       checkLogin();
-      if (cookieEvents && !listening) {
-        listening = true;
+      if (!asked) {
+        asked = true;
         try {
-          window.cookieStore.addEventListener('change', function () {
-            if (resting) checkLogin();
-          });
+          if (window.cookieStore && typeof window.cookieStore.addEventListener === 'function') {
+            window.cookieStore.addEventListener('change', function () {
+              if (resting) checkLogin();
+            });
+            restMs = ${REST_MS};
+          }
         } catch (e) {}
       }
       try {
@@ -110,7 +109,7 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
       return false;
     };
     var anchors = document.querySelectorAll('a[target="_blank"]');
-    for (var i = 0; i < anchors.length; i++) anchors[i].addEventListener('click', openHere, { capture: true });
+    for (var i = 0; i < anchors.length; i++) anchors[i].addEventListener('click', openHere, true);
   } catch (e) {}
 })();`);
 
