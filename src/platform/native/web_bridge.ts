@@ -1,7 +1,7 @@
 // In-page scripts and the message protocol shared by the two react-native-webview adapters.
 // Pure on purpose: the browser tests run these exact texts in Chromium.
 import { schemeOf, SYSTEM_SCHEMES } from '../link_targets';
-import { errorText } from '../../core/log';
+import { errorText, log } from '../../core/log';
 import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL, IN_PAGE_HANDLER_POST, type JavaScriptHandler } from '../web_engines';
 
 /**
@@ -280,10 +280,12 @@ export type HandlerMessage = Extract<BridgeMessage, { kind: 'call' | 'post' }>;
  */
 export function answerHandlerCall(call: HandlerMessage, handler: JavaScriptHandler | undefined, origin: string, inject: (script: string) => void): void {
   if (call.kind === 'post') {
+    // Nobody in the page waits for the outcome, so a failure is only logged.
+    const failed = (e: unknown) => log.warning(`The page's post to ${call.name} failed: ${errorText(e)}`);
     try {
-      if (handler) void Promise.resolve(handler(call.args, origin)).catch(() => {});
-    } catch {
-      // Nobody waits for the outcome.
+      if (handler) Promise.resolve(handler(call.args, origin)).catch(failed);
+    } catch (e) {
+      failed(e);
     }
     return;
   }
