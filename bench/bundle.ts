@@ -62,14 +62,16 @@ function readHermesBundle(dir: string, bundle: string): Exported {
   return { bytes: statSync(join(dir, bundle)).size, sources: map.sources };
 }
 
+/** A guard, not a target: it catches a large mistake, a library or simulator code in the bundle. */
+export const BUNDLE_GOAL = 1.15;
+
 export function bundleMeasures(): Measure[] {
   return [
     {
       name: 'phone bundle size',
       subject: 'the app\'s Android Hermes bundle',
       baseline: 'bench/baseline-app\'s',
-      // A guard, not a target: it catches a large mistake, a library or simulator code in the bundle.
-      goal: 1.15,
+      goal: BUNDLE_GOAL,
       run: async () => {
         // Both at once: the exports are independent and each takes half a minute.
         const [app, baseline] = await Promise.allSettled([

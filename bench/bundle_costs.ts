@@ -8,9 +8,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { demoEnvironment } from '../test/support/setup_env';
-import { BASELINE_APP, ROOT, exportAndroid } from './bundle';
+import { BASELINE_APP, BUNDLE_GOAL as GOAL, ROOT, exportAndroid } from './bundle';
 
-const GOAL = 1.1;
 // What React Native's Gradle plugin passes by default (`hermesFlags`).
 const HERMES_FLAGS = ['-w', '-emit-binary', '-O', '-output-source-map'];
 
