@@ -144,6 +144,22 @@ describe('Uri.parse', () => {
   it('reports where the bad character is', () => {
     expect(() => Uri.parse('http://h/ab cd')).toThrow(expect.objectContaining({ offset: 11 }));
   });
+
+  // Long parts are scanned as bytes, short ones by a regex: both must find the same first fault.
+  const long = 'a=%41&'.repeat(60);
+  it.each<[string, string, number | undefined]>([
+    ['a space after many escapes', `http://h/?${long}b c`, 10 + long.length + 1],
+    ['a bad escape at the very end', `http://h/?${long}%4`, 10 + long.length],
+    ['a bad escape before a valid one', `http://h/?${long}%%41`, 10 + long.length],
+    ['a valid escape at the very end', `http://h/?${long}%41`, undefined],
+    ['an IRI character far in', `http://h/?${long}é|`, 10 + long.length + 1],
+  ])('finds the first fault of a long part: %s', (_name, text, offset) => {
+    const short = text.replace(long, '');
+    for (const [link, at] of [[text, offset], [short, offset === undefined ? undefined : offset - long.length]] as const) {
+      if (at === undefined) expect(Uri.parse(link).toString()).toBe(link);
+      else expect(() => Uri.parse(link)).toThrow(expect.objectContaining({ offset: at }));
+    }
+  });
 });
 
 describe('Uri.parseLenient', () => {

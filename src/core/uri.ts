@@ -153,12 +153,15 @@ const ESCAPED_VALID_PERCENT = /%25(?=[0-9A-Fa-f]{2})/g;
  * `text` starts at `at`, an error.
  */
 function encodePart(text: string, allowed: number, what: string, source?: string, at = 0): string {
-  // One native scan: most parts have nothing to encode.
   const c = codec(allowed);
-  const bad = text.search(c.bad);
+  // One scan, native for a short part and over bytes for a long one, where a regex or a charCodeAt
+  // loop costs several times as much: most parts have nothing to encode.
+  const long = text.length >= BYTE_SCAN_FROM ? asciiBytes(text) : undefined;
+  const bad = long ? outOfPlace(long, text.length, allowed, 0) : text.search(c.bad);
   if (bad < 0) return text;
   if (source !== undefined) return encodeStrict(text, allowed, what, source, at, bad);
-  return encodeAsciiFrom(text, allowed, bad) ?? encodeNative(text, c);
+  const bytes = long ?? asciiBytes(text);
+  return bytes ? encodeAscii(text, bytes, allowed, bad) : encodeNative(text, c);
 }
 
 /** The ASCII characters' escapes, "%00" to "%7F". */
@@ -172,39 +175,54 @@ const HEX_DIGIT = (() => {
 
 // Hermes has had both since React Native 0.74; an engine with one and not the other takes encodeURI.
 const textEncoder = typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function' ? new TextEncoder() : undefined;
+/** From this length on, copying a part to bytes costs less than scanning it as text. */
+const BYTE_SCAN_FROM = 256;
 /** Reused for parts up to this length; a longer one gets an array of its own, which is not kept. */
 const SCRATCH_KEPT = 1 << 17;
 let scratch = new Uint8Array(0);
 
 /**
- * `text` encoded from `from` on when it is all ASCII, else undefined. Its characters are copied to
- * bytes in one native call and read from there: charCodeAt costs several times as much on long
- * links, and encodeURI escapes every "%", whose valid escapes must then be put back one by one.
+ * `text`'s characters as one byte each, copied in one native call, or undefined when it is not all
+ * ASCII (every other character takes two bytes or more). The array may be longer than `text`.
  */
-function encodeAsciiFrom(text: string, allowed: number, from: number): string | undefined {
+function asciiBytes(text: string): Uint8Array | undefined {
   if (textEncoder === undefined) return undefined;
-  const n = text.length - from;
+  const n = text.length;
   let bytes = scratch;
   if (bytes.length < n) {
     bytes = new Uint8Array(n);
     if (n <= SCRATCH_KEPT) scratch = bytes;
   }
-  // Every non-ASCII character takes two bytes or more.
-  const copied = textEncoder.encodeInto(from === 0 ? text : text.slice(from), bytes);
-  if (copied.read !== n || copied.written !== n) return undefined;
-  let out = text.slice(0, from);
-  let start = 0;
-  for (let i = 0; i < n; i++) {
+  const copied = textEncoder.encodeInto(text, bytes);
+  return copied.read === n && copied.written === n ? bytes : undefined;
+}
+
+/** The first of the `n` bytes from `from` on that is out of place in a part (a bad escape's "%" too); -1 for none. */
+function outOfPlace(bytes: Uint8Array, n: number, allowed: number, from: number): number {
+  for (let i = from; i < n; i++) {
     const ch = bytes[i];
     if (CLASSES[ch] & allowed) continue;
     if (ch === 37 && i + 2 < n && HEX_DIGIT[bytes[i + 1]] && HEX_DIGIT[bytes[i + 2]]) {
       i += 2;
       continue;
     }
-    out += text.slice(from + start, from + i) + ESCAPES[ch];
+    return i;
+  }
+  return -1;
+}
+
+/**
+ * ASCII `text`, held as `bytes`, with every character out of place from `from` on escaped. Valid
+ * escapes are left alone: encodeURI would escape their "%", to be put back one by one.
+ */
+function encodeAscii(text: string, bytes: Uint8Array, allowed: number, from: number): string {
+  let out = '';
+  let start = 0;
+  for (let i = from; i >= 0; i = outOfPlace(bytes, text.length, allowed, i + 1)) {
+    out += text.slice(start, i) + ESCAPES[bytes[i]];
     start = i + 1;
   }
-  return out + text.slice(from + start);
+  return out + text.slice(start);
 }
 
 /** The lenient encoding by the engine's encodeURI: for text that is not all ASCII, or an engine without TextEncoder. */
