@@ -15,6 +15,7 @@ const PAGES: Record<string, string> = {
   '/next': '<p>next</p>',
   '/opened': '<p>opened</p>',
   '/late': '<p>late</p>',
+  '/nested': '<a target="_blank" href="/opened"><span><b id="inner">offer</b></span></a>',
   // The page's own listener on the anchor stops every later one of the bubble phase.
   '/guarded': `<a id="guarded" target="_blank" href="/opened">offer</a><script>
     document.getElementById('guarded').addEventListener('click', function (e) { e.stopImmediatePropagation(); e.preventDefault(); });
@@ -134,12 +135,17 @@ describe.each(Object.entries(CHANNELS))('posting through %s', (_name, channel) =
     await inject(page);
     await inject(page);
     expect(await posts(page)).toEqual(['loggedIn']);
-    expect(await page.evaluate(() => (window as unknown as { __anchorClickListeners: number }).__anchorClickListeners)).toBe(1);
     await page.evaluate(() => {
       document.cookie = 'customer_id=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
     });
     await changeDom(page);
     expect(await posts(page)).toEqual(['loggedIn', 'loggedOut']);
+    // The anchor's listener goes on as a click reaches it; the click then navigates away.
+    const listeners = await page.evaluate(() => {
+      document.getElementById('early')!.click();
+      return (window as unknown as { __anchorClickListeners: number }).__anchorClickListeners;
+    });
+    expect(listeners).toBe(1);
   });
 });
 
@@ -167,9 +173,16 @@ describe('keeping the member in one view', () => {
     expect(context!.pages()).toHaveLength(1);
   });
 
-  it('an anchor with target _blank present at injection opens in the current page', async () => {
+  it.each([
+    ['the anchor itself', '/', '#early'],
+    ['an element inside the anchor', '/nested', '#inner'],
+  ])('an anchor with target _blank present at injection opens in the current page, clicked on %s', async (_case, path, selector) => {
     const page = await injected();
-    await Promise.all([page.waitForURL(`${ORIGIN}/opened`), page.click('#early')]);
+    if (path !== '/') {
+      await page.goto(`${ORIGIN}${path}`);
+      await inject(page);
+    }
+    await Promise.all([page.waitForURL(`${ORIGIN}/opened`), page.click(selector)]);
     expect(context!.pages()).toHaveLength(1);
   });
 
