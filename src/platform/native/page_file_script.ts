@@ -54,13 +54,21 @@ export const PAGE_FILE_SCRIPT = compact(`(function () {
   // The page's own blobs by address: read as they are, where fetching one would copy it first.
   var blobs = typeof Map === 'function' ? new Map() : null;
   var U = w.URL;
-  var NativeBlob = w.Blob;
   var create = U && U.createObjectURL;
   var revoke = U && U.revokeObjectURL;
+  // Blob and Worker are looked up at their first use: looking one up makes the engine build its
+  // interface, kilobytes of heap a page that makes no file of its own would keep for nothing.
+  var NativeBlob = null;
+  var NativeWorker = null;
+  function blobType() {
+    if (NativeBlob === null) NativeBlob = typeof w.Blob === 'function' ? w.Blob : false;
+    return NativeBlob;
+  }
   if (blobs && create && revoke) {
     U.createObjectURL = function (object) {
       var address = create.apply(this, arguments);
-      if (object instanceof NativeBlob) blobs.set(address, object);
+      var B = blobType();
+      if (B && object instanceof B) blobs.set(address, object);
       return address;
     };
     U.revokeObjectURL = function (address) {
@@ -95,14 +103,13 @@ export const PAGE_FILE_SCRIPT = compact(`(function () {
   }
   // Read and encoded by a worker, so the main thread only passes each slice on. A page whose
   // policy allows no worker of ours gets the main-thread way.
-  var NativeWorker = w.Worker;
   var later = w.setTimeout;
   var stop = w.clearTimeout;
   var reader = null;
   function sendByWorker(id, blob, done) {
     if (reader === null) {
       try {
-        reader = new NativeWorker(create.call(U, new NativeBlob([${jsLiteral(SLICE_WORKER)}], { type: 'text/javascript' })));
+        reader = new NativeWorker(create.call(U, new (blobType())([${jsLiteral(SLICE_WORKER)}], { type: 'text/javascript' })));
       } catch (e) {
         reader = false;
       }
@@ -143,6 +150,7 @@ export const PAGE_FILE_SCRIPT = compact(`(function () {
   }
   function send(id, blob) {
     return new Promise(function (done) {
+      if (NativeWorker === null) NativeWorker = w.Worker || false;
       if (NativeWorker && create && blob.size > ${PAGE_FILE_CHUNK_BYTES}) sendByWorker(id, blob, done);
       else sendHere(id, blob, done);
     });
