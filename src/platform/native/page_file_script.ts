@@ -4,6 +4,7 @@
 //
 // A file travels as a start message (name, type, size), then its bytes as base64 slices, each read
 // and posted in a task of its own, so a big file never holds the page's main thread for long.
+import { PULL_GATE_SCRIPT } from './pull_gate_script';
 import { BRIDGE_SCRIPT, compact, jsLiteral, MESSAGE_TAG, parseTaggedMessage } from './web_bridge';
 
 /** Bigger files are refused and the member is told: the bytes would travel the bridge as text. */
@@ -296,5 +297,5 @@ export function parsePageFile(data: unknown): PageFileMessage | undefined {
 // The library evaluates these as the document starts; the load start, which comes once the document
 // has committed, runs them again for a document that started before they arrived. Not also at load
 // end: every evaluation is a task on the page's main thread, and there the library adds one of its own.
-/** What every document of the displayed view gets: the bridge, then the catch for page-made files. */
-export const IN_APP_DOCUMENT_SCRIPTS = BRIDGE_SCRIPT + PAGE_FILE_SCRIPT;
+/** What every document of the displayed view gets: the bridge, the catch for page-made files, the pull gate. */
+export const IN_APP_DOCUMENT_SCRIPTS = BRIDGE_SCRIPT + PAGE_FILE_SCRIPT + PULL_GATE_SCRIPT;
