@@ -128,6 +128,27 @@ describe.each(Object.entries(CHANNELS))('posting through %s', (_name, channel) =
     expect(await posts(page)).toEqual(['loggedIn', 'loggedOut']);
   });
 
+  it.each([
+    ['a node added to the head', false, "document.head.appendChild(document.createElement('meta'))"],
+    ['a node added to the root element after the body', false, "document.documentElement.appendChild(document.createElement('div'))"],
+    ['a node removed from the head', false, "document.head.appendChild(document.createElement('meta')).remove()"],
+    ['a text added deep in the body', true, "document.getElementById('box').appendChild(document.createElement('p')).appendChild(document.createTextNode('x'))"],
+    ['a node removed from the body', true, "document.getElementById('box').remove()"],
+  ])('with the cookie gone, %s counts as a change under the body: %s', async (_case, counts, change) => {
+    const site = await openSite(channel, '12345');
+    context = site.context;
+    const { page } = site;
+    await inject(page);
+    await page.evaluate(() => {
+      document.cookie = 'customer_id=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
+    });
+    await page.evaluate(change);
+    expect(await posts(page)).toEqual(counts ? ['loggedIn', 'loggedOut'] : ['loggedIn']);
+    // A change elsewhere leaves the observer watching the body.
+    await changeDom(page);
+    expect(await posts(page)).toEqual(['loggedIn', 'loggedOut']);
+  });
+
   it('a second run in the same document posts nothing and adds no observer or listener', async () => {
     const site = await openSite(channel, '12345');
     context = site.context;

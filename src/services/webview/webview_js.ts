@@ -14,6 +14,10 @@ import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_POST } from '../../platform/web_engines
 // it, or at the cookie change itself during a rest, where one that no node change follows is reported
 // too. Without cookie change events the rest is short enough to keep a status change posted within
 // 250 ms of the node change that follows it.
+//
+// The observer watches the root element and counts only the changes under the body: the first
+// script to touch the body makes the page build the body's whole interface, 6 KB of heap that a
+// page whose own scripts never touch it would keep for the login detection alone.
 const REST_MS = 2000;
 const REST_WITHOUT_COOKIE_EVENTS_MS = 200;
 
@@ -67,8 +71,19 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
       checkLogin();
       watch();
     };
-    var observer = new MutationObserver(function () {
+    var inBody = function (records) {
+      var root = document.documentElement;
+      for (var i = 0; i < records.length; i++) {
+        var node = records[i].target;
+        if (node === root) continue;
+        while (node.parentNode && node.parentNode !== root) node = node.parentNode;
+        if (node.parentNode !== root || node.nodeName === 'BODY') return true;
+      }
+      return false;
+    };
+    var observer = new MutationObserver(function (records) {
       try {
+        if (!inBody(records)) return;
         observer.disconnect();
       } catch (e) {}
       resting = true;
@@ -92,7 +107,7 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
     });
     var watch = function () {
       try {
-        observer.observe(document.body, { childList: true, subtree: true });
+        observer.observe(document.documentElement, { childList: true, subtree: true });
       } catch (e) {}
     };
     watch();
