@@ -15,9 +15,9 @@ import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_POST } from '../../platform/web_engines
 // too. Without cookie change events the rest is short enough to keep a status change posted within
 // 250 ms of the node change that follows it.
 //
-// The observer watches the root element and counts only the changes under the body: the first
-// script to touch the body makes the page build the body's whole interface, 6 KB of heap that a
-// page whose own scripts never touch it would keep for the login detection alone.
+// The observer watches the root element and counts only the changes under the body, reading the
+// body only once the page changes: the first script to touch the body makes the page build the
+// body's whole interface, 6 KB of heap a page that never touches it would keep for us alone.
 const REST_MS = 2000;
 const REST_WITHOUT_COOKIE_EVENTS_MS = 200;
 
@@ -77,7 +77,7 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
         var node = records[i].target;
         if (node === root) continue;
         while (node.parentNode && node.parentNode !== root) node = node.parentNode;
-        if (node.parentNode !== root || node.nodeName === 'BODY') return true;
+        if (node.parentNode !== root || node === document.body) return true;
       }
       return false;
     };
