@@ -32,7 +32,6 @@ import { followLink, linkTarget, schemeOf, type LinkTarget } from '../link_targe
 import { MemberTouchGate, senderByOrigin, UNTOLD, type ActSender } from '../member_touch';
 import { IN_APP_DOCUMENT_SCRIPTS } from './page_file_script';
 import { receivePageFile } from './page_files';
-import { PULL_GATE_SCRIPT } from './pull_gate_script';
 import { PullToRefresh, usePullGate } from './pull_to_refresh';
 import { nativeSystemOpener } from './system_opener';
 import {
@@ -102,7 +101,7 @@ type NavigationFields = Partial<Pick<WebViewNavigation, 'url' | 'canGoBack' | 'c
 const ORIGIN_WHITELIST = ['*'];
 
 // Page-made files (blob:, data:) reach Downloads only through these.
-const PAGE_SCRIPTS = IN_APP_DOCUMENT_SCRIPTS + PULL_GATE_SCRIPT;
+const PAGE_SCRIPTS = IN_APP_DOCUMENT_SCRIPTS;
 
 /**
  * One react-native-webview as an engine: the in-app engine handle, and what the hidden controller

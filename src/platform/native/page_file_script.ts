@@ -4,6 +4,7 @@
 //
 // A file travels as a start message (name, type, size), then its bytes as base64 slices, each read
 // and posted in a task of its own, so a big file never holds the page's main thread for long.
+import { PULL_GATE_SCRIPT } from './pull_gate_script';
 import { BRIDGE_SCRIPT, compact, jsLiteral, MESSAGE_TAG, parseTaggedMessage } from './web_bridge';
 
 /** Bigger files are refused and the member is told: the bytes would travel the bridge as text. */
@@ -54,13 +55,21 @@ export const PAGE_FILE_SCRIPT = compact(`(function () {
   // The page's own blobs by address: read as they are, where fetching one would copy it first.
   var blobs = typeof Map === 'function' ? new Map() : null;
   var U = w.URL;
-  var NativeBlob = w.Blob;
   var create = U && U.createObjectURL;
   var revoke = U && U.revokeObjectURL;
+  // Blob and Worker are looked up at their first use: looking one up makes the engine build its
+  // interface, kilobytes of heap a page that makes no file of its own would keep for nothing.
+  var NativeBlob = null;
+  var NativeWorker = null;
+  function blobType() {
+    if (NativeBlob === null) NativeBlob = typeof w.Blob === 'function' ? w.Blob : false;
+    return NativeBlob;
+  }
   if (blobs && create && revoke) {
     U.createObjectURL = function (object) {
       var address = create.apply(this, arguments);
-      if (object instanceof NativeBlob) blobs.set(address, object);
+      var B = blobType();
+      if (B && object instanceof B) blobs.set(address, object);
       return address;
     };
     U.revokeObjectURL = function (address) {
@@ -95,14 +104,13 @@ export const PAGE_FILE_SCRIPT = compact(`(function () {
   }
   // Read and encoded by a worker, so the main thread only passes each slice on. A page whose
   // policy allows no worker of ours gets the main-thread way.
-  var NativeWorker = w.Worker;
   var later = w.setTimeout;
   var stop = w.clearTimeout;
   var reader = null;
   function sendByWorker(id, blob, done) {
     if (reader === null) {
       try {
-        reader = new NativeWorker(create.call(U, new NativeBlob([${jsLiteral(SLICE_WORKER)}], { type: 'text/javascript' })));
+        reader = new NativeWorker(create.call(U, new (blobType())([${jsLiteral(SLICE_WORKER)}], { type: 'text/javascript' })));
       } catch (e) {
         reader = false;
       }
@@ -143,6 +151,7 @@ export const PAGE_FILE_SCRIPT = compact(`(function () {
   }
   function send(id, blob) {
     return new Promise(function (done) {
+      if (NativeWorker === null) NativeWorker = w.Worker || false;
       if (NativeWorker && create && blob.size > ${PAGE_FILE_CHUNK_BYTES}) sendByWorker(id, blob, done);
       else sendHere(id, blob, done);
     });
@@ -288,5 +297,5 @@ export function parsePageFile(data: unknown): PageFileMessage | undefined {
 // The library evaluates these as the document starts; the load start, which comes once the document
 // has committed, runs them again for a document that started before they arrived. Not also at load
 // end: every evaluation is a task on the page's main thread, and there the library adds one of its own.
-/** What every document of the displayed view gets: the bridge, then the catch for page-made files. */
-export const IN_APP_DOCUMENT_SCRIPTS = BRIDGE_SCRIPT + PAGE_FILE_SCRIPT;
+/** What every document of the displayed view gets: the bridge, the catch for page-made files, the pull gate. */
+export const IN_APP_DOCUMENT_SCRIPTS = BRIDGE_SCRIPT + PAGE_FILE_SCRIPT + PULL_GATE_SCRIPT;

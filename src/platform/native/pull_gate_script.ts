@@ -3,7 +3,7 @@
 // the page: a box inside the page that is scrolled away from its own top (a list in a modal, a
 // map that pans itself) would lose its drag to the refresh. Pure text on purpose: the browser
 // tests and the simulator run this exact check in Chromium.
-import { jsLiteral, MESSAGE_TAG, parseTaggedMessage } from './web_bridge';
+import { compact, jsLiteral, MESSAGE_TAG, parseTaggedMessage } from './web_bridge';
 
 const TAG = jsLiteral(MESSAGE_TAG);
 
@@ -11,7 +11,7 @@ const TAG = jsLiteral(MESSAGE_TAG);
  * A page function: true when every scroll ancestor of `start` (through shadow roots) is at its
  * top, no ancestor keeps vertical drags for itself (`touch-action`), and the document is at its top.
  */
-export const PULL_GATE_CHECK = `function (start) {
+export const PULL_GATE_CHECK = compact(`function (start) {
   for (var node = start; node; node = node.parentNode || node.host) {
     if (node.nodeType !== 1) continue;
     var style = getComputedStyle(node);
@@ -21,10 +21,10 @@ export const PULL_GATE_CHECK = `function (start) {
   }
   var doc = document.scrollingElement;
   return !doc || doc.scrollTop <= 0;
-}`;
+}`);
 
 /** Posts the check's answer for the touched point at every touch start, before the page sees it. */
-export const PULL_GATE_SCRIPT = `(function () {
+export const PULL_GATE_SCRIPT = compact(`(function () {
   var w = window;
   if (w.__hostPullGate === 1) return;
   w.__hostPullGate = 1;
@@ -37,7 +37,7 @@ export const PULL_GATE_SCRIPT = `(function () {
     message[${TAG}] = 1;
     try { w.ReactNativeWebView.postMessage(JSON.stringify(message)); } catch (e) {}
   }, { capture: true, passive: true });
-})();`;
+})();`);
 
 /** The gate's answer in an onMessage payload; undefined for any other message (never throws). */
 export function parsePullGate(data: unknown): boolean | undefined {

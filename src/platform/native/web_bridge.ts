@@ -5,11 +5,12 @@ import { errorText, log } from '../../core/log';
 import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL, IN_PAGE_HANDLER_POST, type JavaScriptHandler } from '../web_engines';
 
 /**
- * A constant page script without its indentation: the page keeps the text of every script whose
- * functions live on, so its blanks would be kept for the life of the document.
+ * A constant page script without its indentation and its lines of comment: the page keeps the text
+ * of every script whose functions live on, so they would be kept for the life of the document. A
+ * line of comment is one that starts with `//`; the scripts hold no multi-line string.
  */
 export function compact(script: string): string {
-  return script.replace(/\n[ \t]+/g, '\n');
+  return script.replace(/\n[ \t]+/g, '\n').replace(/\n\/\/[^\n]*/g, '');
 }
 
 /** Every message of ours carries this key with the value 1; anything else a page posts is ignored. */
