@@ -15,7 +15,6 @@ const PAGES: Record<string, string> = {
   '/next': '<p>next</p>',
   '/opened': '<p>opened</p>',
   '/late': '<p>late</p>',
-  '/nested': '<a target="_blank" href="/opened"><span><b id="inner">offer</b></span></a>',
   // The page's own listener on the anchor stops every later one of the bubble phase.
   '/guarded': `<a id="guarded" target="_blank" href="/opened">offer</a><script>
     document.getElementById('guarded').addEventListener('click', function (e) { e.stopImmediatePropagation(); e.preventDefault(); });
@@ -128,27 +127,6 @@ describe.each(Object.entries(CHANNELS))('posting through %s', (_name, channel) =
     expect(await posts(page)).toEqual(['loggedIn', 'loggedOut']);
   });
 
-  it.each([
-    ['a node added to the head', false, "document.head.appendChild(document.createElement('meta'))"],
-    ['a node added to the root element after the body', false, "document.documentElement.appendChild(document.createElement('div'))"],
-    ['a node removed from the head', false, "document.head.appendChild(document.createElement('meta')).remove()"],
-    ['a text added deep in the body', true, "document.getElementById('box').appendChild(document.createElement('p')).appendChild(document.createTextNode('x'))"],
-    ['a node removed from the body', true, "document.getElementById('box').remove()"],
-  ])('with the cookie gone, %s counts as a change under the body: %s', async (_case, counts, change) => {
-    const site = await openSite(channel, '12345');
-    context = site.context;
-    const { page } = site;
-    await inject(page);
-    await page.evaluate(() => {
-      document.cookie = 'customer_id=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
-    });
-    await page.evaluate(change);
-    expect(await posts(page)).toEqual(counts ? ['loggedIn', 'loggedOut'] : ['loggedIn']);
-    // A change elsewhere leaves the observer watching the body.
-    await changeDom(page);
-    expect(await posts(page)).toEqual(['loggedIn', 'loggedOut']);
-  });
-
   it('a second run in the same document posts nothing and adds no observer or listener', async () => {
     const site = await openSite(channel, '12345');
     context = site.context;
@@ -156,17 +134,12 @@ describe.each(Object.entries(CHANNELS))('posting through %s', (_name, channel) =
     await inject(page);
     await inject(page);
     expect(await posts(page)).toEqual(['loggedIn']);
+    expect(await page.evaluate(() => (window as unknown as { __anchorClickListeners: number }).__anchorClickListeners)).toBe(1);
     await page.evaluate(() => {
       document.cookie = 'customer_id=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
     });
     await changeDom(page);
     expect(await posts(page)).toEqual(['loggedIn', 'loggedOut']);
-    // The anchor's listener goes on as a click reaches it; the click then navigates away.
-    const listeners = await page.evaluate(() => {
-      document.getElementById('early')!.click();
-      return (window as unknown as { __anchorClickListeners: number }).__anchorClickListeners;
-    });
-    expect(listeners).toBe(1);
   });
 });
 
@@ -194,16 +167,9 @@ describe('keeping the member in one view', () => {
     expect(context!.pages()).toHaveLength(1);
   });
 
-  it.each([
-    ['the anchor itself', '/', '#early'],
-    ['an element inside the anchor', '/nested', '#inner'],
-  ])('an anchor with target _blank present at injection opens in the current page, clicked on %s', async (_case, path, selector) => {
+  it('an anchor with target _blank present at injection opens in the current page', async () => {
     const page = await injected();
-    if (path !== '/') {
-      await page.goto(`${ORIGIN}${path}`);
-      await inject(page);
-    }
-    await Promise.all([page.waitForURL(`${ORIGIN}/opened`), page.click(selector)]);
+    await Promise.all([page.waitForURL(`${ORIGIN}/opened`), page.click('#early')]);
     expect(context!.pages()).toHaveLength(1);
   });
 

@@ -14,10 +14,6 @@ import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_POST } from '../../platform/web_engines
 // it, or at the cookie change itself during a rest, where one that no node change follows is reported
 // too. Without cookie change events the rest is short enough to keep a status change posted within
 // 250 ms of the node change that follows it.
-//
-// The observer watches the root element and counts only the changes under the body, reading the
-// body only once the page changes: the first script to touch the body makes the page build the
-// body's whole interface, 6 KB of heap a page that never touches it would keep for us alone.
 const REST_MS = 2000;
 const REST_WITHOUT_COOKIE_EVENTS_MS = 200;
 
@@ -27,10 +23,7 @@ const compact = (script: string) => script.replace(/\n[ \t]+/g, '\n');
 // Cookie change events cost the page a subscription, and even asking whether the browser has them
 // costs the page its cookie store, so only a page that changes asks, at its first change. One click
 // listener serves every anchor (\`this\` is the anchor clicked), added for the capture phase with
-// \`true\`: the same listener, without an options object for the browser to read per anchor. It
-// goes on an anchor of the list only as a click on it reaches the window, before the click reaches
-// the anchor: touching an anchor from script costs a page that never does so the anchor's whole
-// interface (8 KB of heap), and the list holds the anchors without touching them.
+// \`true\`: the same listener, without an options object for the browser to read per anchor.
 const LOGIN_DETECTION_SCRIPT = compact(`(function () {
   if (window.__observerAdded) return;
   window.__observerAdded = true;
@@ -71,19 +64,8 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
       checkLogin();
       watch();
     };
-    var inBody = function (records) {
-      var root = document.documentElement;
-      for (var i = 0; i < records.length; i++) {
-        var node = records[i].target;
-        if (node === root) continue;
-        while (node.parentNode && node.parentNode !== root) node = node.parentNode;
-        if (node.parentNode !== root || node === document.body) return true;
-      }
-      return false;
-    };
-    var observer = new MutationObserver(function (records) {
+    var observer = new MutationObserver(function () {
       try {
-        if (!inBody(records)) return;
         observer.disconnect();
       } catch (e) {}
       resting = true;
@@ -107,7 +89,7 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
     });
     var watch = function () {
       try {
-        observer.observe(document.documentElement, { childList: true, subtree: true });
+        observer.observe(document.body, { childList: true, subtree: true });
       } catch (e) {}
     };
     watch();
@@ -127,15 +109,7 @@ const LOGIN_DETECTION_SCRIPT = compact(`(function () {
       return false;
     };
     var anchors = document.querySelectorAll('a[target="_blank"]');
-    if (anchors.length > 0) {
-      window.addEventListener('click', function (event) {
-        try {
-          for (var node = event.target; node; node = node.parentNode) {
-            if (node.nodeType === 1 && Array.prototype.indexOf.call(anchors, node) >= 0) node.addEventListener('click', openHere, true);
-          }
-        } catch (e) {}
-      }, true);
-    }
+    for (var i = 0; i < anchors.length; i++) anchors[i].addEventListener('click', openHere, true);
   } catch (e) {}
 })();`);
 
