@@ -44,10 +44,7 @@ export class StateChanges {
 
   /** Notes `state` as sent whole. */
   sent(state: DeviceSnapshot): void {
-    this._parts = this._partsOf(state);
-    this._logs = state.logs.map((l) => JSON.stringify(l));
-    this._requests = state.requests.items.map((r) => JSON.stringify(r));
-    this._counts = JSON.stringify(state.requests.counts);
+    this.change(state);
   }
 
   /** What changed from the state last noted to `state`, which it notes; null when nothing did. */
