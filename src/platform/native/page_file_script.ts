@@ -5,7 +5,8 @@
 // A file travels as a start message (name, type, size), then its bytes as base64 slices, each read
 // and posted in a task of its own, so a big file never holds the page's main thread for long.
 import { PULL_GATE_SCRIPT } from './pull_gate_script';
-import { BRIDGE_SCRIPT, compact, jsLiteral, MESSAGE_TAG, parseTaggedMessage } from './web_bridge';
+import { compact } from '../../core/page_script';
+import { BRIDGE_SCRIPT, jsLiteral, MESSAGE_TAG, parseTaggedMessage } from './web_bridge';
 
 /** Bigger files are refused and the member is told: the bytes would travel the bridge as text. */
 export const MAX_PAGE_FILE_BYTES = 20 * 1024 * 1024;

@@ -3,7 +3,8 @@
 // the page: a box inside the page that is scrolled away from its own top (a list in a modal, a
 // map that pans itself) would lose its drag to the refresh. Pure text on purpose: the browser
 // tests and the simulator run this exact check in Chromium.
-import { compact, jsLiteral, MESSAGE_TAG, parseTaggedMessage } from './web_bridge';
+import { compact } from '../../core/page_script';
+import { jsLiteral, MESSAGE_TAG, parseTaggedMessage } from './web_bridge';
 
 const TAG = jsLiteral(MESSAGE_TAG);
 

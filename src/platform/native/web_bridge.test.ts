@@ -1,4 +1,4 @@
-import { compact, isBareOrigin, jsLiteral } from './web_bridge';
+import { isBareOrigin, jsLiteral } from './web_bridge';
 
 describe('jsLiteral', () => {
   it('writes line separators as escapes, so a script stays one valid line for older engines', () => {
@@ -20,15 +20,5 @@ describe('isBareOrigin', () => {
     ['', false],
   ])('%s: %s', (url, bare) => {
     expect(isBareOrigin(url)).toBe(bare);
-  });
-});
-
-describe('compact', () => {
-  it.each([
-    ['indentation', 'f(function () {\n    var a = 1;\n\t\treturn a;\n  });', 'f(function () {\nvar a = 1;\nreturn a;\n});'],
-    ['lines of comment', 'var a = 1;\n  // why a is 1\n  // and more\nvar b = 2;', 'var a = 1;\nvar b = 2;'],
-    ['nothing after code on its line', "var u = 'https://x.example/'; // the site\nvar r = /a\\/\\//;", "var u = 'https://x.example/'; // the site\nvar r = /a\\/\\//;"],
-  ])('drops %s and keeps the code', (_case, script, compacted) => {
-    expect(compact(script)).toBe(compacted);
   });
 });

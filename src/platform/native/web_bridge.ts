@@ -2,16 +2,8 @@
 // Pure on purpose: the browser tests run these exact texts in Chromium.
 import { schemeOf, SYSTEM_SCHEMES } from '../link_targets';
 import { errorText, log } from '../../core/log';
+import { compact } from '../../core/page_script';
 import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_CALL, IN_PAGE_HANDLER_POST, type JavaScriptHandler } from '../web_engines';
-
-/**
- * A constant page script without its indentation and its lines of comment: the page keeps the text
- * of every script whose functions live on, so they would be kept for the life of the document. A
- * line of comment is one that starts with `//`; the scripts hold no multi-line string.
- */
-export function compact(script: string): string {
-  return script.replace(/\n[ \t]+/g, '\n').replace(/\n\/\/[^\n]*/g, '');
-}
 
 /** Every message of ours carries this key with the value 1; anything else a page posts is ignored. */
 export const MESSAGE_TAG = '__hostBridge';
@@ -82,7 +74,7 @@ const LOCK = `function lock(name, value) {
  * every load start and in front of every script we run, so it leaves an existing bridge alone.
  */
 function bridgeScript(handlers: boolean): string {
-  return `(function () {
+  return compact(`(function () {
   var w = window;
   var existing = w[${BRIDGE}];
   if (existing && existing[${TAG}] === 1) return;
@@ -95,7 +87,7 @@ function bridgeScript(handlers: boolean): string {
   var bridge = (${MESSENGER})({}, JSON.stringify, post);
   bridge[${TAG}] = 1;${
     handlers
-      ? `
+      ? compact(`
   var pending = {};
   var seq = 0;
   bridge[${CALL}] = function (name) {
@@ -121,16 +113,16 @@ function bridgeScript(handlers: boolean): string {
     delete pending[id];
     if (ok) entry.resolve(value);
     else entry.reject(new Error(String(value)));
-  };`
+  };`)
       : ''
   }
   lock(${BRIDGE}, bridge);
 })();
-`;
+`);
 }
 
 /** The in-app engine's bridge, with the handler calls. */
-export const BRIDGE_SCRIPT = compact(bridgeScript(true));
+export const BRIDGE_SCRIPT = bridgeScript(true);
 
 /**
  * A document script in the very text react-native-webview evaluates for it before content, so that

@@ -1,5 +1,6 @@
 // Scripts the app runs inside the home site's pages.
 import type { ScriptRunner } from '../../core/operations';
+import { compact } from '../../core/page_script';
 import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_POST } from '../../platform/web_engines';
 
 // Posts "loggedIn" / "loggedOut" as the customer_id cookie comes and goes, and keeps window.open
@@ -16,9 +17,6 @@ import { IN_PAGE_BRIDGE, IN_PAGE_HANDLER_POST } from '../../platform/web_engines
 // 250 ms of the node change that follows it.
 const REST_MS = 2000;
 const REST_WITHOUT_COOKIE_EVENTS_MS = 200;
-
-// The page keeps the text of a script whose functions live on, so the text goes without its indentation.
-const compact = (script: string) => script.replace(/\n[ \t]+/g, '\n');
 
 // Cookie change events cost the page a subscription, and even asking whether the browser has them
 // costs the page its cookie store, so only a page that changes asks, at its first change. One click
