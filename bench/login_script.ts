@@ -215,9 +215,9 @@ async function openView(browser: Browser, member: boolean, onPost: (text: string
 }
 
 /**
- * The phone adapter's side: its result requests and its answers to the page's handler calls. With
- * `handling`, the screen's handling of "loggedIn" (a read of the page's cookie text through the
- * engine) comes before the answer; without it the handler answers at once, as one that does nothing.
+ * The phone adapter's side: its result requests and its answers to the page's handler calls. The
+ * screen's handling of "loggedIn" asks nothing of the page (who is linked comes from the cookie store),
+ * so the handler here only counts it.
  */
 class ModelledAdapter {
   private target: ((script: string) => Promise<void>) | undefined;
@@ -226,10 +226,7 @@ class ModelledAdapter {
   calls = 0;
   private readonly answers: Promise<void>[] = [];
 
-  constructor(
-    readonly results = new ResultRequests(),
-    private readonly handling = true,
-  ) {}
+  constructor(readonly results = new ResultRequests()) {}
 
   /** The view (or frame, by its execution context) this adapter's scripts go to. */
   attach(view: ModelledView, contextId?: number): void {
@@ -254,12 +251,9 @@ class ModelledAdapter {
     }
   };
 
-  private async handle(args: readonly unknown[]): Promise<null> {
-    if (args[0] === 'loggedIn') {
-      this.loggedIn += 1;
-      if (this.handling) await this.results.evaluate('document.cookie', this.inject);
-    }
-    return null;
+  private handle(args: readonly unknown[]): Promise<null> {
+    if (args[0] === 'loggedIn') this.loggedIn += 1;
+    return Promise.resolve(null);
   }
 
   /** Completes once every call the page has made is answered and the answer has run in the page. */
@@ -376,8 +370,7 @@ export async function runRounds(): Promise<number[]> {
         const frames = [...contexts].filter(([frame]) => frame !== frameTree.frame.id).map(([, id]) => id);
         if (frames.length !== RUN_FRAMES) throw new Error(`${frames.length} frames of ${RUN_FRAMES} came up`);
         for (const id of frames) {
-          // The screen's handling of "loggedIn" is the light page's to count, not the run's.
-          const adapter = new ModelledAdapter(results, false);
+          const adapter = new ModelledAdapter(results);
           adapter.attach(view, id);
           adapters.set(id, adapter);
           await adapter.startDocument();
