@@ -224,29 +224,28 @@ const HELD = jsLiteral('__hostHeldResult');
 export function knownFormScripts(id: string, source: string, form: SourceForm): string[] {
   const run = form === 'expression' ? asExpression(source) : asStatements(source);
   if (source.length < HELD_FROM_LENGTH) return [reportScript(id, form, 'false', run)];
+  // The held script keeps no bridge of its own: a page keeps its whole text while the source's
+  // functions live, so the bridge is looked up when the result is posted.
   const held = `(function () {
-  ${BRIDGE_OR_FALLBACK}
-  var result = { kind: 'result', ok: true, form: '${form}' };
-  try {
+var result = { kind: 'result', ok: true, form: '${form}' };
+try {
 ${run}
-  } catch (e) {
-    result = { kind: 'result', ok: false, error: String(e), form: '${form}' };
-  }
-  window[${HELD}] = {
-    post: function (id) {
-      result.id = id;
-      bridge.__send(result);
-    },
-  };
+} catch (e) {
+result = { kind: 'result', ok: false, error: String(e), form: '${form}' };
+}
+window[${HELD}] = result;
 })();
 true;
 `;
   const post = `(function () {
-  var held = window[${HELD}];
+  var result = window[${HELD}];
   try {
     delete window[${HELD}];
   } catch (e) {}
-  if (held && typeof held.post === 'function') held.post(${jsLiteral(id)});
+  if (!result || result.kind !== 'result') return;
+  ${BRIDGE_OR_FALLBACK}
+  result.id = ${jsLiteral(id)};
+  bridge.__send(result);
 })();
 true;
 `;
