@@ -224,8 +224,8 @@ const HELD = jsLiteral('__hostHeldResult');
 export function knownFormScripts(id: string, source: string, form: SourceForm): string[] {
   const run = form === 'expression' ? asExpression(source) : asStatements(source);
   if (source.length < HELD_FROM_LENGTH) return [reportScript(id, form, 'false', run)];
-  // The held script keeps no bridge of its own: a page keeps its whole text while the source's
-  // functions live, so the bridge is looked up when the result is posted.
+  // A page keeps the held script's whole text while the source's functions live, so it carries no
+  // bridge (the bridge is looked up when the result is posted) and its own lines no indentation.
   const held = `(function () {
 var result = { kind: 'result', ok: true, form: '${form}' };
 try {
