@@ -1,7 +1,4 @@
 module.exports = function (api) {
   api.cache(true);
-  return {
-    presets: ['babel-preset-expo'],
-    plugins: ['./scripts/babel/compact_page_scripts.js', './scripts/babel/drop_release_logs.js'],
-  };
+  return { presets: ['babel-preset-expo'], plugins: require('./scripts/babel').plugins };
 };
