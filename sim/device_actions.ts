@@ -101,8 +101,7 @@ const HANDLERS: Handlers = {
     const screen = sim.running().ui.screen();
     if (!screen?.state.showsErrorPage) throw new ActionError('no error page is shown');
     const url = screen.state._loadError;
-    await screen.state.retryFailedLoad();
-    const outcome = await loadOutcome(screen.state);
+    const outcome = await loadOutcome(screen.state, () => screen.state.retryFailedLoad());
     if (outcome === 'failed') return `Retry tapped: ${url} failed again (${screen.state._loadFailure === 'offline' ? 'the phone is offline' : 'the site cannot be reached'})`;
     if (outcome === 'loading') return `Retry tapped: ${url} is still loading after ${RETRY_WAIT_MS / 1000} s`;
     return `Retry tapped: ${url} loaded`;
@@ -184,25 +183,39 @@ const HANDLERS: Handlers = {
 /** How long Retry waits to tell how its load ended; the overlay lifts by itself before that. */
 const RETRY_WAIT_MS = 12_000;
 
-/** Waits until the screen's load ended: shown, failed again, or still under way at the limit. */
-function loadOutcome(state: HostScreen['state']): Promise<'loaded' | 'failed' | 'loading'> {
-  // Progress reaches 100 before the load stop, and an error comes only after that stop, which is
-  // where the login script goes in: a page is shown only once that has begun.
+/**
+ * How the load that `begin` starts ended: shown, failed again, or still under way at the limit. Progress reaches 100 before the load stop, and an
+ * error comes only after that stop, which is where the login script goes in. Until the new load has
+ * started (`_jsInjected` cleared), the state is the failed page's: its own late load stop may still
+ * lift the overlay, which says nothing of the new load.
+ */
+function loadOutcome(state: HostScreen['state'], begin: () => Promise<void>): Promise<'loaded' | 'failed' | 'loading'> {
+  let started = false;
   const now = (): 'loaded' | 'failed' | undefined =>
-    state.showsErrorPage ? 'failed' : !state.showsOverlay && state._jsInjected ? 'loaded' : undefined;
-  return new Promise((resolve) => {
-    const settle = (v: 'loaded' | 'failed' | 'loading') => {
+    state.showsErrorPage ? 'failed' : started && !state.showsOverlay && state._jsInjected ? 'loaded' : undefined;
+  return new Promise((resolve, reject) => {
+    let ended = false;
+    const end = () => {
+      ended = true;
       clearTimeout(timer);
       off();
+    };
+    const settle = (v: 'loaded' | 'failed' | 'loading') => {
+      end();
       resolve(v);
     };
-    const off = state.subscribe(() => {
+    const check = () => {
+      if (ended) return;
+      if (!state._jsInjected) started = true;
       const v = now();
       if (v !== undefined) settle(v);
-    });
+    };
+    const off = state.subscribe(check);
     const timer = setTimeout(() => settle('loading'), RETRY_WAIT_MS);
-    const v = now();
-    if (v !== undefined) settle(v);
+    begin().then(check, (e: unknown) => {
+      end();
+      reject(e);
+    });
   });
 }
 
