@@ -1,6 +1,6 @@
 // The device view's HTTP server on 127.0.0.1: one static page, its state over server-sent events
-// (whole at first, then what changed),
-// the screencast as a second event stream, and one endpoint for every control.
+// (whole at first, then what changed), the screencast as a second event stream, and one endpoint
+// for every control.
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -100,9 +100,6 @@ type NavigationFields = Partial<Pick<WebViewNavigation, 'url' | 'canGoBack' | 'c
 // to Linking unasked, and Android would open it in whatever app claims it (or in this app itself).
 const ORIGIN_WHITELIST = ['*'];
 
-// Page-made files (blob:, data:) reach Downloads only through these.
-const PAGE_SCRIPTS = IN_APP_DOCUMENT_SCRIPTS;
-
 /**
  * One react-native-webview as an engine: the in-app engine handle, and what the hidden controller
  * extends. It keeps the last known URL and history flags (the library has no getters), pending script
@@ -175,7 +172,7 @@ export class WebViewSession<S extends ViewState = ViewState> implements InAppWeb
 
   /** What every new document of this view must have. */
   protected _documentScripts(): string {
-    return PAGE_SCRIPTS;
+    return IN_APP_DOCUMENT_SCRIPTS;
   }
 
   /** The value of `source` as an expression; undefined when it is a list of statements. */
@@ -381,7 +378,7 @@ export function NativeInAppWebView({ options, callbacks, style }: NativeInAppWeb
           userAgent={view.userAgent}
           javaScriptEnabled
           mediaPlaybackRequiresUserAction={options.mediaPlaybackRequiresUserGesture}
-          injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
+          injectedJavaScriptBeforeContentLoaded={IN_APP_DOCUMENT_SCRIPTS}
           onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
           onLoadStart={({ nativeEvent }: WebViewNavigationEvent) => {
             session.note(nativeEvent);
